@@ -1,0 +1,62 @@
+// Builds the page into dist/ with stable file names, so the page's "?release=..." references hold.
+import { build } from "esbuild";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { assembleIndexHtml, ROOT } from "./html.ts";
+import { buildSettingsFromEnv, contentSecurityPolicy } from "./settings-env.ts";
+
+const OUT = join(ROOT, "dist");
+
+function cssFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...cssFiles(path));
+    else if (name.endsWith(".css")) found.push(path);
+  }
+  return found;
+}
+
+export async function buildPage(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const settings = buildSettingsFromEnv(env);
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  const common = {
+    bundle: true,
+    format: "esm" as const,
+    target: "es2022",
+    minify: env.INKLEAF_MINIFY !== "false",
+    sourcemap: true,
+    legalComments: "none" as const,
+    define: { __INKLEAF_SETTINGS__: JSON.stringify(settings) },
+    logLevel: "warning" as const
+  };
+  await build({
+    ...common,
+    entryPoints: { app: join(ROOT, "src/main.ts"), "admin-export": join(ROOT, "src/admin/export-module.ts") },
+    outdir: OUT
+  });
+  const workerEntry = join(ROOT, "src/delivery/sw.ts");
+  if (existsSync(workerEntry)) await build({ ...common, format: "iife", entryPoints: { sw: workerEntry }, outdir: OUT });
+
+  // App styles first, then each subsystem's in folder order.
+  const appCss = cssFiles(join(ROOT, "src/app"));
+  const rest = cssFiles(join(ROOT, "src")).filter((file) => !appCss.includes(file));
+  const css = [...appCss, ...rest]
+    .map((file) => `/* ${relative(ROOT, file)} */\n${readFileSync(file, "utf8")}`)
+    .join("\n");
+  writeFileSync(join(OUT, "styles.css"), css);
+
+  writeFileSync(join(OUT, "index.html"), assembleIndexHtml(ROOT, contentSecurityPolicy(settings)));
+  const publicDir = join(ROOT, "public");
+  if (existsSync(publicDir)) {
+    for (const name of readdirSync(publicDir)) copyFileSync(join(publicDir, name), join(OUT, name));
+  }
+  return OUT;
+}
+
+if (process.argv[1] && process.argv[1].endsWith("build.ts")) {
+  const started = performance.now();
+  const out = await buildPage();
+  console.log(`built ${relative(ROOT, out)}/ in ${Math.round(performance.now() - started)} ms`);
+}

@@ -1,0 +1,232 @@
+// Total normalizers: any value in, a valid record out. Bad parts are dropped or emptied, never thrown.
+import { isUuid, nowIso } from "./dates.ts";
+import {
+  ALLOWED_ATTACHMENT_TYPES,
+  CLOUD_DIRTY_KINDS,
+  MAX_ATTACHMENT_BYTES,
+  MAX_ATTACHMENT_COUNT,
+  MAX_ATTACHMENT_DATA_URL_CHARS,
+  MAX_ATTACHMENT_NAME_CHARS,
+  MAX_ATTACHMENTS_TOTAL_BYTES,
+  MAX_ENTRY_MOOD_CHARS,
+  MAX_ENTRY_TAG_CHARS,
+  MAX_ENTRY_TAGS,
+  MAX_ENTRY_WORK_CONTENT_CHARS,
+  MAX_STORAGE_OBJECT_NAME_CHARS,
+  MAX_TASK_SOURCE_KEY_CHARS,
+  MAX_TASK_TEXT_CHARS,
+  emptyCloudMeta,
+  type CloudSyncMeta,
+  type JournalAttachment,
+  type JournalData,
+  type JournalEntry,
+  type JournalTask,
+  type PeriodSummary
+} from "./model.ts";
+
+export type UnknownRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A value as text: numbers and flags spelled out, anything else empty. */
+export function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return "";
+}
+
+/** Runs a reader over one item; an item whose reading throws (a hostile getter) is lost alone. */
+export function safely<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Trimmed, whitespace runs made one space, cut; trimmed again so a cut never leaves an edge space. */
+function collapseAndCut(value: unknown, limit: number): string {
+  return asText(value).trim().replace(/\s+/g, " ").slice(0, limit).trim();
+}
+
+export function normalizeTags(value: unknown): string[] {
+  const candidates: unknown[] = Array.isArray(value) ? value : asText(value).split(/[，,、\r\n]/);
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (const candidate of candidates) {
+    if (kept.length >= MAX_ENTRY_TAGS) break;
+    const tag = collapseAndCut(candidate, MAX_ENTRY_TAG_CHARS);
+    const folded = tag.toLowerCase();
+    if (!tag || seen.has(folded)) continue;
+    seen.add(folded);
+    kept.push(tag);
+  }
+  return kept;
+}
+
+export function normalizeMood(value: unknown): string {
+  return collapseAndCut(value, MAX_ENTRY_MOOD_CHARS);
+}
+
+export function normalizeWorkContent(value: unknown): string {
+  return asText(value).trim().slice(0, MAX_ENTRY_WORK_CONTENT_CHARS).trim();
+}
+
+export function attachmentFileName(value: unknown): string {
+  const text = asText(value);
+  const lastPart = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+  const name = lastPart.trim().slice(0, MAX_ATTACHMENT_NAME_CHARS).trim();
+  return name || "未命名附件";
+}
+
+export function isAllowedAttachmentMime(type: unknown): boolean {
+  return typeof type === "string" && ALLOWED_ATTACHMENT_TYPES.includes(type.toLowerCase());
+}
+
+const DATA_URL_PATTERN = /^data:([^;,]+);base64,[a-z0-9+/=]+$/i;
+
+export function attachmentDataUrlIsSafe(value: unknown, type: unknown): boolean {
+  if (typeof value !== "string" || typeof type !== "string") return false;
+  if (value.length > MAX_ATTACHMENT_DATA_URL_CHARS) return false;
+  const match = DATA_URL_PATTERN.exec(value);
+  if (!match) return false;
+  return match[1].toLowerCase() === type.toLowerCase() && isAllowedAttachmentMime(type);
+}
+
+const OBJECT_NAME_PATTERN = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${MAX_STORAGE_OBJECT_NAME_CHARS - 1}}$`);
+
+export function normalizeStoragePath(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const path = value.trim();
+  const parts = path.split("/");
+  if (parts.length !== 4) return "";
+  if (!isUuid(parts[0]) || !isUuid(parts[1]) || !isUuid(parts[2])) return "";
+  return OBJECT_NAME_PATTERN.test(parts[3]) ? path : "";
+}
+
+export function normalizeAttachment(value: unknown): JournalAttachment | null {
+  if (!isRecord(value) || !isUuid(value.id)) return null;
+  const type = asText(value.type).toLowerCase();
+  const size = value.size;
+  if (!isAllowedAttachmentMime(type)) return null;
+  if (typeof size !== "number" || !Number.isInteger(size) || size < 0 || size > MAX_ATTACHMENT_BYTES) return null;
+  const attachment: JournalAttachment = { id: value.id, name: attachmentFileName(value.name), type, size };
+  if (attachmentDataUrlIsSafe(value.dataUrl, type)) attachment.dataUrl = value.dataUrl as string;
+  const storagePath = normalizeStoragePath(value.storagePath);
+  if (storagePath) attachment.storagePath = storagePath;
+  if (!attachment.dataUrl && !attachment.storagePath) return null;
+  return attachment;
+}
+
+export interface AttachmentPayload {
+  files: unknown[];
+  tags: string[];
+  mood: string;
+  workContent: string;
+}
+
+/** The backend's attachment column: a bare file list (older rows) or an object carrying metadata too. */
+export function attachmentPayload(value: unknown): AttachmentPayload {
+  if (Array.isArray(value)) return { files: value, tags: [], mood: "", workContent: "" };
+  if (isRecord(value)) {
+    return {
+      files: Array.isArray(value.files) ? value.files : [],
+      tags: normalizeTags(value.tags),
+      mood: normalizeMood(value.mood),
+      workContent: normalizeWorkContent(value.workContent)
+    };
+  }
+  return { files: [], tags: [], mood: "", workContent: "" };
+}
+
+export function normalizeAttachments(value: unknown): JournalAttachment[] {
+  const candidates = Array.isArray(value) ? value : attachmentPayload(value).files;
+  const kept: JournalAttachment[] = [];
+  const ids = new Set<string>();
+  let total = 0;
+  for (const candidate of candidates) {
+    if (kept.length >= MAX_ATTACHMENT_COUNT) break;
+    const attachment = safely(() => normalizeAttachment(candidate), null);
+    if (!attachment || ids.has(attachment.id)) continue;
+    // A file skipped for the total does not stop a later, smaller one.
+    if (total + attachment.size > MAX_ATTACHMENTS_TOTAL_BYTES) continue;
+    ids.add(attachment.id);
+    total += attachment.size;
+    kept.push(attachment);
+  }
+  return kept;
+}
+
+export function normalizeJournalTask(value: unknown): JournalTask | null {
+  if (!isRecord(value) || !isUuid(value.id) || !isUuid(value.entryId)) return null;
+  const text = asText(value.text).trim().slice(0, MAX_TASK_TEXT_CHARS).trim();
+  const sourceKey = asText(value.sourceKey).trim().slice(0, MAX_TASK_SOURCE_KEY_CHARS).trim();
+  if (!text || !sourceKey) return null;
+  const now = nowIso();
+  const task: JournalTask = {
+    id: value.id,
+    entryId: value.entryId,
+    sourceKey,
+    text,
+    completed: Boolean(value.completed),
+    createdAt: typeof value.createdAt === "string" ? value.createdAt : now,
+    updatedAt: typeof value.updatedAt === "string" ? value.updatedAt : now
+  };
+  if (typeof value.deletedAt === "string") task.deletedAt = value.deletedAt;
+  return task;
+}
+
+export function normalizeCloudMeta(value: unknown): CloudSyncMeta {
+  const meta = emptyCloudMeta();
+  if (!isRecord(value)) return meta;
+  meta.accountId = typeof value.accountId === "string" ? value.accountId : "";
+  const dirty = isRecord(value.dirty) ? value.dirty : {};
+  for (const kind of CLOUD_DIRTY_KINDS) {
+    const list = safely(() => dirty[kind], undefined);
+    if (!Array.isArray(list)) continue;
+    const seen = new Set<string>();
+    for (const item of list) {
+      if (typeof item !== "string" || !item || seen.has(item)) continue;
+      seen.add(item);
+      meta.dirty[kind].push(item);
+    }
+  }
+  return meta;
+}
+
+/** A stored entry keeps every key it has; only the fields that views and sync rely on are made valid. */
+export function normalizeStoredEntry(value: unknown): JournalEntry | null {
+  if (!isRecord(value)) return null;
+  const entry = { ...value } as JournalEntry;
+  entry.attachments = normalizeAttachments(value.attachments);
+  entry.tags = normalizeTags(value.tags);
+  entry.mood = normalizeMood(value.mood);
+  entry.workContent = normalizeWorkContent(value.workContent);
+  return entry;
+}
+
+function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  const kept: T[] = [];
+  for (const item of value) {
+    const result = safely(() => read(item), null);
+    if (result !== null) kept.push(result);
+  }
+  return kept;
+}
+
+export function normalizeStoredJournalData(value: unknown): JournalData {
+  const source = isRecord(value) ? value : {};
+  const read = (key: string) => safely(() => source[key], undefined);
+  const summaries = read("summaries");
+  const periodSummaries = read("periodSummaries");
+  return {
+    entries: listOf(read("entries"), normalizeStoredEntry),
+    summaries: isRecord(summaries) ? (summaries as JournalData["summaries"]) : {},
+    periodSummaries: Array.isArray(periodSummaries) ? (periodSummaries as PeriodSummary[]) : [],
+    tasks: listOf(read("tasks"), normalizeJournalTask),
+    cloudSync: normalizeCloudMeta(read("cloudSync"))
+  };
+}

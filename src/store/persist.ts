@@ -1,0 +1,79 @@
+// The write every change ends with, and the rollback-safe form used by user edits.
+import { render } from "../app/render.ts";
+import { showToast } from "../app/toast.ts";
+import { state } from "../app/state.ts";
+import { scheduleAutomaticBackup } from "../backup/schedule.ts";
+import { queueCloudSync, renderSyncStatus } from "../cloud/status-hooks.ts";
+import { device } from "../platform/index.ts";
+import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
+import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
+import { nowIso } from "./dates.ts";
+
+export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
+
+export interface PersistOptions {
+  /** Queue a quiet cloud sync after the write (default true). */
+  queue?: boolean;
+}
+
+export function persistData(options: PersistOptions = {}): boolean {
+  const accountId = activeJournalAccountId();
+  if (!accountId) return false;
+  try {
+    device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(state.data));
+  } catch (error) {
+    device().log.error("Failed to persist journal data", error);
+    showToast(STORAGE_FULL_MESSAGE);
+    return false;
+  }
+  renderSyncStatus();
+  scheduleAutomaticBackup();
+  if (options.queue !== false) queueCloudSync();
+  return true;
+}
+
+/** Runs `change` on the journal in memory and writes it; when the device refuses, memory goes back to before. */
+export function persistDataChange(change: () => void, options: PersistOptions = {}): boolean {
+  const before = structuredClone(state.data);
+  change();
+  if (persistData(options)) return true;
+  state.data = before;
+  render();
+  return false;
+}
+
+export function cloudDirty(kind: CloudDirtyKind): string[] {
+  if (!state.data.cloudSync) state.data.cloudSync = emptyCloudMeta();
+  const dirty = state.data.cloudSync.dirty ?? (state.data.cloudSync.dirty = emptyCloudMeta().dirty);
+  if (!Array.isArray(dirty[kind])) dirty[kind] = [];
+  return dirty[kind];
+}
+
+export function markCloudDirty(kind: CloudDirtyKind, id: string): void {
+  if (!id) return;
+  const list = cloudDirty(kind);
+  if (!list.includes(id)) list.push(id);
+}
+
+export function clearCloudDirty(kind: CloudDirtyKind, ids: Iterable<string>): void {
+  const remove = new Set(ids);
+  if (remove.size === 0) return;
+  const list = cloudDirty(kind);
+  const kept = list.filter((id) => !remove.has(id));
+  list.splice(0, list.length, ...kept);
+}
+
+export function summaryForDate(date: DateKey): DailySummary | null {
+  const value = state.data.summaries[date];
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return { content: value, model: "", createdAt: "", updatedAt: "" };
+  return typeof value === "object" ? value : null;
+}
+
+/** A summary never outlives a change of its day: it is emptied and marked for upload. */
+export function invalidateDailySummary(date: DateKey, now: string = nowIso()): void {
+  const summary = summaryForDate(date);
+  if (!summary || summary.deletedAt) return;
+  state.data.summaries[date] = { ...summary, content: "", updatedAt: now, deletedAt: now };
+  markCloudDirty("dailySummaries", date);
+}
