@@ -1,5 +1,8 @@
 // Wires every control of the page and the app-wide events, once.
+import { bindBrowsingEvents } from "../browsing/bind.ts";
+import { bindCloudEvents } from "../cloud/bind.ts";
 import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
+import { bindWritingEvents } from "../writing/bind.ts";
 import { scrollToHomePage } from "./dialogs.ts";
 import { shellElements } from "./elements.ts";
 import { bindQuickToolsDialog } from "./quick-tools.ts";
@@ -15,6 +18,9 @@ export function bindEvents(): void {
     scrollToHomePage("today-view");
   });
   bindQuickToolsDialog();
+  bindWritingEvents();
+  bindBrowsingEvents();
+  bindCloudEvents();
   bindAppEvents();
 }
 

@@ -1,0 +1,4 @@
+// Wires the controls of this part of the page; called once by bindEvents.
+export function bindBrowsingEvents(): void {
+  // Controls are wired here as their operations arrive.
+}
