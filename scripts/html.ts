@@ -16,3 +16,11 @@ export function assembleIndexHtml(root: string = ROOT, csp = ""): string {
   });
   return withFragments.replace("%CONTENT_SECURITY_POLICY%", csp);
 }
+
+/** The page's body markup only: what DOM tests load, without stylesheets or scripts to fetch. */
+export function pageBodyHtml(root: string = ROOT): string {
+  const page = assembleIndexHtml(root);
+  const start = page.indexOf("<body>");
+  const end = page.lastIndexOf("</body>");
+  return page.slice(start + "<body>".length, end);
+}

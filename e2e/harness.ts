@@ -1,0 +1,117 @@
+// Shared set-up of the browser tests: the system Chromium, a local server on a free port, a temporary data folder.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer } from "../server/app.ts";
+import { ROOT } from "../scripts/html.ts";
+
+export const DIST = join(ROOT, "dist");
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync"
+    ]
+  });
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+  outbox(): Promise<Array<{ to: string; subject: string; link: string; kind: string }>>;
+}
+
+export async function startTestServer(options: { reducedSchema?: boolean; adminEmail?: string; autoConfirm?: boolean } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "inkleaf-e2e-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: DIST,
+    autoConfirm: options.autoConfirm ?? true,
+    adminEmail: options.adminEmail,
+    reducedSchema: options.reducedSchema
+  });
+  return {
+    url: server.url,
+    dataDir,
+    outbox: () => server.outbox(),
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+}
+
+let userCounter = 0;
+
+export function uniqueEmail(prefix = "writer"): string {
+  userCounter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${userCounter}@example.test`;
+}
+
+/** Signs a new user up through the auth API (auto-confirm on) and returns the session as the page stores it. */
+export async function signUpUser(baseUrl: string, email = uniqueEmail(), password = "correct horse 1") {
+  const response = await fetch(`${baseUrl}/auth/v1/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json", apikey: "sb_publishable_inkleaf_local_dev" },
+    body: JSON.stringify({ email, password })
+  });
+  const body = (await response.json()) as {
+    access_token: string;
+    refresh_token: string;
+    expires_at: number;
+    user: { id: string; email: string };
+  };
+  if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${JSON.stringify(body)}`);
+  return {
+    email,
+    password,
+    session: {
+      accessToken: body.access_token,
+      refreshToken: body.refresh_token,
+      user: { id: body.user.id, email: body.user.email },
+      expiresAt: body.expires_at * 1000
+    }
+  };
+}
+
+/** Puts values into the page's device store before any script of the page runs. */
+export async function seedStorage(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem("inkleaf-test-seeded")) return;
+    sessionStorage.setItem("inkleaf-test-seeded", "1");
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** Collects page errors so a test can assert that nothing threw. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
