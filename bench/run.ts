@@ -1,0 +1,22 @@
+// Benchmarks print figures and never fail a build. Each part of the app adds its own file here.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { ROOT } from "../scripts/html.ts";
+
+interface BenchModule {
+  [name: string]: unknown;
+}
+
+const BENCHES: Array<{ file: string; run: string; title: string }> = [
+  { file: "writing.ts", run: "runWritingBench", title: "writing (Chromium)" },
+  { file: "sync.ts", run: "runSyncBench", title: "sync (local server)" }
+];
+
+for (const bench of BENCHES) {
+  const path = join(ROOT, "bench", bench.file);
+  if (!existsSync(path)) continue;
+  console.log(`\n== ${bench.title} ==`);
+  const module = (await import(path)) as BenchModule;
+  const run = module[bench.run];
+  if (typeof run === "function") await (run as () => Promise<void>)();
+}
