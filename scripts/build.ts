@@ -28,7 +28,10 @@ export async function buildPage(env: NodeJS.ProcessEnv = process.env): Promise<s
     minify: env.INKLEAF_MINIFY !== "false",
     sourcemap: true,
     legalComments: "none" as const,
-    define: { __INKLEAF_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __INKLEAF_SETTINGS__: JSON.stringify(settings),
+      __INKLEAF_OFFLINE_WORKER__: JSON.stringify(existsSync(join(ROOT, "src/delivery/sw.ts")))
+    },
     logLevel: "warning" as const
   };
   await build({

@@ -1,47 +1,4 @@
-// Start-up, in order: state from the stored session, file-preview redirect, wiring, first render, then background work.
-import { bindEvents } from "./app/events.ts";
-import { shellElements } from "./app/elements.ts";
-import { render } from "./app/render.ts";
-import { DESKTOP_APP_URL, RELEASE_TAG } from "./app/settings.ts";
-import { resetAppState } from "./app/state.ts";
-import { loadCloudActivity } from "./cloud/activity-store.ts";
-import { loadCloudSession } from "./cloud/session-store.ts";
-import { initializeCloudSync } from "./cloud/status-hooks.ts";
-import { device } from "./platform/index.ts";
-import { loadReminderSettings } from "./reminders/settings-store.ts";
-import { loadData } from "./store/account.ts";
-
-/** A page opened straight from a local file goes to the published web edition instead. */
-export function redirectFilePreviewToPublishedApp(location: Location = window.location): boolean {
-  if (location.protocol !== "file:" || !DESKTOP_APP_URL) return false;
-  location.replace(DESKTOP_APP_URL);
-  return true;
-}
-
-function registerOfflineWorker(): void {
-  if (!("serviceWorker" in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register(`sw.js?release=${RELEASE_TAG}`).catch(() => undefined);
-  };
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
-}
-
-export function startApp(): void {
-  const initialCloudSession = loadCloudSession();
-  const accountId = initialCloudSession?.user.id ?? "";
-  resetAppState({
-    session: initialCloudSession,
-    data: loadData(accountId),
-    activity: loadCloudActivity(accountId),
-    reminderSettings: loadReminderSettings()
-  });
-  shellElements();
-  if (redirectFilePreviewToPublishedApp()) return;
-  bindEvents();
-  render();
-  void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
-  registerOfflineWorker();
-}
+// The main script: everything starts here.
+import { startApp } from "./app/startup.ts";
 
 startApp();

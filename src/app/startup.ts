@@ -1,0 +1,53 @@
+// Start-up, in order: state from the stored session, file-preview redirect, wiring, first render, then background work.
+import { bindEvents } from "./events.ts";
+import { shellElements } from "./elements.ts";
+import { render } from "./render.ts";
+import { DESKTOP_APP_URL, RELEASE_TAG } from "./settings.ts";
+import { resetAppState } from "./state.ts";
+import { loadCloudActivity } from "../cloud/activity-store.ts";
+import { loadCloudSession } from "../cloud/session-store.ts";
+import { initializeCloudSync } from "../cloud/status-hooks.ts";
+import { device } from "../platform/index.ts";
+import { loadReminderSettings } from "../reminders/settings-store.ts";
+import { loadData } from "../store/account.ts";
+
+/** A page opened straight from a local file goes to the published web edition instead. */
+export function redirectFilePreviewToPublishedApp(
+  location: Pick<Location, "protocol" | "replace"> = window.location,
+  publishedUrl: string = DESKTOP_APP_URL
+): boolean {
+  if (location.protocol !== "file:" || !publishedUrl) return false;
+  location.replace(publishedUrl);
+  return true;
+}
+
+declare const __INKLEAF_OFFLINE_WORKER__: boolean | undefined;
+
+/** Registers the offline cache worker once the page has loaded, when this build ships one. */
+function registerOfflineWorker(): void {
+  if (typeof __INKLEAF_OFFLINE_WORKER__ === "undefined" || !__INKLEAF_OFFLINE_WORKER__) return;
+  if (!("serviceWorker" in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(`sw.js?release=${RELEASE_TAG}`).catch(() => undefined);
+  };
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
+export function startApp(): void {
+  const initialCloudSession = loadCloudSession();
+  const accountId = initialCloudSession?.user.id ?? "";
+  resetAppState({
+    session: initialCloudSession,
+    data: loadData(accountId),
+    activity: loadCloudActivity(accountId),
+    reminderSettings: loadReminderSettings()
+  });
+  shellElements();
+  if (redirectFilePreviewToPublishedApp()) return;
+  bindEvents();
+  render();
+  void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+  registerOfflineWorker();
+}
+
