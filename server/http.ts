@@ -1,0 +1,66 @@
+// Small Fetch-API helpers shared by the routes.
+
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "content-type": "application/json; charset=utf-8", ...headers }
+  });
+}
+
+export function empty(status: number, headers: Record<string, string> = {}): Response {
+  return new Response(null, { status, headers });
+}
+
+export type JsonBody = { ok: true; value: unknown } | { ok: false; reason: "empty" | "invalid" };
+
+export async function readJson(req: Request): Promise<JsonBody> {
+  const text = await req.text();
+  if (text.trim() === "") return { ok: false, reason: "empty" };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false, reason: "invalid" };
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export const EXPOSED_HEADERS = [
+  "Content-Range",
+  "Content-Location",
+  "Content-Length",
+  "Content-Type",
+  "Location",
+  "Range-Unit",
+  "Preference-Applied",
+  "X-Total-Count",
+  "Link",
+  "ETag",
+  "Last-Modified",
+  "X-Supabase-Api-Version"
+].join(", ");
+
+const DEFAULT_ALLOWED_HEADERS = "authorization, x-client-info, apikey, content-type, x-upsert, x-supabase-api-version, accept-profile, content-profile, prefer, range, range-unit, cache-control, x-metadata, x-retry-count";
+
+/** Answers a CORS preflight the way the hosted gateway does: any origin, the requested headers. */
+export function preflight(req: Request): Response {
+  const requested = req.headers.get("access-control-request-headers");
+  return new Response(null, {
+    status: 204,
+    headers: {
+      "access-control-allow-origin": "*",
+      "access-control-allow-methods": "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS",
+      "access-control-allow-headers": requested && /^[A-Za-z0-9_,\s-]{1,2000}$/.test(requested) ? requested : DEFAULT_ALLOWED_HEADERS,
+      "access-control-max-age": "3600"
+    }
+  });
+}
+
+export function withCors(res: Response): Response {
+  const headers = new Headers(res.headers);
+  if (!headers.has("access-control-allow-origin")) headers.set("access-control-allow-origin", "*");
+  if (!headers.has("access-control-expose-headers")) headers.set("access-control-expose-headers", EXPOSED_HEADERS);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}

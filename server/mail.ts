@@ -1,0 +1,96 @@
+// The local mail outbox: confirmation and recovery mails are appended to a file in the data
+// folder (owner-only, since the links sign people in) and listed on /_local/mail.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  link: string;
+  kind: string;
+  sent_at: string;
+}
+
+export interface MailOutbox {
+  send(mail: Omit<OutboxMail, "sent_at">): Promise<void>;
+  list(): Promise<OutboxMail[]>;
+}
+
+export function createMailOutbox(dataDir: string): MailOutbox {
+  const file = path.join(dataDir, "mail-outbox.jsonl");
+  let queue: Promise<void> = Promise.resolve();
+  return {
+    send(mail) {
+      const line = `${JSON.stringify({ ...mail, sent_at: new Date().toISOString() })}\n`;
+      // Appends are chained so that lines never interleave.
+      const write = queue.catch(() => undefined).then(() => fs.appendFile(file, line, { mode: 0o600 }));
+      queue = write.catch(() => undefined);
+      return write;
+    },
+    async list() {
+      await queue;
+      let text: string;
+      try {
+        text = await fs.readFile(file, "utf8");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+        throw error;
+      }
+      const mails: OutboxMail[] = [];
+      for (const line of text.split("\n")) {
+        if (!line.trim()) continue;
+        try {
+          mails.push(JSON.parse(line) as OutboxMail);
+        } catch {
+          // A line cut short by a crash is skipped; the others are still shown.
+        }
+      }
+      return mails;
+    }
+  };
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+}
+
+function safeHref(link: string): string {
+  try {
+    const url = new URL(link);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : "#";
+  } catch {
+    return "#";
+  }
+}
+
+export function renderMailPage(mails: OutboxMail[]): Response {
+  const rows = mails
+    .slice()
+    .reverse()
+    .map(
+      (mail) =>
+        `<li><p><strong>${escapeHtml(mail.subject)}</strong> → ${escapeHtml(mail.to)} <small>${escapeHtml(mail.sent_at)} · ${escapeHtml(mail.kind)}</small></p>` +
+        `<p><a href="${escapeHtml(safeHref(mail.link))}">${escapeHtml(mail.link)}</a></p></li>`
+    )
+    .join("\n");
+  const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>本地邮件</title>
+<style>body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem;line-height:1.5}li{margin-bottom:1rem;word-break:break-all}</style>
+</head><body>
+<h1>本地邮件</h1>
+<p>本机服务器不会真正发送邮件；注册确认和重设密码的链接都列在这里，最新的在最前。</p>
+${mails.length === 0 ? "<p>暂无邮件。</p>" : `<ol>\n${rows}\n</ol>`}
+</body></html>
+`;
+  return new Response(html, {
+    status: 200,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer"
+    }
+  });
+}

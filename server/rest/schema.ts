@@ -1,0 +1,46 @@
+// What the REST layer knows about the public schema, read from the live database at start-up:
+// tables and views with their columns. Only names found here are ever written into SQL.
+import type { Database } from "../db/database.ts";
+
+export interface TableInfo {
+  name: string;
+  columns: Map<string, { type: string }>;
+  insertable: boolean;
+}
+
+export interface SchemaCache {
+  tables: Map<string, TableInfo>;
+  reload(): Promise<void>;
+}
+
+export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
+  const cache: SchemaCache = {
+    tables: new Map(),
+    async reload() {
+      const rows = await db.query<{ table_name: string; column_name: string; data_type: string; table_type: string }>(
+        `select c.table_name, c.column_name, c.data_type, t.table_type
+           from information_schema.columns c
+           join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+          where c.table_schema = 'public'
+          order by c.table_name, c.ordinal_position`
+      );
+      const tables = new Map<string, TableInfo>();
+      for (const row of rows) {
+        let table = tables.get(row.table_name);
+        if (!table) {
+          table = { name: row.table_name, columns: new Map(), insertable: row.table_type === "BASE TABLE" };
+          tables.set(row.table_name, table);
+        }
+        table.columns.set(row.column_name, { type: row.data_type });
+      }
+      cache.tables = tables;
+    }
+  };
+  await cache.reload();
+  return cache;
+}
+
+/** Double-quotes an identifier already known to exist; quotes inside are doubled for safety. */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

@@ -1,0 +1,101 @@
+// Static files of the built page. Paths are resolved inside the folder and checked again after
+// following links, so no request can read a file outside it.
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".md": "text/markdown; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".zip": "application/zip",
+  ".apk": "application/vnd.android.package-archive"
+};
+
+export function contentTypeFor(fileName: string): string {
+  return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
+}
+
+function notFound(): Response {
+  return new Response("Not found\n", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+}
+
+/** Maps a URL path to a file under root, or null when the path cannot name one. */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const relative = decoded === "/" || decoded === "" ? "index.html" : decoded.replace(/^\/+/, "");
+  if (relative.split("/").some((part) => part === "..")) return null;
+  const full = path.resolve(root, relative);
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  return full;
+}
+
+export function createStaticHandler(staticDir: string | undefined): (req: Request) => Promise<Response> {
+  const root = staticDir ? path.resolve(staticDir) : undefined;
+  return async (req) => {
+    if (!root) return notFound();
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return new Response("Method not allowed\n", { status: 405, headers: { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" } });
+    }
+    const url = new URL(req.url);
+    let file = resolveStaticPath(root, url.pathname);
+    if (!file) return notFound();
+    try {
+      let realRoot: string;
+      try {
+        realRoot = await fs.realpath(root);
+      } catch {
+        return notFound();
+      }
+      let stat = await fs.stat(file);
+      if (stat.isDirectory()) {
+        file = path.join(file, "index.html");
+        stat = await fs.stat(file);
+      }
+      const real = await fs.realpath(file);
+      if (!real.startsWith(realRoot + path.sep)) return notFound();
+      if (!stat.isFile()) return notFound();
+      const etag = `"${createHash("sha1").update(`${stat.size}:${stat.mtimeMs}:${real}`).digest("base64url")}"`;
+      const headers = new Headers({
+        "content-type": contentTypeFor(real),
+        // Everything is revalidated: the page's live updates depend on never serving a stale bundle.
+        "cache-control": "no-cache",
+        etag,
+        "last-modified": stat.mtime.toUTCString(),
+        "x-content-type-options": "nosniff"
+      });
+      if (req.headers.get("if-none-match") === etag) return new Response(null, { status: 304, headers });
+      headers.set("content-length", String(stat.size));
+      if (req.method === "HEAD") return new Response(null, { status: 200, headers });
+      const bytes = await fs.readFile(real);
+      return new Response(bytes, { status: 200, headers });
+    } catch {
+      return notFound();
+    }
+  };
+}
