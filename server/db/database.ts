@@ -38,6 +38,8 @@ export function pgErrorFields(error: unknown): PgErrorFields | null {
 
 export async function openPglite(dataDir: string): Promise<Database> {
   const db = await PGlite.create({ dataDir });
+  // Timestamps leave the database as UTC texts, whatever the host's zone.
+  await db.exec("set time zone 'UTC'");
   const wrap = (q: { query: PGlite["query"]; exec: PGlite["exec"] }): SqlClient => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const result = await q.query<T>(sql, params);
@@ -66,7 +68,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
 }
 
 export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  const pool = new pg.Pool({ connectionString, max: 10, options: "-c TimeZone=UTC" });
   // A pool error on an idle client must not crash the process; the next query reconnects.
   pool.on("error", () => undefined);
   const wrap = (c: pg.Pool | pg.PoolClient): SqlClient => ({

@@ -6,6 +6,7 @@ export interface TableInfo {
   name: string;
   columns: Map<string, { type: string }>;
   insertable: boolean;
+  primaryKey: string[];
 }
 
 export interface SchemaCache {
@@ -28,11 +29,20 @@ export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
       for (const row of rows) {
         let table = tables.get(row.table_name);
         if (!table) {
-          table = { name: row.table_name, columns: new Map(), insertable: row.table_type === "BASE TABLE" };
+          table = { name: row.table_name, columns: new Map(), insertable: row.table_type === "BASE TABLE", primaryKey: [] };
           tables.set(row.table_name, table);
         }
         table.columns.set(row.column_name, { type: row.data_type });
       }
+      const keys = await db.query<{ table_name: string; column_name: string }>(
+        `select k.table_name, k.column_name
+           from information_schema.table_constraints c
+           join information_schema.key_column_usage k
+             on k.constraint_schema = c.constraint_schema and k.constraint_name = c.constraint_name and k.table_name = c.table_name
+          where c.table_schema = 'public' and c.constraint_type = 'PRIMARY KEY'
+          order by k.table_name, k.ordinal_position`
+      );
+      for (const key of keys) tables.get(key.table_name)?.primaryKey.push(key.column_name);
       cache.tables = tables;
     }
   };
