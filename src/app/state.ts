@@ -15,6 +15,8 @@ export interface CloudState {
   activity: CloudActivityItem[];
   syncing: boolean;
   syncPromise: Promise<unknown> | null;
+  /** The session refresh in flight; a refresh token is good for one use, so callers join it. */
+  refreshPromise: Promise<CloudSession | null> | null;
   syncTimer: Timer;
   autoSyncTimer: ReturnType<typeof setInterval> | 0;
   attachmentsSupported: Capability;
@@ -70,6 +72,7 @@ export function createAppState(parts: InitialStateParts = {}): AppState {
       activity: parts.activity ?? [],
       syncing: false,
       syncPromise: null,
+      refreshPromise: null,
       syncTimer: 0,
       autoSyncTimer: 0,
       attachmentsSupported: null,

@@ -11,6 +11,24 @@ export interface Device {
   /** The platform's diagnostic log; only a few fixed English lines go here. */
   log: { error(message: string, detail?: unknown): void; info(message: string, detail?: unknown): void };
   nextFrame(callback: () => void): void;
+  /** The page's own address: read it, and replace it in the history without a reload. */
+  address: PageAddress;
+}
+
+export interface PageAddress {
+  href(): string;
+  replace(url: string): void;
+}
+
+/** An address held in memory, for tests; empty means "no page address" (no own origin). */
+export function memoryAddress(initial = ""): PageAddress {
+  let href = initial;
+  return {
+    href: () => href,
+    replace: (url) => {
+      href = href ? new URL(url, href).href : url;
+    }
+  };
 }
 
 function safeStorage(pick: () => Storage): KeyValueStore {
@@ -36,6 +54,10 @@ export function browserDevice(): Device {
     nextFrame: (callback) => {
       if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
       else setTimeout(callback, 0);
+    },
+    address: {
+      href: () => (typeof location === "undefined" ? "" : location.href),
+      replace: (url) => history.replaceState(history.state, "", url)
     }
   };
 }
@@ -47,6 +69,7 @@ export function memoryDevice(overrides: Partial<Device> = {}): Device {
     fetch: (input, init) => globalThis.fetch(input, init),
     log: { error: () => undefined, info: () => undefined },
     nextFrame: (callback) => setTimeout(callback, 0),
+    address: memoryAddress(),
     ...overrides
   };
 }

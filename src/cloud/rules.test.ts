@@ -1,0 +1,138 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { JournalEntry } from "../store/model.ts";
+import {
+  CLOUD_BASE_KEY,
+  cloudUpdatedAt,
+  conflictCopyTitle,
+  createEntryConflictCopy,
+  ensureCloudMetadata,
+  incomingWins,
+  remoteEditWouldBeLost,
+  shouldPreserveDirtyEntry,
+  shouldQueueCloudRecord
+} from "./rules.ts";
+
+const T1 = "2026-12-19T08:00:00.000Z";
+const T2 = "2026-12-19T09:00:00.000Z";
+const T3 = "2026-12-19T10:00:00.000Z";
+const ID = "22222222-2222-4222-8222-222222222222";
+
+function makeEntry(overrides: Partial<JournalEntry> = {}): JournalEntry {
+  return { id: ID, date: "2026-12-19", title: "雪", content: "正文", originalContent: "", mood: "", tags: [], attachments: [], workContent: "", createdAt: T1, updatedAt: T1, ...overrides };
+}
+
+describe("cloudUpdatedAt", () => {
+  it.each([
+    [{ updatedAt: T2, updated_at: T1 }, Date.parse(T2)],
+    [{ updated_at: "2026-12-19T09:00:00+00:00" }, Date.parse(T2)],
+    [{ updatedAt: "", createdAt: T1 }, Date.parse(T1)],
+    [{ created_at: T1 }, Date.parse(T1)],
+    [{ updatedAt: "not a time", createdAt: T1 }, 0],
+    [{}, 0]
+  ])("%j → %d", (record, expected) => {
+    expect(cloudUpdatedAt(record)).toBe(expected);
+  });
+});
+
+describe("incomingWins", () => {
+  it.each([
+    ["a later remote wins", { updatedAt: T1 }, { updated_at: T2 }, true],
+    ["an earlier remote loses", { updatedAt: T2 }, { updated_at: T1 }, false],
+    ["equal live times keep the local copy", { updatedAt: T1 }, { updated_at: "2026-12-19T08:00:00+00:00" }, false],
+    ["at equal times a remote deletion beats a live local record", { updatedAt: T1 }, { updated_at: T1, deleted_at: T1 }, true],
+    ["at equal times a local deletion stays", { updatedAt: T1, deletedAt: T1 }, { updated_at: T1 }, false],
+    ["both deleted at equal times keep the local copy", { updatedAt: T1, deletedAt: T1 }, { updated_at: T1, deleted_at: T1 }, false],
+    ["a local record without any time loses to any row with one", {}, { updated_at: T1 }, true]
+  ])("%s", (_name, local, remote, wins) => {
+    expect(incomingWins(local, remote)).toBe(wins);
+  });
+
+  it("is consistent when the sides are swapped: at most one side wins, and one does unless both are equal", () => {
+    const times = fc.constantFrom(T1, T2, T3, "", "garbage");
+    const record = fc.record({ updatedAt: times, deletedAt: fc.constantFrom(undefined, T1) });
+    fc.assert(
+      fc.property(record, record, (left, right) => {
+        const forward = incomingWins(left, right);
+        const backward = incomingWins(right, left);
+        expect(forward && backward).toBe(false);
+        const tie = cloudUpdatedAt(left) === cloudUpdatedAt(right) && Boolean(left.deletedAt) === Boolean(right.deletedAt);
+        expect(forward || backward).toBe(!tie);
+      })
+    );
+  });
+});
+
+describe("shouldQueueCloudRecord", () => {
+  it.each([
+    ["no row", { updatedAt: T1 }, null, true],
+    ["an older row", { updatedAt: T2 }, { updated_at: T1 }, true],
+    ["a row of the same time", { updatedAt: T1 }, { updated_at: T1 }, false],
+    ["a newer deleted row", { updatedAt: T1 }, { updated_at: T2, deleted_at: T2 }, false]
+  ])("%s → %s", (_name, local, row, queue) => {
+    expect(shouldQueueCloudRecord(local, row)).toBe(queue);
+  });
+});
+
+describe("ensureCloudMetadata", () => {
+  it("fills only empty times, in place", () => {
+    const record = { createdAt: "", updatedAt: T2 };
+    expect(ensureCloudMetadata(record, T3)).toBe(record);
+    expect(record).toEqual({ createdAt: T3, updatedAt: T2 });
+  });
+});
+
+describe("shouldPreserveDirtyEntry", () => {
+  const remote = makeEntry({ updatedAt: T2 });
+  it.each([
+    ["a marked live entry that loses", makeEntry(), [ID], true],
+    ["an unmarked entry", makeEntry(), [], false],
+    ["a marked deleted entry", makeEntry({ deletedAt: T1 }), [ID], false],
+    ["a marked entry that wins", makeEntry({ updatedAt: T3 }), [ID], false],
+    ["no local entry", undefined, [ID], false]
+  ])("%s → %s", (_name, local, dirty, preserve) => {
+    expect(shouldPreserveDirtyEntry(local, remote, dirty)).toBe(preserve);
+  });
+});
+
+describe("conflict copies", () => {
+  it.each([
+    [{ title: "  雪  ", date: "2026-12-19" }, "同步冲突副本 · 雪"],
+    [{ title: " ", date: "2026-12-19" }, "同步冲突副本 · 2026-12-19"],
+    [{ title: "", date: "" }, "同步冲突副本 · 未命名日记"],
+    [{ title: "长".repeat(80), date: "2026-12-19" }, ("同步冲突副本 · " + "长".repeat(80)).slice(0, 80)]
+  ])("title of %j", (entry, title) => {
+    expect(conflictCopyTitle(entry)).toBe(title);
+    expect(conflictCopyTitle(entry).length).toBeLessThanOrEqual(80);
+  });
+
+  it("copies every field with a new id, the conflict title, new times and no deletion or sync base", () => {
+    const source = makeEntry({ deletedAt: T2, tags: ["a"], extra: "kept", [CLOUD_BASE_KEY]: T1 });
+    const copy = createEntryConflictCopy(source, T3, "99999999-9999-4999-8999-999999999999");
+    expect(copy).toEqual({
+      ...makeEntry({ tags: ["a"], extra: "kept" }),
+      id: "99999999-9999-4999-8999-999999999999",
+      title: "同步冲突副本 · 雪",
+      createdAt: T3,
+      updatedAt: T3
+    });
+    expect(source.deletedAt).toBe(T2);
+  });
+});
+
+describe("remoteEditWouldBeLost", () => {
+  const local = makeEntry({ content: "本机", updatedAt: T3, [CLOUD_BASE_KEY]: T1 });
+  it.each([
+    ["a row written elsewhere after the local edit's base", makeEntry({ content: "别处", updatedAt: T2 }), true],
+    ["the row the local edit started from", makeEntry({ content: "旧", updatedAt: T1 }), false],
+    ["a row with the local edit's own time", makeEntry({ content: "本机", updatedAt: T3 }), false],
+    ["a row showing the same content", makeEntry({ content: "本机", updatedAt: T2 }), false],
+    ["a deleted row", makeEntry({ content: "别处", updatedAt: T2, deletedAt: T2 }), false]
+  ])("%s → %s", (_name, remote, lost) => {
+    expect(remoteEditWouldBeLost(local, remote)).toBe(lost);
+  });
+
+  it("is off for an entry whose base is unknown", () => {
+    expect(remoteEditWouldBeLost(makeEntry({ updatedAt: T3 }), makeEntry({ content: "别处", updatedAt: T2 }))).toBe(false);
+  });
+});

@@ -1,0 +1,114 @@
+// The one conflict rule of the sync, and the records it makes. Pure: records in, decisions out.
+import { nowIso, timestampMs } from "../store/dates.ts";
+import { MAX_ENTRY_TITLE_CHARS, type JournalEntry } from "../store/model.ts";
+import { asText } from "../store/normalize.ts";
+import { randomUuid } from "../platform/uuid.ts";
+
+type AnyRecord = Record<string, unknown>;
+/** Any record of the journal or any row: read field by field. */
+type Timed = object;
+
+function fields(record: Timed): AnyRecord {
+  return record as AnyRecord;
+}
+
+/**
+ * Where a local entry keeps the comparison time of the backend row its content last agreed with.
+ * An edit made on top of that version can then tell a row changed elsewhere since (a concurrent
+ * edit) from the row it started from.
+ */
+export const CLOUD_BASE_KEY = "cloudBaseUpdatedAt";
+
+export const CONFLICT_COPY_PREFIX = "同步冲突副本 · ";
+
+/** The record's comparison time in ms: its first non-empty time field, 0 when none or unparsable. */
+export function cloudUpdatedAt(record: Timed | null | undefined): number {
+  if (!record) return 0;
+  for (const field of ["updatedAt", "updated_at", "createdAt", "created_at"]) {
+    const value = fields(record)[field];
+    if (typeof value === "string" && value) {
+      const ms = timestampMs(value);
+      return Number.isNaN(ms) ? 0 : ms;
+    }
+  }
+  return 0;
+}
+
+export function isCloudDeleted(record: Timed | null | undefined): boolean {
+  if (!record) return false;
+  return Boolean(asText(fields(record).deletedAt) || asText(fields(record).deleted_at));
+}
+
+/** Later time wins; equal times keep the local copy, except that a deletion beats a live record. */
+export function incomingWins(local: Timed, remote: Timed): boolean {
+  const localTime = cloudUpdatedAt(local);
+  const remoteTime = cloudUpdatedAt(remote);
+  if (localTime !== remoteTime) return remoteTime > localTime;
+  return isCloudDeleted(remote) && !isCloudDeleted(local);
+}
+
+/** A local record needs uploading when the backend has no row for it or an older one. */
+export function shouldQueueCloudRecord(local: Timed, row: Timed | null | undefined): boolean {
+  return !row || cloudUpdatedAt(local) > cloudUpdatedAt(row);
+}
+
+/** Fills an empty `createdAt` or `updatedAt` with the timestamp, in place. */
+export function ensureCloudMetadata<T extends Timed>(record: T, timestamp: string): T {
+  const target = fields(record);
+  if (!asText(target.createdAt)) target.createdAt = timestamp;
+  if (!asText(target.updatedAt)) target.updatedAt = timestamp;
+  return record;
+}
+
+/** A live local entry with an unsent change that a row is about to replace: its change is kept as a copy. */
+export function shouldPreserveDirtyEntry(local: JournalEntry | undefined, remote: JournalEntry, dirtyIds: readonly string[] | ReadonlySet<string>): boolean {
+  if (!local || isCloudDeleted(local)) return false;
+  const marked = Array.isArray(dirtyIds) ? dirtyIds.includes(local.id) : (dirtyIds as ReadonlySet<string>).has(local.id);
+  return marked && incomingWins(local, remote);
+}
+
+export function conflictCopyTitle(entry: Partial<JournalEntry>): string {
+  const name = asText(entry.title).trim() || asText(entry.date).trim() || "未命名日记";
+  return (CONFLICT_COPY_PREFIX + name).slice(0, MAX_ENTRY_TITLE_CHARS);
+}
+
+/** A new live entry with every field of the source, its own id, the conflict title and new times. */
+export function createEntryConflictCopy(entry: JournalEntry, timestamp: string = nowIso(), id: string = randomUuid()): JournalEntry {
+  const copy: JournalEntry = { ...entry, id, title: conflictCopyTitle(entry), createdAt: timestamp, updatedAt: timestamp };
+  delete copy.deletedAt;
+  delete copy[CLOUD_BASE_KEY];
+  return copy;
+}
+
+function sameList(left: unknown, right: unknown): boolean {
+  return JSON.stringify(left ?? []) === JSON.stringify(right ?? []);
+}
+
+/** Whether two versions of an entry show the same thing (times and bookkeeping aside). */
+export function sameEntryContent(left: JournalEntry, right: JournalEntry): boolean {
+  return (
+    asText(left.date) === asText(right.date) &&
+    asText(left.title) === asText(right.title) &&
+    asText(left.content) === asText(right.content) &&
+    asText(left.originalContent) === asText(right.originalContent) &&
+    asText(left.mood) === asText(right.mood) &&
+    asText(left.workContent) === asText(right.workContent) &&
+    sameList(left.tags, right.tags) &&
+    sameList(
+      (left.attachments ?? []).map((file) => file.id),
+      (right.attachments ?? []).map((file) => file.id)
+    ) &&
+    isCloudDeleted(left) === isCloudDeleted(right)
+  );
+}
+
+/**
+ * A live row that another device wrote after the version this local edit started from, and that the
+ * local edit is about to overwrite: without a copy that other edit would be lost.
+ */
+export function remoteEditWouldBeLost(local: JournalEntry, remote: JournalEntry): boolean {
+  const base = timestampMs(local[CLOUD_BASE_KEY]);
+  if (Number.isNaN(base) || isCloudDeleted(remote)) return false;
+  const remoteTime = cloudUpdatedAt(remote);
+  return remoteTime > base && remoteTime < cloudUpdatedAt(local) && !sameEntryContent(local, remote);
+}
