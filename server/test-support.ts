@@ -1,0 +1,123 @@
+// Helpers for the server's contract tests: the database backends to run against (PGlite always,
+// PostgreSQL when DATABASE_URL is set, in a fresh database per server) and a supabase-js client
+// factory.
+import { cp, mkdtemp, readFile, rename, rm, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { DEFAULT_PUBLISHABLE_KEY, startServer, type RunningServer, type StartOptions } from "./app.ts";
+import { openPglite } from "./db/database.ts";
+
+export const PUBLISHABLE_KEY = DEFAULT_PUBLISHABLE_KEY;
+
+export type BackendName = "pglite" | "postgres";
+
+export const BACKENDS: BackendName[] = process.env.DATABASE_URL ? ["pglite", "postgres"] : ["pglite"];
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function withDatabase(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.href;
+}
+
+async function pgliteVersion(): Promise<string> {
+  let dir = path.dirname(createRequire(import.meta.url).resolve("@electric-sql/pglite"));
+  for (let i = 0; i < 5; i++, dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(await readFile(path.join(dir, "package.json"), "utf8")) as { name?: string; version?: string };
+      if (pkg.name === "@electric-sql/pglite" && pkg.version) return pkg.version;
+    } catch {
+      // keep walking up
+    }
+  }
+  return "unknown";
+}
+
+/**
+ * A freshly initialised, empty PGlite cluster to copy from: creating one takes seconds, copying
+ * it a fraction of that. The schema is still applied by each server, as on a first start.
+ */
+async function emptyClusterTemplate(): Promise<string> {
+  const template = path.join(os.tmpdir(), `inkleaf-pglite-empty-${await pgliteVersion()}`);
+  try {
+    await stat(path.join(template, "PG_VERSION"));
+    return template;
+  } catch {
+    const building = await mkdtemp(`${template}.building-`);
+    const db = await openPglite(path.join(building, "db"));
+    await db.close();
+    try {
+      await rename(path.join(building, "db"), template);
+    } catch {
+      // Another test file built it first.
+    }
+    await rm(building, { recursive: true, force: true });
+    return template;
+  }
+}
+
+export async function startTestServer(backend: BackendName, options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "inkleaf-server-test-")));
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => undefined as void;
+  if (backend === "postgres") {
+    const adminUrl = process.env.DATABASE_URL;
+    if (!adminUrl) throw new Error("DATABASE_URL is not set");
+    const name = `inkleaf_test_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    databaseUrl = withDatabase(adminUrl, name);
+    dropDatabase = async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    };
+  }
+  if (backend === "pglite" && !options.dataDir) await cp(await emptyClusterTemplate(), path.join(dataDir, "db"), { recursive: true });
+  const server = await startServer({ port: 0, dataDir, databaseUrl, ...options });
+  return {
+    ...server,
+    dataDir,
+    async stop() {
+      await server.close();
+      await dropDatabase();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    }
+  };
+}
+
+export function client(server: { url: string }): SupabaseClient {
+  return createClient(server.url, PUBLISHABLE_KEY, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+}
+
+let counter = 0;
+
+export function uniqueEmail(label: string): string {
+  counter += 1;
+  return `${label}-${counter}-${randomBytes(3).toString("hex")}@example.com`;
+}
+
+/** A signed-in supabase-js client for a new account (the server must auto-confirm). */
+export async function signedInClient(server: { url: string }, label: string, password = "correct horse battery"): Promise<{ sb: SupabaseClient; userId: string; email: string; accessToken: string }> {
+  const sb = client(server);
+  const email = uniqueEmail(label);
+  const { data, error } = await sb.auth.signUp({ email, password });
+  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message ?? "no session"}`);
+  return { sb, userId: data.user.id, email, accessToken: data.session.access_token };
+}
+
+/** Raw requests the way the page's own client sends them. */
+export function pageHeaders(token?: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${token ?? PUBLISHABLE_KEY}`, ...extra };
+}
