@@ -33,8 +33,8 @@ export type ShellElements = ReturnType<typeof resolveShellElements>;
 
 let resolved: ShellElements | null = null;
 
-/** The shell's controls; resolved on first use, which start-up makes happen before anything else. */
+/** The shell's controls; resolved on first use, and again when the page body was replaced (tests do). */
 export function shellElements(): ShellElements {
-  if (!resolved) resolved = resolveShellElements();
+  if (!resolved || !resolved.toast.isConnected) resolved = resolveShellElements();
   return resolved;
 }
