@@ -1,4 +1,82 @@
-// Wires the controls of this part of the page; called once by bindEvents.
+// Wires the writing page's controls, the entry detail dialog and the draft library; called once by bindEvents.
+import { closeDialogOnBackdrop } from "../app/dialogs.ts";
+import { showToast } from "../app/toast.ts";
+import { attachFiles } from "./attachments.ts";
+import { scheduleDraftSave } from "./autosave.ts";
+import { clearDraftLibrary, closeDraftLibrary, openDraftLibrary } from "./draft-library.ts";
+import { clearEditor, goBackToToday, saveNewEntry } from "./editor.ts";
+import { writingElements, type MetadataScope } from "./elements.ts";
+import { closeEntryDetail, deleteEntryDetail, saveEntryDetail } from "./entry-detail.ts";
+import {
+  addTagFromInput,
+  chooseMood,
+  clearMood,
+  metadataPickerControls,
+  toggleMetadataPicker,
+  updateMetadataPicker
+} from "./pickers.ts";
+import { state } from "../app/state.ts";
+
+function bindMetadataPickers(scope: MetadataScope): void {
+  const controls = metadataPickerControls(scope);
+  const inEditor = scope === "entry";
+  controls.moodToggle.addEventListener("click", () => toggleMetadataPicker(scope, "mood"));
+  controls.tagToggle.addEventListener("click", () => toggleMetadataPicker(scope, "tags"));
+  for (const preset of controls.moodPresets) {
+    preset.addEventListener("click", () => chooseMood(scope, preset.dataset.mood ?? ""));
+  }
+  controls.moodInput.addEventListener("input", () => {
+    updateMetadataPicker(scope);
+    if (inEditor) scheduleDraftSave();
+  });
+  controls.moodClear.addEventListener("click", () => clearMood(scope));
+  const addTag = (withToast: boolean) => {
+    const added = addTagFromInput(controls.tagInput, controls.tagList);
+    if (added && withToast && inEditor) showToast("标签已添加");
+  };
+  controls.tagInput.addEventListener("keydown", (event) => {
+    // Enter adds; in the dialog it must not submit the form as well. A key that finishes a composition is not Enter.
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    addTag(true);
+  });
+  controls.tagInput.addEventListener("change", () => addTag(false));
+  controls.tagAdd.addEventListener("click", () => addTag(true));
+  if (inEditor) controls.tagInput.addEventListener("input", scheduleDraftSave);
+}
+
 export function bindWritingEvents(): void {
-  // Controls are wired here as their operations arrive.
+  const el = writingElements();
+  el.backToToday.addEventListener("click", goBackToToday);
+  el.entryTitle.addEventListener("input", scheduleDraftSave);
+  el.entryContent.addEventListener("input", scheduleDraftSave);
+  el.saveEntry.addEventListener("click", saveNewEntry);
+  el.clearEntry.addEventListener("click", clearEditor);
+  el.addAttachment.addEventListener("click", () => el.attachmentFile.click());
+  el.attachmentFile.addEventListener("change", () => {
+    const files = Array.from(el.attachmentFile.files ?? []);
+    // Reset at once so the same file can be picked again.
+    el.attachmentFile.value = "";
+    void attachFiles(files);
+  });
+  bindMetadataPickers("entry");
+  bindMetadataPickers("detail");
+
+  el.entryDetailForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    saveEntryDetail();
+  });
+  el.entryDetailDelete.addEventListener("click", () => void deleteEntryDetail());
+  el.entryDetailClose.addEventListener("click", closeEntryDetail);
+  el.entryDetailCancel.addEventListener("click", closeEntryDetail);
+  closeDialogOnBackdrop(el.entryDetailDialog, closeEntryDetail);
+  // Escape closes the dialog the platform's way; the entry it showed is let go as well.
+  el.entryDetailDialog.addEventListener("close", () => {
+    state.editingEntryId = "";
+  });
+
+  el.openDraftLibrary.addEventListener("click", openDraftLibrary);
+  el.draftLibraryClose.addEventListener("click", closeDraftLibrary);
+  closeDialogOnBackdrop(el.draftLibraryDialog, closeDraftLibrary);
+  el.clearDraftLibrary.addEventListener("click", clearDraftLibrary);
 }

@@ -1,0 +1,82 @@
+// The editor's buttons: save a new entry, clear, go back to today.
+import { render } from "../app/render.ts";
+import { state } from "../app/state.ts";
+import { showToast } from "../app/toast.ts";
+import { markCloudDraftDeleted } from "../cloud/draft-marks.ts";
+import { randomUuid } from "../platform/uuid.ts";
+import { applyReminderSchedule } from "../reminders/schedule-hooks.ts";
+import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
+import { localDateKey, nowIso, startOfMonth } from "../store/dates.ts";
+import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { cancelDraftAutosave } from "./autosave-timer.ts";
+import { flushDraftAutosave } from "./autosave.ts";
+import { updateDraftLibraryButton } from "./draft-library.ts";
+import { draftKey, editorDraft, removeStoredDraft } from "./drafts.ts";
+import { resetEditorDraftInputs, setDraftStatus } from "./editor-view.ts";
+import { writingElements } from "./elements.ts";
+import { buildNewEntry } from "./entry-ops.ts";
+import { addTagFromInput, editorTags, metadataPickerControls } from "./pickers.ts";
+
+export { updateWordCount } from "./editor-view.ts";
+
+export function saveNewEntry(): void {
+  const el = writingElements();
+  const picker = metadataPickerControls("entry");
+  cancelDraftAutosave();
+  addTagFromInput(picker.tagInput, picker.tagList);
+  const title = el.entryTitle.value.trim();
+  const content = el.entryContent.value.trim();
+  if (!content) {
+    showToast("先写一点内容再保存");
+    el.entryContent.focus();
+    return;
+  }
+  const date = state.activeDate;
+  const now = nowIso();
+  const entry = buildNewEntry({
+    id: randomUuid(),
+    date,
+    title,
+    content,
+    mood: picker.moodInput.value,
+    tags: editorTags(),
+    draft: editorDraft(),
+    now
+  });
+  const saved = persistDataChange(() => {
+    state.data.entries.push(entry);
+    markCloudDirty("entries", entry.id);
+    invalidateDailySummary(date, now);
+    reconcileEntryTasks([entry], now);
+  });
+  // Refused: the storage message is shown, and the fields stay as they are.
+  if (!saved) return;
+  removeStoredDraft(draftKey());
+  markCloudDraftDeleted(date);
+  resetEditorDraftInputs();
+  updateDraftLibraryButton();
+  render();
+  void applyReminderSchedule(state.reminder.settings).catch(() => undefined);
+  showToast("记录已保存");
+}
+
+/** "清空": no confirmation; the day's draft goes with the fields. */
+export function clearEditor(): void {
+  cancelDraftAutosave();
+  resetEditorDraftInputs();
+  removeStoredDraft(draftKey());
+  markCloudDraftDeleted(state.activeDate);
+  updateDraftLibraryButton();
+  setDraftStatus("草稿已清空");
+}
+
+/** "回到今天": the editor, the calendar and the archive come back to today. */
+export function goBackToToday(): void {
+  // Text typed for the earlier day in the last moments is stored under that day first.
+  flushDraftAutosave();
+  const today = localDateKey();
+  state.activeDate = today;
+  state.archiveJumpDate = today;
+  state.visibleMonth = startOfMonth();
+  render();
+}

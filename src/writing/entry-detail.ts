@@ -1,0 +1,105 @@
+// The entry detail dialog: open a saved entry, edit its title, text, mood and tags, or delete it.
+import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
+import { dateFormatter, timeFormatter } from "../app/format.ts";
+import { render } from "../app/render.ts";
+import { state } from "../app/state.ts";
+import { showToast } from "../app/toast.ts";
+import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
+import { nowIso, parseDateKey, timestampMs } from "../store/dates.ts";
+import { MAX_ENTRY_CONTENT_CHARS, MAX_ENTRY_TITLE_CHARS, type JournalEntry } from "../store/model.ts";
+import { normalizeAttachments, normalizeMood } from "../store/normalize.ts";
+import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { writingElements } from "./elements.ts";
+import { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
+import { addTagFromInput, fillMetadataPicker, metadataPickerControls, tagEditorValues } from "./pickers.ts";
+
+export { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
+
+export const DELETE_ENTRY_QUESTION = "删除这条记录？日记与关联待办会从其他已同步设备中一并移除。";
+
+/** "2026年12月19日星期六 · 09:05"; an unreadable creation time leaves the time out rather than failing. */
+export function entryDateLine(entry: Pick<JournalEntry, "date" | "createdAt">): string {
+  const day = parseDateKey(entry.date);
+  const parts = [Number.isNaN(day.getTime()) ? String(entry.date ?? "") : dateFormatter.format(day)];
+  const created = timestampMs(entry.createdAt);
+  if (!Number.isNaN(created)) parts.push(timeFormatter.format(created));
+  return parts.join(" · ");
+}
+
+export function attachmentNote(entry: Pick<JournalEntry, "attachments">): string {
+  const count = normalizeAttachments(entry.attachments).length;
+  return count > 0 ? `这条日记附有 ${count} 个图片或附件，保存文字修改时会继续保留。` : "修改后会自动同步到已登录的设备。";
+}
+
+export function openEntryDetail(entryId: string): void {
+  const entry = entryForEditing(entryId);
+  if (!entry) return;
+  const el = writingElements();
+  state.editingEntryId = entry.id;
+  el.entryDetailDate.textContent = entryDateLine(entry);
+  el.entryDetailTitle.value = typeof entry.title === "string" ? entry.title : "";
+  el.entryDetailContent.value = typeof entry.content === "string" ? entry.content : "";
+  fillMetadataPicker("detail", entry.mood, entry.tags);
+  el.entryDetailNote.textContent = attachmentNote(entry);
+  openWorkspaceDialog(el.entryDetailDialog, el.entryDetailContent);
+}
+
+export function closeEntryDetail(): void {
+  state.editingEntryId = "";
+  closeWorkspaceDialog(writingElements().entryDetailDialog);
+}
+
+export function saveEntryDetail(): void {
+  const el = writingElements();
+  // The dialog holds only the id: a sync may have replaced the record, or deleted it, meanwhile.
+  const entry = entryForEditing(state.editingEntryId);
+  if (!entry) {
+    closeEntryDetail();
+    return;
+  }
+  const content = el.entryDetailContent.value.trim();
+  if (!content) {
+    showToast("日记内容不能为空");
+    el.entryDetailContent.focus();
+    return;
+  }
+  const now = nowIso();
+  const title = el.entryDetailTitle.value.trim().slice(0, MAX_ENTRY_TITLE_CHARS);
+  const picker = metadataPickerControls("detail");
+  addTagFromInput(picker.tagInput, picker.tagList);
+  const tags = tagEditorValues(picker.tagList);
+  const mood = normalizeMood(picker.moodInput.value);
+  const saved = persistDataChange(() => {
+    entry.title = title;
+    entry.tags = tags;
+    entry.mood = mood;
+    entry.content = content.slice(0, MAX_ENTRY_CONTENT_CHARS);
+    entry.updatedAt = now;
+    markCloudDirty("entries", entry.id);
+    invalidateDailySummary(entry.date, now);
+    reconcileEntryTasks([entry], now);
+  });
+  if (!saved) return;
+  closeEntryDetail();
+  render();
+  showToast("日记修改已保存");
+}
+
+export function deleteJournalEntry(entryId: string): boolean {
+  if (!entryForEditing(entryId)) return false;
+  if (!window.confirm(DELETE_ENTRY_QUESTION)) return false;
+  const now = nowIso();
+  const deleted = persistDataChange(() => {
+    const entry = entryForEditing(entryId);
+    if (entry) tombstoneJournalEntry(entry, now);
+  });
+  if (!deleted) return false;
+  if (state.editingEntryId === entryId) closeEntryDetail();
+  render();
+  showToast("记录已删除");
+  return true;
+}
+
+export function deleteEntryDetail(): boolean {
+  return deleteJournalEntry(state.editingEntryId);
+}
