@@ -4,6 +4,7 @@ import { device } from "../platform/index.ts";
 import { validJournalAccountId } from "../store/account.ts";
 import { isRecord } from "../store/normalize.ts";
 import { ACCOUNT_CLOUD_ACTIVITY_PREFIX, MAX_CLOUD_ACTIVITY_ITEMS, type CloudActivityItem } from "./model.ts";
+import { renderCloudActivity } from "./sync-view.ts";
 
 export function cloudActivityStorageKey(userId: unknown): string {
   const id = validJournalAccountId(userId);
@@ -35,10 +36,12 @@ export function recordCloudActivity(message: string, type: CloudActivityItem["ty
   const item: CloudActivityItem = { at: new Date().toISOString(), message, type };
   state.cloud.activity = [item, ...state.cloud.activity].slice(0, MAX_CLOUD_ACTIVITY_ITEMS);
   const key = cloudActivityStorageKey(id);
-  if (!key) return;
-  try {
-    device().kv.setItem(key, JSON.stringify(state.cloud.activity));
-  } catch {
-    // The log is a convenience; a full device keeps it in memory only.
+  if (key) {
+    try {
+      device().kv.setItem(key, JSON.stringify(state.cloud.activity));
+    } catch {
+      // The log is a convenience; a full device keeps it in memory only.
+    }
   }
+  renderCloudActivity();
 }

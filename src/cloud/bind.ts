@@ -1,4 +1,39 @@
-// Wires the controls of this part of the page; called once by bindEvents.
+// Wires the controls of the account and sync dialogs and the top bar's cloud controls; called once by bindEvents.
+import { closeDialogOnBackdrop } from "../app/dialogs.ts";
+import { shellElements } from "../app/elements.ts";
+import { closeCloudAccountDialog, openCloudAccountDialog, togglePasswordVisibility } from "./account-view.ts";
+import { requestCloudPasswordReset, signInCloud, signOutCloud, signUpCloud, updateCloudPassword } from "./accounts.ts";
+import { cloudElements } from "./elements.ts";
+import { clearCloudActivity, closeCloudSyncDialog, openCloudSyncDialog } from "./sync-view.ts";
+import { handleCloudSyncButton, runSyncFromButton } from "./triggers.ts";
+
 export function bindCloudEvents(): void {
-  // Controls are wired here as their operations arrive.
+  const shell = shellElements();
+  shell.openAccount.addEventListener("click", openCloudAccountDialog);
+  shell.authGateLogin.addEventListener("click", openCloudAccountDialog);
+  shell.cloudSyncButton.addEventListener("click", () => void handleCloudSyncButton());
+  // The status line is where the sync dialog, and with it the activity log, is offered.
+  shell.syncStatusButton.addEventListener("click", openCloudSyncDialog);
+  shell.syncStatusButton.setAttribute("title", "查看云同步状态与记录");
+  const el = cloudElements();
+  if (!el) return;
+  el.accountClose.addEventListener("click", closeCloudAccountDialog);
+  closeDialogOnBackdrop(el.accountDialog, closeCloudAccountDialog);
+  // Enter in a field sends nothing: only the buttons act.
+  el.signInForm.addEventListener("submit", (event) => event.preventDefault());
+  el.newPasswordForm.addEventListener("submit", (event) => event.preventDefault());
+  el.passwordToggle.addEventListener("click", togglePasswordVisibility);
+  el.signIn.addEventListener("click", () => void signInCloud());
+  el.signUp.addEventListener("click", () => void signUpCloud());
+  el.resetPassword.addEventListener("click", () => void requestCloudPasswordReset());
+  el.savePassword.addEventListener("click", () => void updateCloudPassword());
+  el.signOut.addEventListener("click", () => void signOutCloud());
+  el.syncClose.addEventListener("click", closeCloudSyncDialog);
+  closeDialogOnBackdrop(el.syncDialog, closeCloudSyncDialog);
+  el.syncGoLogin.addEventListener("click", () => {
+    closeCloudSyncDialog();
+    openCloudAccountDialog();
+  });
+  el.syncNow.addEventListener("click", () => void runSyncFromButton(el.syncNow));
+  el.clearActivity.addEventListener("click", clearCloudActivity);
 }

@@ -1,0 +1,22 @@
+// The cloud start-up hook, run once after the controls are wired.
+import { state } from "../app/state.ts";
+import { checkAdminAccess } from "../admin/hooks.ts";
+import { activateJournalAccount } from "../store/account.ts";
+import { restoreCloudSessionFromAuthCallback } from "./auth-callback.ts";
+import { isCloudConfigured } from "./config.ts";
+import { renderPage } from "./page.ts";
+import { syncCloud } from "./sync.ts";
+import { startCloudAutoSync } from "./triggers.ts";
+import { renderCloudDialogs } from "./views.ts";
+
+export async function initializeCloudSync(): Promise<void> {
+  const handledLink = await restoreCloudSessionFromAuthCallback();
+  if (!handledLink && state.cloud.session) activateJournalAccount(state.cloud.session.user.id);
+  renderPage();
+  renderCloudDialogs();
+  startCloudAutoSync();
+  if (!handledLink && state.cloud.session && isCloudConfigured()) {
+    void syncCloud({ quiet: true });
+    void checkAdminAccess();
+  }
+}

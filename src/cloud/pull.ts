@@ -1,0 +1,284 @@
+// Reading the user's rows, merging them into the journal, and the inventory that decides what to upload.
+import { state } from "../app/state.ts";
+import { isDateKey, nowIso } from "../store/dates.ts";
+import type { DailySummary, JournalEntry } from "../store/model.ts";
+import { clearCloudDirty, cloudDirty, markCloudDirty, summaryForDate } from "../store/persist.ts";
+import { recordCloudActivity } from "./activity-store.ts";
+import { isCloudDraftFallbackEntry } from "./draft-rows.ts";
+import { errorMessage } from "./errors.ts";
+import {
+  ENTRY_COLUMNS,
+  ENTRY_COMPAT_COLUMNS,
+  PERIOD_COLUMNS,
+  SUMMARY_COLUMNS,
+  TASK_COLUMNS,
+  remoteEntryToLocal,
+  remotePeriodToLocal,
+  remoteSummaryToLocal,
+  remoteTaskToLocal
+} from "./mapping.ts";
+import type { CloudRow } from "./model.ts";
+import { cloudRequest, replyRows } from "./requests.ts";
+import {
+  CLOUD_BASE_KEY,
+  createEntryConflictCopy,
+  ensureCloudMetadata,
+  incomingWins,
+  cloudUpdatedAt,
+  remoteEditWouldBeLost,
+  shouldPreserveDirtyEntry,
+  shouldQueueCloudRecord
+} from "./rules.ts";
+
+export const MISSING_ATTACHMENTS_COLUMN = "column journal_entries.attachments does not exist";
+
+export interface EntryPull {
+  rows: CloudRow[];
+  /** Hidden draft rows of a backend without the drafts table; never journal entries. */
+  draftRows: CloudRow[];
+}
+
+export interface CloudPull {
+  entries: CloudRow[];
+  dailySummaries: CloudRow[];
+  periodSummaries: CloudRow[];
+  tasks: CloudRow[];
+  draftRows: CloudRow[];
+}
+
+function selectPath(table: string, columns: string): string {
+  return `/rest/v1/${table}?select=${encodeURIComponent(columns)}&order=updated_at.desc`;
+}
+
+function compatibilityMode(): boolean {
+  return state.cloud.attachmentsSupported === false;
+}
+
+function rowId(row: CloudRow): string {
+  return typeof row.id === "string" ? row.id : "";
+}
+
+export async function pullCloudEntries(options: { merge?: boolean } = {}): Promise<EntryPull> {
+  let reply: unknown;
+  try {
+    reply = await cloudRequest(selectPath("journal_entries", ENTRY_COLUMNS));
+    state.cloud.attachmentsSupported = true;
+  } catch (error) {
+    if (!errorMessage(error).includes(MISSING_ATTACHMENTS_COLUMN)) throw error;
+    const wasCompatible = compatibilityMode();
+    state.cloud.attachmentsSupported = false;
+    reply = await cloudRequest(selectPath("journal_entries", ENTRY_COMPAT_COLUMNS));
+    if (!wasCompatible) recordCloudActivity("云端日记表尚未迁移附件字段，已启用文本同步兼容模式", "info");
+  }
+  const rows: CloudRow[] = [];
+  const draftRows: CloudRow[] = [];
+  for (const row of replyRows(reply)) (isCloudDraftFallbackEntry(row) ? draftRows : rows).push(row);
+  if (options.merge !== false) mergeRemoteData({ entries: rows });
+  return { rows, draftRows };
+}
+
+export async function pullCloudData(options: { merge?: boolean } = {}): Promise<CloudPull> {
+  const [entries, summaries, periods] = await Promise.all([
+    pullCloudEntries({ merge: false }),
+    cloudRequest(selectPath("daily_summaries", SUMMARY_COLUMNS)),
+    cloudRequest(selectPath("period_summaries", PERIOD_COLUMNS))
+  ]);
+  let tasks: CloudRow[] = [];
+  try {
+    tasks = replyRows(await cloudRequest(selectPath("journal_tasks", TASK_COLUMNS)));
+    state.cloud.tasksSupported = true;
+  } catch {
+    // A backend without the tasks table still syncs everything else; tasks wait for it.
+    state.cloud.tasksSupported = false;
+  }
+  const pull: CloudPull = {
+    entries: entries.rows,
+    dailySummaries: replyRows(summaries),
+    periodSummaries: replyRows(periods),
+    tasks,
+    draftRows: entries.draftRows
+  };
+  if (options.merge !== false) mergeRemoteData(pull);
+  return pull;
+}
+
+export interface MergeRows {
+  entries?: CloudRow[];
+  dailySummaries?: CloudRow[];
+  periodSummaries?: CloudRow[];
+  tasks?: CloudRow[];
+}
+
+/** Merges rows into the journal in memory; returns the number of conflict copies made. */
+export function mergeRemoteData(rows: MergeRows, options: { preserveDirtyEntryConflicts?: boolean } = {}): number {
+  const copies = mergeEntryRows(rows.entries ?? [], options.preserveDirtyEntryConflicts !== false);
+  mergeSummaryRows(rows.dailySummaries ?? []);
+  mergeById(state.data.periodSummaries, (rows.periodSummaries ?? []).map(remotePeriodToLocal).filter((period) => period.id));
+  const tasks = (rows.tasks ?? []).map(remoteTaskToLocal).filter((task) => task !== null);
+  mergeById(state.data.tasks, tasks);
+  return copies;
+}
+
+function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
+  const entries = state.data.entries;
+  const dirty = new Set(cloudDirty("entries"));
+  const index = new Map<string, number>();
+  entries.forEach((entry, position) => index.set(entry.id, position));
+  const compatibility = compatibilityMode();
+  let copies = 0;
+  for (const row of rows) {
+    const id = rowId(row);
+    if (!id) continue;
+    const position = index.get(id);
+    const local = position === undefined ? undefined : entries[position];
+    const remote = remoteEntryToLocal(row, local, compatibility);
+    if (local && !incomingWins(local, remote)) {
+      // The row holds this very version (an upload's reply, or a device that is up to date).
+      if (cloudUpdatedAt(local) === cloudUpdatedAt(remote)) local[CLOUD_BASE_KEY] = remote.updatedAt;
+      continue;
+    }
+    if (preserveConflicts && shouldPreserveDirtyEntry(local, remote, dirty) && local) {
+      const copy = createEntryConflictCopy(local);
+      entries.push(copy);
+      clearCloudDirty("entries", [local.id]);
+      markCloudDirty("entries", copy.id);
+      copies += 1;
+    }
+    remote[CLOUD_BASE_KEY] = remote.updatedAt;
+    if (position === undefined) {
+      index.set(id, entries.length);
+      entries.push(remote);
+    } else {
+      entries[position] = remote;
+    }
+  }
+  if (copies) recordCloudActivity(`检测到 ${copies} 条跨设备修改冲突，已保留为“同步冲突副本”`, "info");
+  return copies;
+}
+
+function mergeSummaryRows(rows: CloudRow[]): void {
+  for (const row of rows) {
+    const date = row.entry_date;
+    if (!isDateKey(date)) continue;
+    const remote = remoteSummaryToLocal(row);
+    const local = summaryForDate(date);
+    if (!local || incomingWins(local, remote)) state.data.summaries[date] = remote;
+  }
+}
+
+function mergeById<T extends { id: string }>(list: T[], remotes: T[]): void {
+  const index = new Map<string, number>();
+  list.forEach((record, position) => index.set(record.id, position));
+  for (const remote of remotes) {
+    const position = index.get(remote.id);
+    if (position === undefined) {
+      index.set(remote.id, list.length);
+      list.push(remote);
+    } else if (incomingWins(list[position], remote)) {
+      list[position] = remote;
+    }
+  }
+}
+
+function rowsById(rows: CloudRow[]): Map<string, CloudRow> {
+  const map = new Map<string, CloudRow>();
+  for (const row of rows) {
+    const id = rowId(row);
+    if (id) map.set(id, row);
+  }
+  return map;
+}
+
+/**
+ * Before anything is uploaded: a marked entry whose row wins keeps its change as a copy (also a
+ * local deletion, whose copy is live). A marked entry that wins over a row written elsewhere since
+ * its edit began keeps that row's version as a copy, so neither side's edit is lost.
+ */
+export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number {
+  const dirty = new Set(cloudDirty("entries"));
+  if (dirty.size === 0) return 0;
+  const byId = rowsById(rows);
+  const compatibility = compatibilityMode();
+  const now = nowIso();
+  const copies: JournalEntry[] = [];
+  for (const entry of state.data.entries) {
+    if (!dirty.has(entry.id)) continue;
+    const row = byId.get(entry.id);
+    if (!row) continue;
+    const remote = remoteEntryToLocal(row, entry, compatibility);
+    if (incomingWins(entry, remote)) {
+      copies.push(createEntryConflictCopy(entry, now));
+      clearCloudDirty("entries", [entry.id]);
+    } else if (remoteEditWouldBeLost(entry, remote)) {
+      copies.push(createEntryConflictCopy(remote, now));
+      // Seen now: a retry of this sync must not copy the same row again.
+      entry[CLOUD_BASE_KEY] = remote.updatedAt;
+    }
+  }
+  for (const copy of copies) {
+    state.data.entries.push(copy);
+    markCloudDirty("entries", copy.id);
+  }
+  return copies.length;
+}
+
+/** Marks every local entry that the backend lacks or holds in an older version; counts them. */
+export function reconcileCloudEntryDeltas(rows: CloudRow[]): number {
+  const byId = rowsById(rows);
+  const now = nowIso();
+  let count = 0;
+  for (const entry of state.data.entries) {
+    ensureCloudMetadata(entry, now);
+    if (shouldQueueCloudRecord(entry, byId.get(entry.id))) {
+      markCloudDirty("entries", entry.id);
+      count += 1;
+    }
+  }
+  return count;
+}
+
+export interface DeltaCounts {
+  entries: number;
+  dailySummaries: number;
+  periodSummaries: number;
+  tasks: number;
+}
+
+/** A bare-text summary of earlier versions becomes a record before it can travel. */
+export function summaryRecordForDate(date: string, now: string): DailySummary | null {
+  const summary = summaryForDate(date);
+  if (!summary) return null;
+  if (typeof state.data.summaries[date] === "string") state.data.summaries[date] = summary;
+  return ensureCloudMetadata(summary, now);
+}
+
+export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
+  const now = nowIso();
+  const counts: DeltaCounts = { entries: reconcileCloudEntryDeltas(pull.entries), dailySummaries: 0, periodSummaries: 0, tasks: 0 };
+  const summaryRows = new Map<string, CloudRow>();
+  for (const row of pull.dailySummaries) if (isDateKey(row.entry_date)) summaryRows.set(row.entry_date, row);
+  for (const date of Object.keys(state.data.summaries)) {
+    const summary = summaryRecordForDate(date, now);
+    if (summary && shouldQueueCloudRecord(summary, summaryRows.get(date))) {
+      markCloudDirty("dailySummaries", date);
+      counts.dailySummaries += 1;
+    }
+  }
+  const periodRows = rowsById(pull.periodSummaries);
+  for (const period of state.data.periodSummaries) {
+    ensureCloudMetadata(period, now);
+    if (shouldQueueCloudRecord(period, periodRows.get(period.id))) {
+      markCloudDirty("periodSummaries", period.id);
+      counts.periodSummaries += 1;
+    }
+  }
+  const taskRows = rowsById(pull.tasks);
+  for (const task of state.data.tasks) {
+    ensureCloudMetadata(task, now);
+    if (shouldQueueCloudRecord(task, taskRows.get(task.id))) {
+      markCloudDirty("tasks", task.id);
+      counts.tasks += 1;
+    }
+  }
+  return counts;
+}

@@ -1,0 +1,170 @@
+// Uploading what the dirty sets hold, kind by kind, one request per kind; attachments go to storage first.
+import { state } from "../app/state.ts";
+import { device } from "../platform/index.ts";
+import { nowIso } from "../store/dates.ts";
+import type { CloudDirtyKind, JournalAttachment, JournalEntry } from "../store/model.ts";
+import { attachmentDataUrlIsSafe, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
+import { clearCloudDirty, cloudDirty, markCloudDirty } from "../store/persist.ts";
+import { cloudUrl, readCloudConfig } from "./config.ts";
+import { cloudError, messageOrUnknown } from "./errors.ts";
+import { entryToCloud, periodToCloud, storageObjectName, summaryToCloud, taskToCloud } from "./mapping.ts";
+import { JOURNAL_ATTACHMENT_BUCKET, type CloudRow } from "./model.ts";
+import { mergeRemoteData, summaryRecordForDate } from "./pull.ts";
+import { activeCloudSession, cloudRequest, readJsonReply, replyRows, upsertOptions, userHeaders } from "./requests.ts";
+import { ensureCloudMetadata } from "./rules.ts";
+
+const UPSERT_PATHS: Record<CloudDirtyKind, string> = {
+  entries: "/rest/v1/journal_entries?on_conflict=id",
+  dailySummaries: "/rest/v1/daily_summaries?on_conflict=user_id,entry_date",
+  periodSummaries: "/rest/v1/period_summaries?on_conflict=id",
+  tasks: "/rest/v1/journal_tasks?on_conflict=id"
+};
+
+async function upsertRows(kind: CloudDirtyKind, rows: CloudRow[]): Promise<CloudRow[]> {
+  return replyRows(await cloudRequest(UPSERT_PATHS[kind], upsertOptions(rows)));
+}
+
+function decodeDataUrl(dataUrl: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(dataUrl.slice(dataUrl.indexOf(",") + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** An object that exists already counts as stored: a plain 409, or hosted storage's 400 carrying "409". */
+async function objectAlreadyExists(response: Response): Promise<boolean> {
+  if (response.status === 409) return true;
+  if (response.status !== 400) return false;
+  const reply = await readJsonReply(response);
+  return typeof reply === "object" && reply !== null && String((reply as Record<string, unknown>).statusCode) === "409";
+}
+
+/** The attachment with its storage path once its bytes are in the bucket; unchanged when its data URL is unusable. */
+export async function uploadAttachmentToCloud(entry: JournalEntry, attachment: JournalAttachment, userId: string): Promise<JournalAttachment> {
+  if (!attachment.dataUrl || !attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type)) return attachment;
+  const path = storageObjectName(entry, attachment, userId);
+  // Every part of the path lands in a URL: only ids of the expected shape may get there.
+  if (normalizeStoragePath(path) !== path) return attachment;
+  const bytes = decodeDataUrl(attachment.dataUrl);
+  const session = await activeCloudSession();
+  const config = readCloudConfig();
+  const response = await device().fetch(cloudUrl(`/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${path}`, config), {
+    method: "POST",
+    headers: { ...userHeaders(session, config), "Content-Type": attachment.type, "x-upsert": "false" },
+    body: bytes
+  });
+  if (!response.ok && !(await objectAlreadyExists(response))) throw cloudError(`附件上传失败：${response.status}`);
+  return { id: attachment.id, name: attachment.name, type: attachment.type, size: attachment.size, storagePath: path };
+}
+
+/** Moves the entry's device-only files into storage, in place; true when any received a storage path. */
+export async function promoteEntryAttachmentsToCloud(entry: JournalEntry, userId: string): Promise<boolean> {
+  // Without the attachments column the files travel inside original_content instead.
+  if (state.cloud.attachmentsSupported === false) return false;
+  const attachments = normalizeAttachments(entry.attachments);
+  if (!attachments.some((file) => file.dataUrl && !file.storagePath)) return false;
+  const result: JournalAttachment[] = [];
+  let promoted = false;
+  for (const attachment of attachments) {
+    if (attachment.storagePath) {
+      result.push(attachment);
+      continue;
+    }
+    try {
+      const uploaded = await uploadAttachmentToCloud(entry, attachment, userId);
+      if (uploaded.storagePath) promoted = true;
+      result.push(uploaded);
+    } catch {
+      // The file keeps its data URL and rides inside the row; the next push of the entry tries again.
+      result.push(attachment);
+    }
+  }
+  // updatedAt stays: promotion alone never makes an entry newer than its row.
+  if (promoted) entry.attachments = result;
+  return promoted;
+}
+
+export async function pushCloudEntries(): Promise<number> {
+  const taken = [...cloudDirty("entries")];
+  const byId = new Map(state.data.entries.map((entry) => [entry.id, entry]));
+  const found = taken.map((id) => byId.get(id)).filter((entry): entry is JournalEntry => entry !== undefined);
+  if (found.length) {
+    const userId = (await activeCloudSession()).user.id;
+    await Promise.all(found.map((entry) => promoteEntryAttachmentsToCloud(entry, userId)));
+    const compatibility = state.cloud.attachmentsSupported === false;
+    const rows = await upsertRows(
+      "entries",
+      found.map((entry) => entryToCloud(entry, userId, compatibility))
+    );
+    mergeRemoteData({ entries: rows }, { preserveDirtyEntryConflicts: false });
+  }
+  clearCloudDirty("entries", taken);
+  return taken.length;
+}
+
+async function pushDailySummaries(userId: string): Promise<void> {
+  const taken = [...cloudDirty("dailySummaries")];
+  const now = nowIso();
+  const rows: CloudRow[] = [];
+  for (const date of taken) {
+    const summary = summaryRecordForDate(date, now);
+    if (summary) rows.push(summaryToCloud(date, summary, userId));
+  }
+  if (rows.length) mergeRemoteData({ dailySummaries: await upsertRows("dailySummaries", rows) });
+  clearCloudDirty("dailySummaries", taken);
+}
+
+async function pushPeriodSummaries(userId: string): Promise<void> {
+  const taken = [...cloudDirty("periodSummaries")];
+  const byId = new Map(state.data.periodSummaries.map((period) => [period.id, period]));
+  const now = nowIso();
+  const rows = taken.flatMap((id) => {
+    const period = byId.get(id);
+    return period ? [periodToCloud(ensureCloudMetadata(period, now), userId)] : [];
+  });
+  if (rows.length) mergeRemoteData({ periodSummaries: await upsertRows("periodSummaries", rows) });
+  clearCloudDirty("periodSummaries", taken);
+}
+
+async function pushTasks(userId: string): Promise<void> {
+  if (state.cloud.tasksSupported === false) return;
+  const taken = [...cloudDirty("tasks")];
+  const byId = new Map(state.data.tasks.map((task) => [task.id, task]));
+  const now = nowIso();
+  const rows = taken.flatMap((id) => {
+    const task = byId.get(id);
+    return task ? [taskToCloud(ensureCloudMetadata(task, now), userId)] : [];
+  });
+  if (rows.length) {
+    let stored: CloudRow[];
+    try {
+      stored = await upsertRows("tasks", rows);
+    } catch (error) {
+      state.cloud.tasksSupported = false;
+      throw cloudError(`待办同步失败：${messageOrUnknown(error)}`);
+    }
+    state.cloud.tasksSupported = true;
+    mergeRemoteData({ tasks: stored });
+  }
+  clearCloudDirty("tasks", taken);
+}
+
+/** Entries, daily summaries, period summaries and tasks, in that order; a failure stops the kinds after it. */
+export async function pushCloudChanges(): Promise<void> {
+  await pushCloudEntries();
+  const userId = (await activeCloudSession()).user.id;
+  await pushDailySummaries(userId);
+  await pushPeriodSummaries(userId);
+  await pushTasks(userId);
+}
+
+/** Marks every record of the journal, filling missing times with one timestamp for the whole call. */
+export function markAllCloudDirty(): void {
+  const now = nowIso();
+  for (const entry of state.data.entries) markCloudDirty("entries", ensureCloudMetadata(entry, now).id);
+  for (const date of Object.keys(state.data.summaries)) {
+    if (summaryRecordForDate(date, now)) markCloudDirty("dailySummaries", date);
+  }
+  for (const period of state.data.periodSummaries) markCloudDirty("periodSummaries", ensureCloudMetadata(period, now).id);
+  for (const task of state.data.tasks) markCloudDirty("tasks", ensureCloudMetadata(task, now).id);
+}

@@ -1,0 +1,165 @@
+// The three ways the page talks to the backend, and the session they share.
+import { clearJournalAccount } from "../store/account.ts";
+import { device } from "../platform/index.ts";
+import { state } from "../app/state.ts";
+import { cloudUrl, isCloudConfigured, readCloudConfig } from "./config.ts";
+import { cloudError, errorStatus } from "./errors.ts";
+import { SESSION_REFRESH_MARGIN_MS, type CloudConfig, type CloudSession } from "./model.ts";
+import { sessionFromPayload } from "./session.ts";
+import { storeCloudSession } from "./session-store.ts";
+import { stopCloudAutoSync } from "./triggers.ts";
+import { renderCloudDialogs, renderPage } from "./views.ts";
+import { isRecord } from "../store/normalize.ts";
+
+export { readCloudConfig } from "./config.ts";
+
+export interface CloudRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array<ArrayBuffer>;
+}
+
+export const NOT_SIGNED_IN_MESSAGE = "请先登录同步账号";
+export const NOT_CONFIGURED_MESSAGE = "请先保存 Supabase Publishable Key";
+
+/** The reply body as JSON; an empty or unreadable body counts as an empty record. */
+export async function readJsonReply(response: Response): Promise<unknown> {
+  let text = "";
+  try {
+    text = await response.text();
+  } catch {
+    return {};
+  }
+  if (!text) return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+/** The first of the named fields that holds a non-empty text. */
+export function replyText(reply: unknown, fields: string[]): string {
+  if (!isRecord(reply)) return "";
+  for (const field of fields) {
+    const value = reply[field];
+    if (typeof value === "string" && value) return value;
+  }
+  return "";
+}
+
+export function userHeaders(session: CloudSession, config: CloudConfig = readCloudConfig()): Record<string, string> {
+  return { apikey: config.publishableKey, Authorization: `Bearer ${session.accessToken}` };
+}
+
+export async function cloudAuthRequest(path: string, body: unknown): Promise<unknown> {
+  const config = readCloudConfig();
+  if (!isCloudConfigured(config)) throw cloudError(NOT_CONFIGURED_MESSAGE);
+  const response = await device().fetch(cloudUrl(path, config), {
+    method: "POST",
+    headers: { apikey: config.publishableKey, "Content-Type": "application/json" },
+    body: JSON.stringify(body)
+  });
+  const reply = await readJsonReply(response);
+  if (!response.ok) {
+    const message = replyText(reply, ["msg", "error_description", "message"]) || `同步服务返回 ${response.status}`;
+    throw cloudError(message, response.status);
+  }
+  return reply;
+}
+
+/** Signs out on this device only: the stored journal stays for the account's next sign-in. */
+export function signOutLocally(): void {
+  storeCloudSession(null);
+  stopCloudAutoSync();
+  clearJournalAccount();
+  renderPage();
+  renderCloudDialogs();
+}
+
+async function runRefresh(session: CloudSession): Promise<CloudSession> {
+  try {
+    const reply = await cloudAuthRequest("/auth/v1/token?grant_type=refresh_token", { refresh_token: session.refreshToken });
+    const next = sessionFromPayload(reply);
+    if (!next) throw cloudError("登录状态已过期，请重新登录");
+    // A sign-out or another sign-in while the refresh was out must not be undone by its reply.
+    if (state.cloud.session !== session) throw cloudError(NOT_SIGNED_IN_MESSAGE);
+    storeCloudSession(next);
+    return next;
+  } catch (error) {
+    const status = errorStatus(error);
+    if ((status === 400 || status === 401 || status === 403) && state.cloud.session === session) signOutLocally();
+    throw error;
+  }
+}
+
+/** Refreshes the live session; a refresh started while one is out joins it, since a refresh token is good once. */
+export function refreshCloudSession(): Promise<CloudSession | null> {
+  if (state.cloud.refreshPromise) return state.cloud.refreshPromise;
+  const session = state.cloud.session;
+  if (!session || !session.refreshToken) return Promise.resolve(null);
+  const running: Promise<CloudSession | null> = runRefresh(session).finally(() => {
+    if (state.cloud.refreshPromise === running) state.cloud.refreshPromise = null;
+  });
+  state.cloud.refreshPromise = running;
+  return running;
+}
+
+/** A session good for at least one more minute, refreshed when needed. */
+export async function activeCloudSession(): Promise<CloudSession> {
+  const session = state.cloud.session;
+  if (!session) throw cloudError(NOT_SIGNED_IN_MESSAGE);
+  if (session.expiresAt && session.expiresAt - Date.now() > SESSION_REFRESH_MARGIN_MS) return session;
+  const refreshed = await refreshCloudSession();
+  if (!refreshed) throw cloudError(NOT_SIGNED_IN_MESSAGE);
+  return refreshed;
+}
+
+async function sendUserRequest(path: string, options: CloudRequestOptions, retry: boolean): Promise<Response> {
+  const session = await activeCloudSession();
+  const config = readCloudConfig();
+  const response = await device().fetch(cloudUrl(path, config), {
+    method: options.method ?? "GET",
+    headers: { ...userHeaders(session, config), ...(options.headers ?? {}) },
+    body: options.body
+  });
+  if (response.status === 401 && retry) {
+    await response.body?.cancel().catch(() => undefined);
+    await refreshCloudSession();
+    return sendUserRequest(path, options, false);
+  }
+  return response;
+}
+
+/** A request for the signed-in user: the parsed JSON reply, or none for 204. */
+export async function cloudRequest(path: string, options: CloudRequestOptions = {}, retry = true): Promise<unknown> {
+  const response = await sendUserRequest(path, options, retry);
+  if (response.status === 204) return null;
+  const reply = await readJsonReply(response);
+  if (!response.ok) throw cloudError(replyText(reply, ["message", "hint", "error"]) || `同步服务返回 ${response.status}`);
+  return reply;
+}
+
+/** The same for binary replies (attachment downloads): the body's bytes. */
+export async function cloudBlobRequest(path: string, options: CloudRequestOptions = {}, retry = true): Promise<Uint8Array> {
+  const response = await sendUserRequest(path, options, retry);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw cloudError(`附件服务返回 ${response.status}`);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The JSON options of an upsert that returns the stored rows. */
+export function upsertOptions(rows: unknown): CloudRequestOptions {
+  return {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Prefer: "resolution=merge-duplicates,return=representation" },
+    body: JSON.stringify(rows)
+  };
+}
+
+/** The list of row records in a reply; anything else gives none. */
+export function replyRows(reply: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(reply) ? reply.filter(isRecord) : [];
+}

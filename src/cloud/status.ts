@@ -1,0 +1,42 @@
+// The sync status line of the top bar.
+import { shellElements } from "../app/elements.ts";
+import { state } from "../app/state.ts";
+import { activeJournalAccountId } from "../store/account.ts";
+import { CLOUD_DIRTY_KINDS } from "../store/model.ts";
+import { isCloudConfigured } from "./config.ts";
+import { hasCloudDraftChanges } from "./draft-meta.ts";
+import { hasPage } from "./page.ts";
+
+/** Anything waiting for upload: a marked record or a pending draft operation. */
+export function hasCloudChanges(): boolean {
+  const dirty = state.data.cloudSync?.dirty;
+  if (dirty && CLOUD_DIRTY_KINDS.some((kind) => Array.isArray(dirty[kind]) && dirty[kind].length > 0)) return true;
+  return hasCloudDraftChanges();
+}
+
+/** True when the journal in memory names another owner than the signed-in account. */
+export function journalBoundToAnotherAccount(): boolean {
+  const owner = state.data.cloudSync?.accountId ?? "";
+  const user = state.cloud.session?.user?.id ?? "";
+  return Boolean(owner && user && owner !== user);
+}
+
+export function syncStatusText(): string {
+  const cloud = state.cloud;
+  if (!isCloudConfigured()) return "本地已保存";
+  if (!cloud.session) return "云同步待登录";
+  if (journalBoundToAnotherAccount()) return "账号已切换，等待确认";
+  if (cloud.syncing) return "正在同步";
+  if (cloud.lastError) return "云同步失败，等待重试";
+  if (cloud.lastWarning) return "日记已同步，附加内容待重试";
+  if (hasCloudChanges()) return "等待云同步";
+  if (cloud.attachmentsSupported === false) return "文本日记已同步（兼容模式）";
+  return "云端已同步";
+}
+
+export function renderSyncStatus(): void {
+  if (!hasPage()) return;
+  // While locked the gate's own text stands.
+  if (!activeJournalAccountId()) return;
+  shellElements().syncStatus.textContent = syncStatusText();
+}

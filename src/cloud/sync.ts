@@ -1,0 +1,138 @@
+// One sync run: entries first (the required path), then drafts, summaries with tasks and AI settings
+// as optional stages whose failures become warnings, then the daily backup. Runs are exclusive.
+import { state } from "../app/state.ts";
+import { showToast } from "../app/toast.ts";
+import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
+import { emptyCloudMeta } from "../store/model.ts";
+import { cloudDirty, persistData } from "../store/persist.ts";
+import { recordCloudActivity } from "./activity-store.ts";
+import { syncCloudAiSettings } from "./ai-settings-sync.ts";
+import { isCloudConfigured } from "./config.ts";
+import { primeCloudDraftSync, saveVisibleDraftForCloudSync, syncCloudDraftData } from "./draft-sync.ts";
+import { cloudError, messageOrUnknown } from "./errors.ts";
+import type { CloudRow } from "./model.ts";
+import {
+  prepareLocalEntryConflictsForFullSync,
+  pullCloudData,
+  pullCloudEntries,
+  reconcileCloudDeltas,
+  reconcileCloudEntryDeltas
+} from "./pull.ts";
+import { markAllCloudDirty, pushCloudChanges, pushCloudEntries } from "./push.ts";
+import { activeCloudSession } from "./requests.ts";
+import { renderCloudDialogs, renderPage } from "./views.ts";
+import { renderCloudSyncDialog } from "./sync-view.ts";
+
+export const ACCOUNT_MISMATCH_MESSAGE = "检测到账号缓存不一致，已隔离本机数据；请退出后重新登录。";
+export const STALE_UPDATE_TOAST = "检测到另一台设备的较新版本：已停止上传以防覆盖，请先导出本机内容后刷新同步。";
+
+/** A run never queues another: its own writes go out without queueing. */
+function writeJournal(): boolean {
+  return persistData({ queue: false });
+}
+
+/** Runs an optional stage; its failure joins the run's warnings under its label and the run goes on. */
+export async function collectCloudSyncWarning(warnings: string[], label: string, operation: () => Promise<unknown>): Promise<void> {
+  try {
+    await operation();
+  } catch (error) {
+    warnings.push(`${label}：${messageOrUnknown(error)}`);
+  }
+}
+
+function bindJournalToAccount(userId: string): void {
+  const meta = state.data.cloudSync ?? (state.data.cloudSync = emptyCloudMeta());
+  if (meta.accountId === userId) return;
+  if (meta.accountId) throw cloudError(ACCOUNT_MISMATCH_MESSAGE);
+  meta.accountId = userId;
+  markAllCloudDirty();
+  writeJournal();
+}
+
+/** The required stage; returns the hidden draft rows of its final read. */
+export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]> {
+  const first = await pullCloudEntries({ merge: false });
+  const copies = prepareLocalEntryConflictsForFullSync(first.rows);
+  const marked = reconcileCloudEntryDeltas(first.rows);
+  if (copies || marked) {
+    writeJournal();
+    if (!quiet) {
+      const kept = copies ? `；保留 ${copies} 条同 ID 的本机冲突副本` : "";
+      recordCloudActivity(`日记核对完成：补传 ${marked} 条本机增量${kept}`, "info");
+    }
+  }
+  await pushCloudEntries();
+  const final = await pullCloudEntries({ merge: true });
+  return final.draftRows;
+}
+
+export async function syncCloudSupportingData(): Promise<number> {
+  const before = await pullCloudData({ merge: false });
+  const counts = reconcileCloudDeltas(before);
+  await pushCloudChanges();
+  await pullCloudData({ merge: true });
+  if (cloudDirty("tasks").length) {
+    throw cloudError(state.cloud.tasksSupported === false ? "待办云同步尚未启用：请执行最新的 Supabase 数据库结构。" : "待办仍在等待同步，请稍后重试。");
+  }
+  return counts.entries + counts.dailySummaries + counts.periodSummaries + counts.tasks;
+}
+
+async function syncAiSettingsStage(): Promise<void> {
+  const synced = await syncCloudAiSettings();
+  if (!synced && state.cloud.aiConfigSupported === false) throw cloudError(state.cloud.aiConfigError || "请检查云端数据表和网络连接");
+}
+
+async function runSync(quiet: boolean): Promise<boolean> {
+  state.cloud.syncing = true;
+  renderCloudSyncDialog();
+  const warnings: string[] = [];
+  let succeeded = false;
+  try {
+    const session = await activeCloudSession();
+    const userId = session.user.id;
+    bindJournalToAccount(userId);
+    saveVisibleDraftForCloudSync();
+    primeCloudDraftSync();
+    const draftRows = await syncCoreJournalEntries(quiet);
+    await collectCloudSyncWarning(warnings, "草稿", () => syncCloudDraftData(draftRows));
+    await collectCloudSyncWarning(warnings, "摘要和待办", syncCloudSupportingData);
+    await collectCloudSyncWarning(warnings, "模型配置", syncAiSettingsStage);
+    await saveDailyCloudBackup(userId);
+    state.cloud.lastError = "";
+    state.cloud.lastWarning = warnings.join("；");
+    writeJournal();
+    if (!quiet) {
+      if (warnings.length) {
+        recordCloudActivity("日记同步完成；部分附加内容将在下次重试", "info");
+        showToast("日记已同步；部分附加内容稍后自动重试");
+      } else {
+        recordCloudActivity("手动同步完成", "success");
+        showToast("云端内容已同步");
+      }
+    }
+    succeeded = true;
+  } catch (error) {
+    const message = messageOrUnknown(error);
+    const isNew = message !== state.cloud.lastError;
+    state.cloud.lastError = message;
+    state.cloud.lastWarning = "";
+    // A device that stays offline adds one line, not one per attempt.
+    if (!quiet || isNew) recordCloudActivity(`同步失败：${message}`, "error");
+    if (!quiet) showToast(message.includes("stale update") ? STALE_UPDATE_TOAST : `同步失败：${message}`);
+  } finally {
+    state.cloud.syncing = false;
+    renderPage();
+    renderCloudDialogs();
+    state.cloud.syncPromise = null;
+  }
+  return succeeded;
+}
+
+/** One run; a call during a run starts nothing and gets the running run's result. Never throws. */
+export function syncCloud(options: { quiet?: boolean } = {}): Promise<boolean> {
+  if (!isCloudConfigured() || !state.cloud.session) return Promise.resolve(false);
+  if (state.cloud.syncPromise) return state.cloud.syncPromise as Promise<boolean>;
+  const run = runSync(options.quiet === true);
+  state.cloud.syncPromise = run;
+  return run;
+}
