@@ -2,6 +2,7 @@
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
 import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
+import { checkNativeInstallerUpdate, checkNativeWebUpdate, renderCrossDeviceAccess } from "../delivery/hooks.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
 import { scrollToHomePage } from "./dialogs.ts";
 import { shellElements } from "./elements.ts";
@@ -27,6 +28,8 @@ export function bindEvents(): void {
 function bindAppEvents(): void {
   const wake = () => {
     startQuietSync();
+    void checkNativeWebUpdate({ quiet: true });
+    void checkNativeInstallerUpdate({ quiet: true });
   };
   window.addEventListener("online", wake);
   window.addEventListener("focus", wake);
@@ -36,4 +39,5 @@ function bindAppEvents(): void {
   });
   window.addEventListener("pagehide", syncBeforeLeaving);
   window.addEventListener("beforeunload", syncBeforeLeaving);
+  window.addEventListener("resize", renderCrossDeviceAccess);
 }

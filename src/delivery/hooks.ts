@@ -1,5 +1,10 @@
 // Entry points of installer updates and the other editions that the account dialog calls.
 
+/** A quiet check for a newer web bundle inside the phone shell. */
+export async function checkNativeWebUpdate(_options: { quiet?: boolean } = {}): Promise<void> {
+  // Filled in by the live web-bundle updates.
+}
+
 /** A quiet check for a newer phone installer. */
 export async function checkNativeInstallerUpdate(_options: { quiet?: boolean } = {}): Promise<void> {
   // Filled in by the installer updates.
