@@ -1,8 +1,21 @@
 // The one render pass that brings every view up to date from `state`, in a fixed order.
+import { renderCalendarArchive, renderWritingRhythm } from "../browsing/archive-view.ts";
+import { renderCalendar } from "../browsing/calendar-view.ts";
+import { renderSearchResults } from "../browsing/search.ts";
+import { renderToday } from "../browsing/today.ts";
+import { refreshJournalTagOptions } from "../writing/pickers.ts";
 import { renderJournalAccess } from "./access.ts";
 import { updateActiveView } from "./view.ts";
 
 export function render(): void {
   if (renderJournalAccess()) return;
+  refreshJournalTagOptions();
+  renderToday();
+  renderCalendar();
+  renderWritingRhythm();
+  // The review and the reminder settings are drawn here, before the archive.
+  renderCalendarArchive();
+  // The period panel and the period summaries are drawn here, before the search results.
+  renderSearchResults();
   updateActiveView();
 }

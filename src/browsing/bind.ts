@@ -1,4 +1,24 @@
-// Wires the controls of this part of the page; called once by bindEvents.
+// Wires the calendar, the archive's jump bar and the search dialog; called once by bindEvents.
+import { closeDialogOnBackdrop } from "../app/dialogs.ts";
+import { shellElements } from "../app/elements.ts";
+import { jumpToArchiveDate, moveCalendarMonth } from "./calendar-view.ts";
+import { browsingElements } from "./elements.ts";
+import { clearSearchFilters, closeSearchDialog, openSearchDialog, renderSearchResults } from "./search.ts";
+
 export function bindBrowsingEvents(): void {
-  // Controls are wired here as their operations arrive.
+  const el = browsingElements();
+  el.calendarPrev.addEventListener("click", () => moveCalendarMonth(-1));
+  el.calendarNext.addEventListener("click", () => moveCalendarMonth(1));
+  el.archiveJumpButton.addEventListener("click", () => jumpToArchiveDate(el.archiveJumpDate.value));
+  el.archiveJumpDate.addEventListener("change", () => jumpToArchiveDate(el.archiveJumpDate.value));
+
+  shellElements().openSearch.addEventListener("click", openSearchDialog);
+  el.searchClose.addEventListener("click", closeSearchDialog);
+  closeDialogOnBackdrop(el.searchDialog, closeSearchDialog);
+  for (const field of [el.searchQuery, el.searchFrom, el.searchTo, el.searchTag]) {
+    field.addEventListener("input", renderSearchResults);
+  }
+  el.searchMood.addEventListener("change", renderSearchResults);
+  el.searchAttachments.addEventListener("change", renderSearchResults);
+  el.searchClear.addEventListener("click", clearSearchFilters);
 }
