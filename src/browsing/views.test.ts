@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageBodyHtml } from "../../scripts/html.ts";
+import { render } from "../app/render.ts";
+import { resetAppState, state } from "../app/state.ts";
+import { memoryDevice, useDevice } from "../platform/index.ts";
+import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
+import { localDateKey } from "../store/dates.ts";
+import { emptyJournalData, type JournalEntry } from "../store/model.ts";
+import { ACCOUNT_DRAFT_PREFIX } from "../writing/drafts.ts";
+import { renderCalendarArchive, renderWritingRhythm } from "./archive-view.ts";
+import { jumpToArchiveDate, moveCalendarMonth, renderCalendar } from "./calendar-view.ts";
+import { appendHighlightedText, clearSearchFilters, openSearchResult, renderSearchResults } from "./search.ts";
+import { makeEntry, PNG_ATTACHMENT } from "./test-entries.ts";
+import { renderToday, todayLabelText } from "./today.ts";
+import { bindWritingEvents } from "../writing/bind.ts";
+import { bindBrowsingEvents } from "./bind.ts";
+
+const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
+const HOSTILE = "<img src=x onerror=alert(1)>";
+let kv: MemoryKeyValueStore;
+
+function session() {
+  return { accessToken: "t", refreshToken: "r", user: { id: USER, email: "a@example.test" }, expiresAt: Date.now() + 3600_000 };
+}
+
+function startWith(entries: JournalEntry[], now = new Date(2026, 11, 19, 10)): void {
+  const data = emptyJournalData();
+  data.cloudSync.accountId = USER;
+  data.entries = entries;
+  resetAppState({ session: session(), data, now });
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector) as T;
+const $$ = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
+const texts = (selector: string) => $$(selector).map((node) => node.textContent);
+
+beforeEach(() => {
+  document.body.innerHTML = pageBodyHtml();
+  kv = memoryKeyValueStore();
+  useDevice(memoryDevice({ kv }));
+  window.scrollTo = vi.fn() as never;
+  bindWritingEvents();
+  bindBrowsingEvents();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("appendHighlightedText", () => {
+  it("writes text nodes and <mark> elements after what the target holds, with the text's own letters", () => {
+    const target = document.createElement("p");
+    target.append("前：");
+    appendHighlightedText(target, "Push GitHub, then github", "GITHUB");
+    expect(Array.from(target.childNodes).map((node) => [node.nodeName, node.textContent])).toEqual([
+      ["#text", "前："],
+      ["#text", "Push "],
+      ["MARK", "GitHub"],
+      ["#text", ", then "],
+      ["MARK", "github"]
+    ]);
+  });
+
+  it("keeps markup in the text and in the query as text", () => {
+    const target = document.createElement("p");
+    appendHighlightedText(target, `${HOSTILE} 与 <b>粗</b>`, "<b>");
+    expect(target.querySelector("img, b")).toBeNull();
+    expect(target.textContent).toBe(`${HOSTILE} 与 <b>粗</b>`);
+    expect(target.querySelector("mark")?.textContent).toBe("<b>");
+  });
+});
+
+describe("renderToday", () => {
+  it.each([
+    ["2026-12-19", "2026-12-19", "今天 · 2026年12月19日星期六"],
+    ["2026-11-03", "2026-12-19", "2026年11月3日星期二"]
+  ])("labels %s (today %s) as %s", (active, today, label) => {
+    expect(todayLabelText(active, today)).toBe(label);
+  });
+
+  it("counts the active day's live entries and fills the editor from that day's stored draft", () => {
+    const today = localDateKey();
+    startWith([makeEntry({ date: today }), makeEntry({ date: today }), makeEntry({ date: today, deletedAt: "2026-12-19T09:00:00.000Z" })], new Date());
+    kv.setItem(`${ACCOUNT_DRAFT_PREFIX}${USER}:${today}`, JSON.stringify({ title: "草稿标题", content: "草稿正文", tags: ["旅行"] }));
+    renderToday();
+    expect($("#today-label").textContent?.startsWith("今天 · ")).toBe(true);
+    expect($("#today-count").textContent).toBe("2 条记录");
+    expect($<HTMLInputElement>("#entry-title").value).toBe("草稿标题");
+    expect($<HTMLTextAreaElement>("#entry-content").value).toBe("草稿正文");
+    expect($("#word-count").textContent).toBe("4 字");
+  });
+});
+
+describe("renderCalendar", () => {
+  it("draws 42 Monday-first day buttons with counts, labels and marks", () => {
+    startWith([
+      makeEntry({ date: "2026-12-19" }),
+      makeEntry({ date: "2026-12-19" }),
+      makeEntry({ date: "2026-12-01", deletedAt: "2026-12-02T00:00:00.000Z" }),
+      makeEntry({ date: "2027-01-02" })
+    ]);
+    renderCalendar();
+    expect($("#calendar-month-label").textContent).toBe("2026 年 12 月");
+    const cells = $$("#calendar-grid button");
+    expect(cells).toHaveLength(42);
+    expect(cells[0].dataset.date).toBe("2026-11-30");
+    expect(cells[0].classList.contains("other-month")).toBe(true);
+    const day = (date: string) => cells.find((cell) => cell.dataset.date === date) as HTMLElement;
+    expect(day("2026-12-19").getAttribute("aria-label")).toBe("2026-12-19，2 条记录");
+    expect(day("2026-12-19").querySelector(".calendar-day-count")?.textContent).toBe("2");
+    expect(day("2026-12-19").querySelector(".calendar-day-number")?.textContent).toBe("19");
+    expect(day("2026-12-01").getAttribute("aria-label")).toBe("2026-12-01");
+    expect(day("2026-12-01").querySelector(".calendar-day-mark")).toBeNull();
+    expect(day("2027-01-02").getAttribute("aria-label")).toBe("2027-01-02，1 条记录");
+    // The active date is today's until a jump; the two marks then part.
+    expect($$("#calendar-grid .active-date").map((cell) => cell.dataset.date)).toEqual(["2026-12-19"]);
+    expect(texts(".calendar-weekdays span")).toEqual(["一", "二", "三", "四", "五", "六", "日"]);
+  });
+
+  it("keeps the jumped day marked across month changes, and month buttons redraw only the calendar", () => {
+    startWith([makeEntry({ date: "2026-10-05" })]);
+    render();
+    const archiveBefore = $("#archive-list").firstElementChild;
+    jumpToArchiveDate("2026-10-05");
+    expect(state.visibleMonth).toEqual(new Date(2026, 9, 1));
+    expect($<HTMLInputElement>("#archive-jump-date").value).toBe("2026-10-05");
+    expect($$("#calendar-grid .active-date").map((cell) => cell.dataset.date)).toEqual(["2026-10-05"]);
+    $<HTMLButtonElement>("#calendar-next").click();
+    $<HTMLButtonElement>("#calendar-next").click();
+    expect($("#calendar-month-label").textContent).toBe("2026 年 12 月");
+    expect($$("#calendar-grid .active-date")).toHaveLength(0);
+    moveCalendarMonth(-2);
+    expect($$("#calendar-grid .active-date").map((cell) => cell.dataset.date)).toEqual(["2026-10-05"]);
+    // The editor keeps its day; the archive was not redrawn.
+    expect(state.activeDate).toBe("2026-12-19");
+    expect($("#archive-list").firstElementChild).toBe(archiveBefore);
+  });
+
+  it.each(["", "2026-13-01", "19.12.2026", null])("ignores a jump to %o", (value) => {
+    startWith([]);
+    render();
+    jumpToArchiveDate(value);
+    expect(state.archiveJumpDate).toBe("");
+    expect(window.scrollTo).not.toHaveBeenCalled();
+  });
+
+  it("a calendar cell jumps and scrolls to the archive", () => {
+    startWith([makeEntry({ date: "2026-12-07" })]);
+    render();
+    ($$("#calendar-grid button").find((cell) => cell.dataset.date === "2026-12-07") as HTMLElement).click();
+    expect(state.archiveJumpDate).toBe("2026-12-07");
+    expect(window.scrollTo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("renderCalendarArchive and renderWritingRhythm", () => {
+  it("before the first render shows the fixed status and no count", () => {
+    expect($("#archive-status").textContent).toBe("全部日记 · 按时间从新到旧排列");
+    expect($("#archive-count").textContent).toBe("0 条记录");
+  });
+
+  it("shows the empty line without entries", () => {
+    startWith([makeEntry({ deletedAt: "2026-12-19T09:00:00.000Z" })]);
+    renderCalendarArchive();
+    expect($("#archive-list").textContent).toBe("还没有日记记录。");
+    expect($("#archive-status").textContent).toBe("全部日记 · 0 条 · 按时间从新到旧排列");
+  });
+
+  it("groups by day, newest first, with times, labels, details and accessible names", () => {
+    startWith([
+      makeEntry({ date: "2026-12-18", title: "  散步  ", createdAt: "2026-12-18T09:05:00.000Z" }),
+      makeEntry({ date: "2026-12-19", title: " ", content: "第一行\n\n  第二行\t结束 ", createdAt: "2026-12-19T07:00:00.000Z" }),
+      makeEntry({ date: "2026-12-19", title: "带图", attachments: [PNG_ATTACHMENT], createdAt: "2026-12-19T21:30:00.000Z" })
+    ]);
+    renderCalendarArchive();
+    expect($("#archive-count").textContent).toBe("3 条记录");
+    expect($("#archive-status").textContent).toBe("全部日记 · 3 条 · 按时间从新到旧排列");
+    expect($$(".archive-group").map((group) => group.dataset.date)).toEqual(["2026-12-19", "2026-12-18"]);
+    expect(texts(".archive-group-head")).toEqual(["12月19日·2 条", "12月18日·1 条"]);
+    const buttons = $$(".archive-entry");
+    expect(buttons.map((button) => Array.from(button.children).map((part) => part.textContent))).toEqual([
+      ["21:30", "带图", "附件 1"],
+      ["07:00", "第一行 第二行 结束", "编辑"],
+      ["09:05", "散步", "编辑"]
+    ]);
+    expect(buttons[1].getAttribute("aria-label")).toBe("打开并修改 12月19日 的日记：第一行 第二行 结束");
+  });
+
+  it("opens the entry detail dialog for an archive item", () => {
+    const entry = makeEntry({ title: "打开我", content: "正文在这里" });
+    startWith([entry]);
+    renderCalendarArchive();
+    $<HTMLButtonElement>(".archive-entry").click();
+    expect(state.editingEntryId).toBe(entry.id);
+    expect($<HTMLTextAreaElement>("#entry-detail-content").value).toBe("正文在这里");
+  });
+
+  it("shows the rhythm as days", () => {
+    const today = localDateKey();
+    const yesterday = localDateKey(Date.now() - 86_400_000);
+    startWith([makeEntry({ date: today }), makeEntry({ date: yesterday }), makeEntry({ date: "2001-01-01" })], new Date());
+    renderWritingRhythm();
+    expect([$("#rhythm-streak"), $("#rhythm-month"), $("#rhythm-total")].map((node) => node.textContent)).toEqual([
+      "2 天",
+      today.slice(0, 7) === yesterday.slice(0, 7) ? "2 天" : "1 天",
+      "3 天"
+    ]);
+  });
+});
+
+describe("renderSearchResults", () => {
+  const type = (selector: string, value: string) => {
+    const field = $<HTMLInputElement>(selector);
+    field.value = value;
+  };
+
+  it.each([
+    ["a query of spaces with no filter", "   ", "输入关键词，或按日期、标签、心情和附件筛选。"],
+    ["a query with no match", "不存在", "没有找到匹配的记录。"]
+  ])("%s", (_name, query, text) => {
+    startWith([makeEntry({ content: "今天很好" })]);
+    type("#search-query", query);
+    renderSearchResults();
+    expect($("#search-results").textContent).toBe(text);
+  });
+
+  it("shows date, highlighted title, chips and highlighted content; a match elsewhere has no highlight", () => {
+    startWith([
+      makeEntry({ date: "2026-12-19", title: "Swim", content: "swimming in the sea", mood: "开心", tags: ["运动"] }),
+      makeEntry({ date: "2026-12-18", title: " ", content: "平常的一天", originalContent: "原来在写 swim" }),
+      makeEntry({ date: "2026-12-17", content: "tagged only", tags: ["swim"] })
+    ]);
+    type("#search-query", "SWIM");
+    renderSearchResults();
+    const results = $$(".search-result");
+    expect(results.map((result) => result.querySelector(".search-result-date")?.textContent)).toEqual(["2026-12-19", "2026-12-18", "2026-12-17"]);
+    expect(results[0].querySelector(".search-result-title mark")?.textContent).toBe("Swim");
+    expect(results[0].querySelector(".search-result-content mark")?.textContent).toBe("swim");
+    expect(Array.from(results[0].querySelectorAll(".meta-chip")).map((chip) => chip.textContent)).toEqual(["开心", "# 运动"]);
+    expect(results[1].querySelector(".search-result-title")).toBeNull();
+    expect(results[1].querySelector("mark")).toBeNull();
+    expect(results[1].querySelector(".search-result-content")?.textContent).toBe("平常的一天");
+    expect(results[2].querySelector("mark")).toBeNull();
+  });
+
+  it("reads every filter, and 清除筛选 brings the hint back", () => {
+    startWith([
+      makeEntry({ date: "2026-12-19", tags: ["工作"], mood: "平静", attachments: [PNG_ATTACHMENT] }),
+      makeEntry({ date: "2026-12-19", tags: ["工作"], mood: "平静" }),
+      makeEntry({ date: "2026-10-19", tags: ["工作"], mood: "平静", attachments: [PNG_ATTACHMENT] })
+    ]);
+    type("#search-from", "2026-12-01");
+    type("#search-to", "2026-12-31");
+    type("#search-tag", "工");
+    $<HTMLSelectElement>("#search-mood").value = "平静";
+    $<HTMLInputElement>("#search-attachments").checked = true;
+    renderSearchResults();
+    expect($$(".search-result")).toHaveLength(1);
+    clearSearchFilters();
+    expect($("#search-results").textContent).toBe("输入关键词，或按日期、标签、心情和附件筛选。");
+    expect([
+      $<HTMLInputElement>("#search-from").value,
+      $<HTMLInputElement>("#search-tag").value,
+      $<HTMLSelectElement>("#search-mood").value,
+      $<HTMLInputElement>("#search-attachments").checked
+    ]).toEqual(["", "", "", false]);
+  });
+
+  it("opening a result moves the editor, the calendar and the archive to its day", () => {
+    const old = makeEntry({ date: "2026-11-03", title: "上个月", content: "十一月的事" });
+    startWith([old, makeEntry({ date: "2026-12-19" })]);
+    kv.setItem(`${ACCOUNT_DRAFT_PREFIX}${USER}:2026-11-03`, JSON.stringify({ title: "", content: "那天没写完的草稿" }));
+    render();
+    type("#search-query", "十一月");
+    renderSearchResults();
+    $<HTMLButtonElement>(".search-result").click();
+    expect([state.activeDate, state.archiveJumpDate, state.visibleMonth]).toEqual(["2026-11-03", "2026-11-03", new Date(2026, 10, 1)]);
+    expect($("#calendar-month-label").textContent).toBe("2026 年 11 月");
+    expect($$("#calendar-grid .active-date").map((cell) => cell.dataset.date)).toEqual(["2026-11-03"]);
+    expect($("#today-label").textContent).toBe("2026年11月3日星期二");
+    expect($("#today-count").textContent).toBe("1 条记录");
+    expect($<HTMLTextAreaElement>("#entry-content").value).toBe("那天没写完的草稿");
+    expect(window.scrollTo).toHaveBeenCalled();
+  });
+
+  it("stores text typed for the day being left before the editor changes day", () => {
+    vi.useFakeTimers();
+    startWith([makeEntry({ date: "2026-11-03", content: "十一月的事" })]);
+    render();
+    const content = $<HTMLTextAreaElement>("#entry-content");
+    content.value = "今天刚写的";
+    content.dispatchEvent(new Event("input"));
+    openSearchResult(state.data.entries[0]);
+    const stored = JSON.parse(kv.getItem(`${ACCOUNT_DRAFT_PREFIX}${USER}:2026-12-19`) ?? "{}");
+    expect(stored.content).toBe("今天刚写的");
+    expect(kv.getItem(`${ACCOUNT_DRAFT_PREFIX}${USER}:2026-11-03`)).toBeNull();
+    expect(content.value).toBe("");
+  });
+});
