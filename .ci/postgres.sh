@@ -1,18 +1,55 @@
 #!/bin/sh
-# A throwaway PostgreSQL 15 cluster for the server's contract tests.
+# A throwaway PostgreSQL cluster for the server's contract tests, with whatever version Debian installed.
 #   .ci/postgres.sh start        creates and starts a cluster in a new temporary folder and prints
 #                                "export DATABASE_URL=..." and "export INKLEAF_PG_DIR=..." lines
 #                                (use: eval "$(.ci/postgres.sh start)")
 #   .ci/postgres.sh stop <dir>   stops that cluster and removes its folder
-# initdb refuses to run as root, so under root the cluster runs as the "postgres" user.
+# initdb refuses to run as root, so under root the cluster runs as the "postgres" user (or, when
+# there is none, as "nobody"). PG_BIN overrides where the server binaries are looked for.
 set -eu
 
-PG_BIN="${PG_BIN:-/usr/lib/postgresql/15/bin}"
+# The server binaries: pg_config's answer when it has initdb beside it (Debian's pg_config lives in
+# /usr/bin and names the newest installed version), else the highest /usr/lib/postgresql/*/bin.
+find_pg_bin() {
+  if command -v pg_config >/dev/null 2>&1; then
+    dir=$(pg_config --bindir 2>/dev/null || true)
+    if [ -n "$dir" ] && [ -x "$dir/initdb" ] && [ -x "$dir/pg_ctl" ]; then
+      echo "$dir"
+      return 0
+    fi
+  fi
+  best=""
+  best_version=0
+  for dir in /usr/lib/postgresql/*/bin; do
+    [ -x "$dir/initdb" ] || continue
+    version=$(basename "$(dirname "$dir")")
+    major=${version%%.*}
+    case "$major" in '' | *[!0-9]*) continue ;; esac
+    if [ "$major" -gt "$best_version" ]; then
+      best_version=$major
+      best=$dir
+    fi
+  done
+  [ -n "$best" ] && echo "$best"
+}
+
+PG_BIN="${PG_BIN:-$(find_pg_bin || true)}"
+MARKER_USER=".inkleaf-cluster-user"
 MARKER=".inkleaf-throwaway-postgres"
 
+# The account that owns the cluster when this script runs as root.
+cluster_user() {
+  if id postgres >/dev/null 2>&1; then echo postgres; else echo nobody; fi
+}
+
+# Runs a command as the cluster's owner: $OWNER under root, else the caller.
 as_owner() {
   if [ "$(id -u)" = "0" ]; then
-    runuser -u postgres -- "$@"
+    if command -v runuser >/dev/null 2>&1; then
+      runuser -u "$OWNER" -- "$@"
+    else
+      su -s /bin/sh "$OWNER" -c '"$0" "$@"' "$@"
+    fi
   else
     "$@"
   fi
@@ -35,14 +72,16 @@ free_port() {
 }
 
 start() {
-  [ -x "$PG_BIN/initdb" ] || { echo "PostgreSQL binaries not found in $PG_BIN" >&2; exit 1; }
-  if [ "$(id -u)" = "0" ] && ! id postgres >/dev/null 2>&1; then
-    echo "running as root needs the 'postgres' user" >&2
-    exit 1
-  fi
-  dir=$(mktemp -d "${TMPDIR:-/tmp}/inkleaf-pg.XXXXXX")
+  [ -n "$PG_BIN" ] && [ -x "$PG_BIN/initdb" ] || { echo "PostgreSQL server binaries not found (looked at pg_config --bindir and /usr/lib/postgresql/*/bin)" >&2; exit 1; }
+  OWNER=$(cluster_user)
+  base="${TMPDIR:-/tmp}"
+  # Under root the folder must sit where the cluster's owner can reach it.
+  if [ "$(id -u)" = "0" ]; then base=/tmp; fi
+  dir=$(mktemp -d "$base/inkleaf-pg.XXXXXX")
   touch "$dir/$MARKER"
-  if [ "$(id -u)" = "0" ]; then chown -R postgres "$dir"; fi
+  echo "$OWNER" >"$dir/$MARKER_USER"
+  # mktemp makes the folder 0700 for the caller; the cluster's owner must be able to enter it.
+  if [ "$(id -u)" = "0" ]; then chown -R "$OWNER" "$dir"; fi
   as_owner "$PG_BIN/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || {
     cat "$dir/initdb.log" >&2
     exit 1
@@ -65,7 +104,8 @@ stop() {
   [ -n "$dir" ] || { echo "usage: $0 stop <dir>" >&2; exit 2; }
   # Only folders this script made are ever removed.
   [ -f "$dir/$MARKER" ] || { echo "$dir is not a cluster folder made by this script" >&2; exit 1; }
-  if [ -d "$dir/data" ]; then
+  OWNER=$(cat "$dir/$MARKER_USER" 2>/dev/null || cluster_user)
+  if [ -d "$dir/data" ] && [ -n "$PG_BIN" ]; then
     as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
   fi
   rm -rf "$dir"
