@@ -206,6 +206,9 @@ describe("archive", () => {
 
     if (SCREENS) {
       await page.locator("#archive-page").screenshot({ path: `${SCREENS}/archive-1280.png` });
+      await page.evaluate(() => document.getElementById("archive-page")?.scrollIntoView({ behavior: "instant" }));
+      await page.screenshot({ path: `${SCREENS}/archive-top-1280.png` });
+      await page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
       await page.screenshot({ path: `${SCREENS}/workspace-browsing-1280.png`, fullPage: true });
     }
     await page.getByRole("button", { name: /^打开并修改 .* 的日记：今天的第一条$/ }).click();
@@ -289,6 +292,8 @@ describe("search", () => {
     if (SCREENS && width !== 1280) {
       await page.locator("#calendar-page").screenshot({ path: `${SCREENS}/calendar-${width}.png` });
       await page.locator("#archive-page").screenshot({ path: `${SCREENS}/archive-${width}.png` });
+      await page.evaluate(() => document.getElementById("archive-page")?.scrollIntoView({ behavior: "instant" }));
+      await page.screenshot({ path: `${SCREENS}/archive-top-${width}.png` });
       await page.screenshot({ path: `${SCREENS}/workspace-browsing-${width}.png`, fullPage: true });
     }
     await page.getByRole("button", { name: "搜索日记" }).click();

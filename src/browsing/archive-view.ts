@@ -9,6 +9,7 @@ import { openEntryDetail } from "../writing/entry-detail.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
 import { archiveGroups, calendarArchiveEntries, writingRhythm, type ArchiveGroup } from "./calendar-model.ts";
 import { browsingElements } from "./elements.ts";
+import { keepFocusWithin } from "./focus.ts";
 
 export const ARCHIVE_EMPTY_TEXT = "还没有日记记录。";
 
@@ -68,7 +69,7 @@ export function renderCalendarArchive(): void {
     fragment.append(createElement("p", { className: "archive-empty", text: ARCHIVE_EMPTY_TEXT }));
   }
   for (const group of archiveGroups(entries)) fragment.append(archiveGroupSection(group));
-  el.archiveList.replaceChildren(fragment);
+  keepFocusWithin(el.archiveList, "entryId", () => el.archiveList.replaceChildren(fragment));
 }
 
 export function renderWritingRhythm(): void {

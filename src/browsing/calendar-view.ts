@@ -7,6 +7,7 @@ import { isDateKey, localDateKey, parseDateKey, startOfMonth } from "../store/da
 import type { DateKey } from "../store/model.ts";
 import { calendarCellLabel, calendarCells, calendarMonthLabel, entryCountsByDate, type CalendarCell } from "./calendar-model.ts";
 import { browsingElements } from "./elements.ts";
+import { keepFocusWithin } from "./focus.ts";
 
 function calendarCellButton(cell: CalendarCell): HTMLButtonElement {
   const classes = ["calendar-day"];
@@ -36,7 +37,7 @@ export function renderCalendar(): void {
   const cells = calendarCells(state.visibleMonth, entryCountsByDate(state.data.entries), marked, localDateKey());
   const fragment = document.createDocumentFragment();
   for (const cell of cells) fragment.append(calendarCellButton(cell));
-  el.calendarGrid.replaceChildren(fragment);
+  keepFocusWithin(el.calendarGrid, "date", () => el.calendarGrid.replaceChildren(fragment));
 }
 
 /** "←" and "→": one month back or forward; only the calendar is redrawn. */

@@ -145,6 +145,20 @@ describe("renderCalendar", () => {
     expect(window.scrollTo).not.toHaveBeenCalled();
   });
 
+  it("keeps the keyboard focus on the chosen day and on an archive item across redraws", () => {
+    const entry = makeEntry({ date: "2026-12-07" });
+    startWith([entry]);
+    render();
+    const cell = $$("#calendar-grid button").find((button) => button.dataset.date === "2026-12-07") as HTMLElement;
+    cell.focus();
+    cell.click();
+    expect(cell.isConnected).toBe(false);
+    expect((document.activeElement as HTMLElement).dataset.date).toBe("2026-12-07");
+    $<HTMLButtonElement>(".archive-entry").focus();
+    render();
+    expect((document.activeElement as HTMLElement).dataset.entryId).toBe(entry.id);
+  });
+
   it("a calendar cell jumps and scrolls to the archive", () => {
     startWith([makeEntry({ date: "2026-12-07" })]);
     render();
