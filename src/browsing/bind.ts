@@ -1,7 +1,7 @@
 // Wires the calendar, the archive's jump bar and the search dialog; called once by bindEvents.
 import { closeDialogOnBackdrop } from "../app/dialogs.ts";
 import { shellElements } from "../app/elements.ts";
-import { jumpToArchiveDate, moveCalendarMonth } from "./calendar-view.ts";
+import { jumpToArchiveDate, moveCalendarFocus, moveCalendarMonth } from "./calendar-view.ts";
 import { browsingElements } from "./elements.ts";
 import { clearSearchFilters, closeSearchDialog, openSearchDialog, renderSearchResults } from "./search.ts";
 
@@ -9,6 +9,7 @@ export function bindBrowsingEvents(): void {
   const el = browsingElements();
   el.calendarPrev.addEventListener("click", () => moveCalendarMonth(-1));
   el.calendarNext.addEventListener("click", () => moveCalendarMonth(1));
+  el.calendarGrid.addEventListener("keydown", moveCalendarFocus);
   el.archiveJumpButton.addEventListener("click", () => jumpToArchiveDate(el.archiveJumpDate.value));
   el.archiveJumpDate.addEventListener("change", () => jumpToArchiveDate(el.archiveJumpDate.value));
 

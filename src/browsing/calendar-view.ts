@@ -40,6 +40,21 @@ export function renderCalendar(): void {
   keepFocusWithin(el.calendarGrid, "date", () => el.calendarGrid.replaceChildren(fragment));
 }
 
+const GRID_STEPS: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+
+/** Arrow keys move the focus between the days of the grid, a week at a time up and down. */
+export function moveCalendarFocus(event: KeyboardEvent): void {
+  const step = GRID_STEPS[event.key];
+  if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
+  const cells = Array.from(browsingElements().calendarGrid.querySelectorAll<HTMLButtonElement>(".calendar-day"));
+  const index = cells.indexOf(event.target as HTMLButtonElement);
+  if (index < 0) return;
+  const next = cells[index + step];
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
 /** "←" and "→": one month back or forward; only the calendar is redrawn. */
 export function moveCalendarMonth(step: number): void {
   const month = state.visibleMonth;

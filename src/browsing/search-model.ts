@@ -104,15 +104,18 @@ export function highlightPieces(value: string, rawQuery: string): TextPiece[] {
   const query = rawQuery.trim();
   if (!query || !value) return value ? [{ text: value, highlight: false }] : [];
   const needle = foldCase(query);
-  const { folded, charStart, charEnd } = foldWithOrigins(value);
+  const whole = foldCase(value);
+  // Folding nearly always keeps every length, and then positions in the folded text are positions in the text.
+  const origins = whole.length === value.length ? null : foldWithOrigins(value);
+  const folded = origins ? origins.folded : whole;
   const pieces: TextPiece[] = [];
   let written = 0;
   let from = 0;
   for (;;) {
     const at = folded.indexOf(needle, from);
     if (at < 0) break;
-    const start = charStart[at];
-    const end = charEnd[at + needle.length - 1];
+    const start = origins ? origins.charStart[at] : at;
+    const end = origins ? origins.charEnd[at + needle.length - 1] : at + needle.length;
     // Two occurrences that land in one original letter (a letter that folds to two) are highlighted once.
     if (start >= written) {
       if (start > written) pieces.push({ text: value.slice(written, start), highlight: false });
@@ -126,17 +129,11 @@ export function highlightPieces(value: string, rawQuery: string): TextPiece[] {
 }
 
 /**
- * The folded text, and for each of its positions the original letter it came from (start and end).
- * Where folding keeps the length, as it does for nearly all text, positions are shared; a letter that
- * folds to two (İ) maps both back to itself, so a highlight never cuts a letter or slides onto its
- * neighbours.
+ * For text where folding changes a length: the text folded letter by letter, and for each folded
+ * position the original letter it came from (start and end). A letter that folds to two (İ) maps both
+ * back to itself, so a highlight never cuts a letter or slides onto its neighbours.
  */
 function foldWithOrigins(value: string): { folded: string; charStart: number[]; charEnd: number[] } {
-  const whole = foldCase(value);
-  if (whole.length === value.length) {
-    const charStart = Array.from({ length: value.length }, (_, index) => index);
-    return { folded: whole, charStart, charEnd: charStart.map((index) => index + 1) };
-  }
   let folded = "";
   const charStart: number[] = [];
   const charEnd: number[] = [];

@@ -3,6 +3,7 @@ import { closeWorkspaceDialog, openWorkspaceDialog, scrollToHomePage } from "../
 import { createElement } from "../app/dom.ts";
 import { render } from "../app/render.ts";
 import { state } from "../app/state.ts";
+import { device } from "../platform/index.ts";
 import { parseDateKey, startOfMonth } from "../store/dates.ts";
 import type { JournalEntry } from "../store/model.ts";
 import { flushDraftAutosave } from "../writing/autosave.ts";
@@ -85,8 +86,30 @@ export function renderSearchResults(): void {
     return;
   }
   const list = createElement("ul", { className: "search-result-list" });
-  for (const entry of results) list.append(resultButton(entry, filters.query));
+  appendResults(list, results.slice(0, SEARCH_FIRST_RESULTS), filters.query);
   el.searchResults.replaceChildren(list);
+  appendRemainingResults(list, results, SEARCH_FIRST_RESULTS, filters.query);
+}
+
+// A keystroke draws the first results at once; a long list follows frame by frame, so typing stays quick.
+const SEARCH_FIRST_RESULTS = 40;
+const SEARCH_RESULTS_PER_FRAME = 200;
+
+function appendResults(list: HTMLElement, entries: readonly JournalEntry[], query: string): void {
+  const fragment = document.createDocumentFragment();
+  for (const entry of entries) fragment.append(resultButton(entry, query));
+  list.append(fragment);
+}
+
+function appendRemainingResults(list: HTMLElement, results: readonly JournalEntry[], from: number, query: string): void {
+  if (from >= results.length) return;
+  device().nextFrame(() => {
+    // A newer search has replaced this list; its own results are on their way.
+    if (!list.isConnected) return;
+    const to = from + SEARCH_RESULTS_PER_FRAME;
+    appendResults(list, results.slice(from, to), query);
+    appendRemainingResults(list, results, to, query);
+  });
 }
 
 export function openSearchDialog(): void {

@@ -159,6 +159,20 @@ describe("renderCalendar", () => {
     expect((document.activeElement as HTMLElement).dataset.entryId).toBe(entry.id);
   });
 
+  it.each([
+    ["ArrowRight", "2026-12-08"],
+    ["ArrowLeft", "2026-12-06"],
+    ["ArrowDown", "2026-12-14"],
+    ["ArrowUp", "2026-11-30"]
+  ])("%s moves the focus to %s", (key, date) => {
+    startWith([]);
+    render();
+    const cell = $$("#calendar-grid button").find((button) => button.dataset.date === "2026-12-07") as HTMLElement;
+    cell.focus();
+    cell.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    expect((document.activeElement as HTMLElement).dataset.date).toBe(date);
+  });
+
   it("a calendar cell jumps and scrolls to the archive", () => {
     startWith([makeEntry({ date: "2026-12-07" })]);
     render();
@@ -279,6 +293,26 @@ describe("renderSearchResults", () => {
       $<HTMLSelectElement>("#search-mood").value,
       $<HTMLInputElement>("#search-attachments").checked
     ]).toEqual(["", "", "", false]);
+  });
+
+  it("draws a long result list in steps, and a newer search stops the older one", () => {
+    vi.useFakeTimers();
+    startWith(Array.from({ length: 450 }, (_, index) => makeEntry({ content: index % 2 ? `奇数 ${index}` : `偶数 ${index}` })));
+    type("#search-query", "数");
+    renderSearchResults();
+    expect($$(".search-result")).toHaveLength(40);
+    vi.runOnlyPendingTimers();
+    expect($$(".search-result")).toHaveLength(240);
+    vi.runAllTimers();
+    expect($$(".search-result")).toHaveLength(450);
+
+    renderSearchResults();
+    vi.runOnlyPendingTimers();
+    type("#search-query", "奇数");
+    renderSearchResults();
+    vi.runAllTimers();
+    expect($$(".search-result")).toHaveLength(225);
+    expect($$(".search-result").every((result) => result.textContent?.includes("奇数"))).toBe(true);
   });
 
   it("opening a result moves the editor, the calendar and the archive to its day", () => {
