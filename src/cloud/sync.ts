@@ -1,7 +1,6 @@
 // One sync run: entries first (the required path), then drafts, summaries with tasks and AI settings
 // as optional stages whose failures become warnings, then the daily backup. Runs are exclusive.
 import { state } from "../app/state.ts";
-import { showToast } from "../app/toast.ts";
 import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
 import { emptyCloudMeta } from "../store/model.ts";
 import { cloudDirty, persistData } from "../store/persist.ts";
@@ -20,6 +19,7 @@ import {
 } from "./pull.ts";
 import { markAllCloudDirty, pushCloudChanges, pushCloudEntries } from "./push.ts";
 import { activeCloudSession } from "./requests.ts";
+import { showCloudToast } from "./page.ts";
 import { renderCloudDialogs, renderPage } from "./views.ts";
 import { renderCloudSyncDialog } from "./sync-view.ts";
 
@@ -104,10 +104,10 @@ async function runSync(quiet: boolean): Promise<boolean> {
     if (!quiet) {
       if (warnings.length) {
         recordCloudActivity("日记同步完成；部分附加内容将在下次重试", "info");
-        showToast("日记已同步；部分附加内容稍后自动重试");
+        showCloudToast("日记已同步；部分附加内容稍后自动重试");
       } else {
         recordCloudActivity("手动同步完成", "success");
-        showToast("云端内容已同步");
+        showCloudToast("云端内容已同步");
       }
     }
     succeeded = true;
@@ -118,7 +118,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
     state.cloud.lastWarning = "";
     // A device that stays offline adds one line, not one per attempt.
     if (!quiet || isNew) recordCloudActivity(`同步失败：${message}`, "error");
-    if (!quiet) showToast(message.includes("stale update") ? STALE_UPDATE_TOAST : `同步失败：${message}`);
+    if (!quiet) showCloudToast(message.includes("stale update") ? STALE_UPDATE_TOAST : `同步失败：${message}`);
   } finally {
     state.cloud.syncing = false;
     renderPage();

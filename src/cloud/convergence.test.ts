@@ -1,0 +1,596 @@
+// Three devices of one account against the real local server, driven by a seeded random mix of
+// entry edits, deletions, draft changes, offline periods, lost replies and syncs. After the last
+// round of syncs every device must hold the same journal and no device's last edit may be lost.
+//
+// Reproduce a run: INKLEAF_SEED=<seed> npx vitest run --project unit src/cloud/convergence.test.ts
+// Scale: INKLEAF_CONVERGENCE_RUNS=<runs> and INKLEAF_CONVERGENCE_OPS=<operations per run>.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test-support.ts";
+import { resetAppState, state, type AppState } from "../app/state.ts";
+import { memoryAddress, memoryDevice, useDevice, type Device } from "../platform/index.ts";
+import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
+import { activateJournalAccount } from "../store/account.ts";
+import { nowIso, timestampMs } from "../store/dates.ts";
+import type { JournalEntry } from "../store/model.ts";
+import { cloudDirty, invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
+import { buildNewEntry, entryForEditing, tombstoneJournalEntry } from "../writing/entry-ops.ts";
+import { draftStorageKeyForDate, emptyDraft, readDraft, removeStoredDraft, savedDrafts, writeDraftForDate } from "../writing/drafts.ts";
+import { markCloudDraftDeleted, markCloudDraftDirty } from "./draft-marks.ts";
+import { hasCloudDraftChanges } from "./draft-meta.ts";
+import { cloudAuthRequest } from "./requests.ts";
+import { CONFLICT_COPY_PREFIX, conflictCopyTitle } from "./rules.ts";
+import { sessionFromPayload } from "./session.ts";
+import { storeCloudSession } from "./session-store.ts";
+import { syncCloud } from "./sync.ts";
+import { randomUuid } from "../platform/uuid.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Seeds and sizes
+
+function envInt(name: string, fallback: number): number {
+  const value = Number.parseInt(process.env[name] ?? "", 10);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const FIXED_SEED = process.env.INKLEAF_SEED ? Number.parseInt(process.env.INKLEAF_SEED, 10) >>> 0 : null;
+const RUNS = envInt("INKLEAF_CONVERGENCE_RUNS", FIXED_SEED === null ? 12 : 1);
+const OPERATIONS = envInt("INKLEAF_CONVERGENCE_OPS", 250);
+const BASE_SEED = FIXED_SEED ?? (Math.floor(Math.random() * 0xffffffff) >>> 0);
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operations, as data: a run is a list of these, interpreted against whatever the device holds
+// at that moment, so a shortened list still runs.
+
+const DATES = ["2026-11-28", "2026-11-29", "2026-11-30", "2026-12-01"];
+const DRAFT_DATES = ["2026-11-29", "2026-11-30", "2026-12-01"];
+const DEVICE_COUNT = 3;
+
+type FaultKind = "none" | "offline-at" | "reply-lost-at" | "edit-during";
+
+type Operation =
+  | { kind: "create"; device: number; pick: number; fromDraft: boolean; titled: boolean; wait: number }
+  | { kind: "edit"; device: number; pick: number; retitle: boolean; wait: number }
+  | { kind: "delete"; device: number; pick: number; wait: number }
+  | { kind: "draft-save"; device: number; pick: number; wait: number }
+  | { kind: "draft-remove"; device: number; pick: number; wait: number }
+  | { kind: "offline"; device: number; wait: number }
+  | { kind: "online"; device: number; wait: number }
+  | { kind: "sync"; device: number; fault: FaultKind; at: number; editPick: number; wait: number };
+
+function generateOperations(seed: number, count: number): Operation[] {
+  const random = mulberry32(seed);
+  const operations: Operation[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const device = Math.floor(random() * DEVICE_COUNT);
+    // Mostly seconds apart, now and then minutes or hours (sessions expire and refresh).
+    const roll = random();
+    const wait = roll < 0.7 ? 10 + Math.floor(random() * 20_000) : roll < 0.95 ? Math.floor(random() * 600_000) : Math.floor(random() * 3_600_000);
+    const pick = random();
+    const kindRoll = random();
+    if (kindRoll < 0.15) operations.push({ kind: "create", device, pick, fromDraft: random() < 0.3, titled: random() < 0.8, wait });
+    else if (kindRoll < 0.4) operations.push({ kind: "edit", device, pick, retitle: random() < 0.25, wait });
+    else if (kindRoll < 0.46) operations.push({ kind: "delete", device, pick, wait });
+    else if (kindRoll < 0.56) operations.push({ kind: "draft-save", device, pick, wait });
+    else if (kindRoll < 0.6) operations.push({ kind: "draft-remove", device, pick, wait });
+    else if (kindRoll < 0.63) operations.push({ kind: "offline", device, wait });
+    else if (kindRoll < 0.67) operations.push({ kind: "online", device, wait });
+    else {
+      const faultRoll = random();
+      const fault: FaultKind = faultRoll < 0.6 ? "none" : faultRoll < 0.72 ? "offline-at" : faultRoll < 0.86 ? "reply-lost-at" : "edit-during";
+      operations.push({ kind: "sync", device, fault, at: Math.floor(random() * 14), editPick: random(), wait });
+    }
+  }
+  return operations;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Simulated devices: each has its own device store, network and saved copy of the app state.
+
+interface SimDevice {
+  index: number;
+  /** Clock offset; distinct modulo 10 ms per device, so two devices never stamp the same instant. */
+  skewMs: number;
+  kv: MemoryKeyValueStore;
+  platform: Device;
+  members: AppState;
+  offline: boolean;
+  /** The fault planned for the current sync: which request (counted from 0) and what happens to it. */
+  fault: { kind: FaultKind; at: number; editPick: number } | null;
+  requestsThisSync: number;
+}
+
+interface Version {
+  key: string;
+  title: string;
+  content: string;
+  date: string;
+  deleted: boolean;
+  updatedAt: number;
+}
+
+function versionOf(entry: JournalEntry): Version {
+  const title = typeof entry.title === "string" ? entry.title : "";
+  const content = typeof entry.content === "string" ? entry.content : "";
+  const deleted = Boolean(entry.deletedAt);
+  return { key: JSON.stringify([title, content, deleted]), title, content, date: String(entry.date), deleted, updatedAt: timestampMs(entry.updatedAt) };
+}
+
+/** An entry as the end state compares it across devices. */
+type Held = [id: string, date: string, title: string, content: string, deleted: boolean, updatedAt: number];
+
+/** Everything the run remembers to judge the end state. */
+interface Ledger {
+  /** Per device: entry id → its last local version. */
+  lastLocal: Array<Map<string, Version>>;
+  /** "id|version key" of versions some device replaced by its own change while holding them. */
+  superseded: Set<string>;
+  /** Ids some device changed by hand. */
+  touched: Set<string>;
+  /** Conflict copies as first seen: id → title and content. */
+  copies: Map<string, { title: string; content: string }>;
+  /** Per draft date: the newest change of any device (time, content or removal). */
+  draftChanges: Map<string, { at: number; content: string | null }>;
+  log: string[];
+}
+
+class Simulation {
+  readonly devices: SimDevice[] = [];
+  private active: SimDevice | null = null;
+  private clock = Date.parse("2026-12-01T08:00:00.000Z");
+  private counter = 0;
+  readonly ledger: Ledger = {
+    lastLocal: [],
+    superseded: new Set(),
+    touched: new Set(),
+    copies: new Map(),
+    draftChanges: new Map(),
+    log: []
+  };
+
+  constructor(
+    private readonly server: TestServer,
+    private readonly random: () => number
+  ) {}
+
+  async setUp(email: string, password: string): Promise<void> {
+    for (let index = 0; index < DEVICE_COUNT; index += 1) {
+      const kv = memoryKeyValueStore();
+      const sim: SimDevice = {
+        index,
+        skewMs: index + 1 + 10 * Math.floor(this.random() * 600 - 300),
+        kv,
+        platform: memoryDevice(),
+        members: { ...state },
+        offline: false,
+        fault: null,
+        requestsThisSync: 0
+      };
+      sim.platform = memoryDevice({ kv, address: memoryAddress(`${this.server.url}/`), fetch: (input, init) => this.deviceFetch(sim, input, init) });
+      this.devices.push(sim);
+      this.ledger.lastLocal.push(new Map());
+      this.switchTo(sim);
+      resetAppState();
+      // The page's own sign-in request; the rest of the sign-in is the session's activation.
+      const reply = await cloudAuthRequest("/auth/v1/token?grant_type=password", { email, password });
+      const session = sessionFromPayload(reply);
+      if (!session) throw new Error("sign-in gave no session");
+      storeCloudSession(session);
+      activateJournalAccount(session.user.id);
+      this.park();
+    }
+  }
+
+  /** The device's network: off while offline, and the planned fault of the current sync. */
+  private async deviceFetch(sim: SimDevice, input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    if (sim.offline) throw new TypeError("fetch failed");
+    const url = String(input instanceof Request ? input.url : input);
+    const fault = sim.fault;
+    const data = url.includes("/rest/v1/") || url.includes("/storage/v1/");
+    const number = data ? sim.requestsThisSync++ : -1;
+    if (fault && number === fault.at && fault.kind === "offline-at") {
+      sim.offline = true;
+      this.note(`  d${sim.index} goes offline before request ${number}`);
+      throw new TypeError("fetch failed");
+    }
+    const response = await globalThis.fetch(input, init);
+    if (fault && number === fault.at && fault.kind === "reply-lost-at") {
+      await response.body?.cancel().catch(() => undefined);
+      sim.offline = true;
+      this.note(`  d${sim.index} loses the reply of request ${number} (${init?.method ?? "GET"} ${new URL(url).pathname})`);
+      throw new TypeError("network connection lost");
+    }
+    if (fault && number === fault.at && fault.kind === "edit-during") {
+      // The user keeps writing while the request is out.
+      this.advance(sim, 10 + Math.floor(this.random() * 500));
+      this.note(`  d${sim.index} edits during request ${number}`);
+      this.editEntry(sim, fault.editPick, false);
+      this.cancelQueuedRun();
+    }
+    return response;
+  }
+
+  note(line: string): void {
+    this.ledger.log.push(line);
+  }
+
+  private switchTo(sim: SimDevice): void {
+    if (this.active === sim) return;
+    if (this.active) this.park();
+    useDevice(sim.platform);
+    Object.assign(state, sim.members);
+    this.active = sim;
+    vi.setSystemTime(this.clock + sim.skewMs);
+  }
+
+  private park(): void {
+    const sim = this.active;
+    if (!sim) return;
+    this.cancelQueuedRun();
+    sim.members = { ...state };
+  }
+
+  /** The runs a change queues would fire on whichever device is active then; the test syncs by hand. */
+  private cancelQueuedRun(): void {
+    if (state.cloud.syncTimer) clearTimeout(state.cloud.syncTimer);
+    state.cloud.syncTimer = 0;
+  }
+
+  private advance(sim: SimDevice, ms: number): void {
+    this.clock += Math.max(10, Math.round(ms / 10) * 10);
+    vi.setSystemTime(this.clock + sim.skewMs);
+  }
+
+  private liveEntries(): JournalEntry[] {
+    return state.data.entries.filter((entry) => !entry.deletedAt);
+  }
+
+  private uniqueText(sim: SimDevice, what: string): string {
+    this.counter += 1;
+    return `d${sim.index}-${what}-${this.counter}-${Math.floor(this.random() * 1e6).toString(36)}`;
+  }
+
+  /** Before a change by hand: the version it replaces was seen, so replacing it loses nothing. */
+  private recordBase(entry: JournalEntry): void {
+    this.ledger.superseded.add(`${entry.id}|${versionOf(entry).key}`);
+    this.ledger.touched.add(entry.id);
+  }
+
+  private recordLocal(sim: SimDevice, entry: JournalEntry): void {
+    this.ledger.lastLocal[sim.index].set(entry.id, versionOf(entry));
+    this.ledger.touched.add(entry.id);
+  }
+
+  private observeCopies(): void {
+    for (const entry of state.data.entries) {
+      if (typeof entry.title === "string" && entry.title.startsWith(CONFLICT_COPY_PREFIX) && !this.ledger.copies.has(entry.id)) {
+        this.ledger.copies.set(entry.id, { title: entry.title, content: String(entry.content ?? "") });
+      }
+    }
+  }
+
+  async run(operation: Operation): Promise<void> {
+    const sim = this.devices[operation.device];
+    this.switchTo(sim);
+    this.advance(sim, operation.wait);
+    switch (operation.kind) {
+      case "create":
+        this.createEntry(sim, operation.pick, operation.fromDraft, operation.titled);
+        break;
+      case "edit":
+        this.editEntry(sim, operation.pick, operation.retitle);
+        break;
+      case "delete":
+        this.deleteEntry(sim, operation.pick);
+        break;
+      case "draft-save":
+        this.saveDraft(sim, operation.pick);
+        break;
+      case "draft-remove":
+        this.removeDraft(sim, operation.pick);
+        break;
+      case "offline":
+        sim.offline = true;
+        this.note(`d${sim.index} offline`);
+        break;
+      case "online":
+        sim.offline = false;
+        this.note(`d${sim.index} online`);
+        break;
+      case "sync":
+        await this.sync(sim, operation.fault === "none" ? null : { kind: operation.fault, at: operation.at, editPick: operation.editPick });
+        break;
+    }
+    this.cancelQueuedRun();
+    this.observeCopies();
+  }
+
+  private createEntry(sim: SimDevice, pick: number, fromDraft: boolean, titled: boolean): void {
+    const date = DATES[Math.floor(pick * DATES.length)];
+    const draftKey = draftStorageKeyForDate(date);
+    const draft = fromDraft ? readDraft(draftKey) : emptyDraft();
+    const useDraft = fromDraft && draft.content.trim() !== "";
+    const now = nowIso();
+    const entry = buildNewEntry({
+      id: randomUuid(),
+      date,
+      title: useDraft ? draft.title : titled ? this.uniqueText(sim, "title") : "",
+      content: useDraft ? draft.content : this.uniqueText(sim, "new"),
+      mood: "",
+      tags: [],
+      draft: useDraft ? draft : emptyDraft(),
+      now
+    });
+    // A draft's text becomes an entry at most once, so that every version stays distinguishable.
+    if (useDraft) entry.content = `${entry.content} ${this.uniqueText(sim, "saved")}`;
+    const saved = persistDataChange(() => {
+      state.data.entries.push(entry);
+      markCloudDirty("entries", entry.id);
+      invalidateDailySummary(date, now);
+      reconcileEntryTasks([entry], now);
+    });
+    expect(saved).toBe(true);
+    this.recordLocal(sim, entry);
+    this.note(`d${sim.index} create ${entry.id.slice(0, 8)} on ${date}${useDraft ? " from its draft" : ""}`);
+    if (useDraft) {
+      // What saving from the editor does with the day's draft.
+      removeStoredDraft(draftKey);
+      markCloudDraftDeleted(date);
+      this.recordDraftChange(date, null);
+    }
+  }
+
+  private editEntry(sim: SimDevice, pick: number, retitle: boolean): void {
+    const live = this.liveEntries();
+    if (live.length === 0) return;
+    const target = live[Math.floor(pick * live.length)];
+    const entry = entryForEditing(target.id);
+    if (!entry) return;
+    this.recordBase(entry);
+    const now = nowIso();
+    const content = this.uniqueText(sim, "edit");
+    const title = retitle ? this.uniqueText(sim, "title") : String(entry.title ?? "");
+    // The body of saving the entry detail dialog.
+    const saved = persistDataChange(() => {
+      entry.title = title;
+      entry.content = content;
+      entry.updatedAt = now;
+      markCloudDirty("entries", entry.id);
+      invalidateDailySummary(String(entry.date), now);
+      reconcileEntryTasks([entry], now);
+    });
+    expect(saved).toBe(true);
+    this.recordLocal(sim, entry);
+    this.note(`d${sim.index} edit ${entry.id.slice(0, 8)} -> ${content}`);
+  }
+
+  private deleteEntry(sim: SimDevice, pick: number): void {
+    const live = this.liveEntries();
+    if (live.length === 0) return;
+    const target = live[Math.floor(pick * live.length)];
+    const entry = entryForEditing(target.id);
+    if (!entry) return;
+    this.recordBase(entry);
+    const now = nowIso();
+    const deleted = persistDataChange(() => {
+      const current = entryForEditing(target.id);
+      if (current) tombstoneJournalEntry(current, now);
+    });
+    expect(deleted).toBe(true);
+    const after = state.data.entries.find((item) => item.id === target.id);
+    if (after) this.recordLocal(sim, after);
+    this.note(`d${sim.index} delete ${target.id.slice(0, 8)}`);
+  }
+
+  private recordDraftChange(date: string, content: string | null): void {
+    const at = Date.now();
+    const previous = this.ledger.draftChanges.get(date);
+    if (!previous || previous.at < at) this.ledger.draftChanges.set(date, { at, content });
+  }
+
+  private saveDraft(sim: SimDevice, pick: number): void {
+    const date = DRAFT_DATES[Math.floor(pick * DRAFT_DATES.length)];
+    const content = this.uniqueText(sim, "draft");
+    // The draft save: a stamped draft under the day's key, then the mark for the draft sync.
+    expect(writeDraftForDate(date, { ...emptyDraft(), title: "", content, updatedAt: nowIso() })).toBe(true);
+    markCloudDraftDirty(date);
+    this.recordDraftChange(date, content);
+    this.note(`d${sim.index} draft ${date} -> ${content}`);
+  }
+
+  private removeDraft(sim: SimDevice, pick: number): void {
+    const date = DRAFT_DATES[Math.floor(pick * DRAFT_DATES.length)];
+    removeStoredDraft(draftStorageKeyForDate(date));
+    markCloudDraftDeleted(date);
+    this.recordDraftChange(date, null);
+    this.note(`d${sim.index} remove draft ${date}`);
+  }
+
+  private async sync(sim: SimDevice, fault: SimDevice["fault"]): Promise<boolean> {
+    sim.fault = fault;
+    sim.requestsThisSync = 0;
+    const wasOffline = sim.offline;
+    try {
+      const ok = await syncCloud({ quiet: true });
+      this.note(`d${sim.index} sync${fault ? ` (${fault.kind} ${fault.at})` : ""}${wasOffline ? " while offline" : ""} -> ${ok ? "ok" : `failed: ${state.cloud.lastError}${state.cloud.lastWarning ? "" : ""}`}${state.cloud.lastWarning ? ` warning: ${state.cloud.lastWarning}` : ""}`);
+      // A lost reply or a dropped line leaves the device offline only for this run.
+      if (!wasOffline) sim.offline = false;
+      expect(state.cloud.session, "the device stays signed in").not.toBeNull();
+      return ok;
+    } finally {
+      sim.fault = null;
+    }
+  }
+
+  /** Everybody online, then rounds of clean syncs until a whole round changes nothing. */
+  async settle(): Promise<number> {
+    for (const sim of this.devices) sim.offline = false;
+    let previous = "";
+    for (let round = 1; round <= 6; round += 1) {
+      for (const sim of this.devices) {
+        this.switchTo(sim);
+        this.advance(sim, 1000);
+        const ok = await this.sync(sim, null);
+        expect(ok, `clean sync of d${sim.index} in round ${round}: ${state.cloud.lastError}`).toBe(true);
+        this.observeCopies();
+      }
+      const fingerprint = JSON.stringify(this.devices.map((sim) => this.snapshot(sim)));
+      if (fingerprint === previous) return round;
+      previous = fingerprint;
+    }
+    return 7;
+  }
+
+  snapshot(sim: SimDevice): { entries: Held[]; drafts: Array<[string, string]>; dirty: number; draftOps: boolean; warning: string } {
+    this.switchTo(sim);
+    const entries = state.data.entries
+      .map((entry): Held => [entry.id, String(entry.date), String(entry.title ?? ""), String(entry.content ?? ""), Boolean(entry.deletedAt), timestampMs(entry.updatedAt)])
+      .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const drafts = savedDrafts()
+      .map((saved): [string, string] => [saved.date, saved.draft.content])
+      .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+    return { entries, drafts, dirty: cloudDirty("entries").length, draftOps: hasCloudDraftChanges(), warning: state.cloud.lastWarning };
+  }
+
+  finish(): void {
+    this.park();
+    this.active = null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Judging the end state
+
+interface Verdict {
+  convergence: string[];
+  lostEdits: string[];
+  drafts: string[];
+}
+
+function judge(sim: Simulation): Verdict {
+  const verdict: Verdict = { convergence: [], lostEdits: [], drafts: [] };
+  const snapshots = sim.devices.map((device) => sim.snapshot(device));
+  const live = (snapshot: (typeof snapshots)[number]) => JSON.stringify(snapshot.entries.filter((entry) => !entry[4]));
+  snapshots.forEach((snapshot, index) => {
+    if (snapshot.dirty) verdict.convergence.push(`d${index} still has ${snapshot.dirty} marked entries`);
+    if (snapshot.draftOps) verdict.convergence.push(`d${index} still has pending draft changes`);
+    if (snapshot.warning) verdict.convergence.push(`d${index} warning: ${snapshot.warning}`);
+    if (index > 0 && live(snapshot) !== live(snapshots[0])) verdict.convergence.push(`d${index} live entries differ from d0`);
+    if (index > 0 && JSON.stringify(snapshot.entries) !== JSON.stringify(snapshots[0].entries)) verdict.convergence.push(`d${index} entries (with deletions) differ from d0`);
+    if (index > 0 && JSON.stringify(snapshot.drafts) !== JSON.stringify(snapshots[0].drafts)) verdict.convergence.push(`d${index} drafts differ from d0`);
+  });
+
+  const final = new Map(snapshots[0].entries.map((entry) => [entry[0], entry]));
+  const { ledger } = sim;
+  ledger.lastLocal.forEach((versions, device) => {
+    for (const [id, version] of versions) {
+      const now = final.get(id);
+      if (now && JSON.stringify([now[2], now[3], now[4]]) === version.key) continue;
+      if (ledger.superseded.has(`${id}|${version.key}`)) continue;
+      // A deletion is carried out when the entry ends deleted, and rightly undone by a later edit
+      // made elsewhere without knowing of it: deleted text is no edit to keep.
+      if (version.deleted && now && (now[4] || now[5] > version.updatedAt)) continue;
+      const wanted = conflictCopyTitle({ title: version.title, date: version.date });
+      const kept = [...ledger.copies].some(([copyId, copy]) => {
+        const held = final.get(copyId);
+        return copy.title === wanted && copy.content === version.content && held !== undefined && (!held[4] || ledger.touched.has(copyId));
+      });
+      if (!kept) {
+        verdict.lostEdits.push(`d${device}'s last version of ${id.slice(0, 8)} (${version.deleted ? "deleted " : ""}"${version.content}") is neither the winner ${now ? `("${now[3]}"${now[4] ? ", deleted" : ""})` : "(absent)"} nor a conflict copy`);
+      }
+    }
+  });
+
+  const drafts = new Map(snapshots[0].drafts);
+  for (const [date, change] of ledger.draftChanges) {
+    const held = drafts.get(date) ?? null;
+    if (held !== change.content) verdict.drafts.push(`draft ${date}: devices hold ${held === null ? "none" : `"${held}"`}, the newest change was ${change.content === null ? "a removal" : `"${change.content}"`}`);
+  }
+  return verdict;
+}
+
+async function signUp(server: TestServer, email: string, password: string): Promise<void> {
+  const response = await fetch(`${server.url}/auth/v1/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json", apikey: "sb_publishable_inkleaf_local_dev" },
+    body: JSON.stringify({ email, password })
+  });
+  if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+}
+
+interface RunResult {
+  seed: number;
+  operations: number;
+  syncs: number;
+  rounds: number;
+  copies: number;
+  entries: number;
+  verdict: Verdict;
+  log: string[];
+}
+
+async function runSeed(server: TestServer, seed: number, operations: Operation[]): Promise<RunResult> {
+  const random = mulberry32(seed ^ 0x5eed);
+  const email = `convergence-${seed}-${randomUuid().slice(0, 8)}@example.com`;
+  const password = "correct horse battery";
+  vi.setSystemTime(Date.parse("2026-12-01T08:00:00.000Z"));
+  await signUp(server, email, password);
+  const sim = new Simulation(server, random);
+  await sim.setUp(email, password);
+  for (const operation of operations) await sim.run(operation);
+  const rounds = await sim.settle();
+  const verdict = judge(sim);
+  const entries = sim.snapshot(sim.devices[0]).entries.length;
+  sim.finish();
+  return {
+    seed,
+    operations: operations.length,
+    syncs: operations.filter((operation) => operation.kind === "sync").length,
+    rounds,
+    copies: sim.ledger.copies.size,
+    entries,
+    verdict,
+    log: sim.ledger.log
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("three devices of one account converge", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer("pglite", { autoConfirm: true });
+    vi.useFakeTimers({ toFake: ["Date"] });
+  });
+
+  afterAll(async () => {
+    vi.useRealTimers();
+    await server?.stop();
+  });
+
+  const seeds = Array.from({ length: RUNS }, (_, index) => (BASE_SEED + index * 0x9e3779b1) >>> 0);
+  console.log(`convergence: ${RUNS} runs of ${OPERATIONS} operations, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
+
+  it.each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
+    const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
+    const { verdict } = result;
+    const failures = [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
+    if (failures.length) console.log(`seed ${seed} failed:\n${failures.join("\n")}\n--- log ---\n${result.log.join("\n")}`);
+    expect(verdict.convergence, `seed ${seed}`).toEqual([]);
+    expect(verdict.lostEdits, `seed ${seed}`).toEqual([]);
+    expect(verdict.drafts, `seed ${seed}`).toEqual([]);
+    expect(result.rounds, "the devices settle").toBeLessThanOrEqual(6);
+  });
+});

@@ -1,0 +1,427 @@
+// The page's cloud code against the real local server: several simulated devices of one account.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test-support.ts";
+import { state } from "../app/state.ts";
+import { randomUuid } from "../platform/uuid.ts";
+import { device } from "../platform/index.ts";
+import { journalDataStorageKey } from "../store/account.ts";
+import { addDays, nowIso } from "../store/dates.ts";
+import { LEGACY_ENTRY_DETAILS_PREFIX } from "../store/legacy-details.ts";
+import { cloudDirty } from "../store/persist.ts";
+import { draftStorageKeyForDate, readDraft, savedDrafts } from "../writing/drafts.ts";
+import { attachmentObjectPath } from "../writing/attachments.ts";
+import { cloudDraftFallbackId } from "./draft-rows.ts";
+import { hasCloudDraftChanges } from "./draft-meta.ts";
+import { CLOUD_DRAFT_FALLBACK_TITLE } from "./model.ts";
+import { uploadAttachmentToCloud } from "./push.ts";
+import { cloudBlobRequest } from "./requests.ts";
+import { hasCloudChanges, syncStatusText } from "./status.ts";
+import { syncCloud } from "./sync.ts";
+import {
+  PNG_BASE64,
+  deleteEntry,
+  editEntry,
+  entryById,
+  liveEntries,
+  makeEntry,
+  pngAttachment,
+  removeDraftHere,
+  saveDraftHere,
+  serverRows,
+  signInHere,
+  simDevice,
+  switchTo,
+  testEmail,
+  writeEntry,
+  type SimDevice
+} from "./test-devices.ts";
+
+function later(ms: number): string {
+  return nowIso(Date.now() + ms);
+}
+
+function activityMessages(): string[] {
+  return state.cloud.activity.map((item) => item.message);
+}
+
+async function syncOn(sim: SimDevice, quiet = false): Promise<boolean> {
+  switchTo(sim);
+  return syncCloud({ quiet });
+}
+
+/** Two devices of one new account, both signed in and synced once. */
+async function pairOfDevices(server: TestServer, label: string): Promise<[SimDevice, SimDevice]> {
+  const email = testEmail(label);
+  const first = simDevice(`${label}-1`, server.url);
+  const second = simDevice(`${label}-2`, server.url);
+  switchTo(first);
+  await signInHere(email, undefined, true);
+  switchTo(second);
+  await signInHere(email);
+  return [first, second];
+}
+
+describe("sync against the full schema", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer("pglite", { autoConfirm: true });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("a first sync binds an unowned journal to the account and uploads every record", async () => {
+    const phone = simDevice("bind", server.url);
+    switchTo(phone);
+    const userId = await signInHere(testEmail("bind"), undefined, true);
+    // A journal that arrived before any sync (an import, an older version): no owner, nothing marked.
+    const entries = [makeEntry({ title: "一" }), makeEntry({ title: "二", date: "2026-12-18", createdAt: "", updatedAt: "" })];
+    const taskId = randomUuid();
+    const periodId = randomUuid();
+    state.data = {
+      entries,
+      summaries: { "2026-12-19": "旧版的当天摘要", "2026-12-18": { content: "摘要", model: "m", createdAt: later(0), updatedAt: later(0) } },
+      periodSummaries: [
+        { id: periodId, startDate: "2026-12-01", endDate: "2026-12-19", entryIds: [entries[0].id], content: "十二月", model: "m", createdAt: "", updatedAt: "" }
+      ],
+      tasks: [{ id: taskId, entryId: entries[0].id, sourceKey: "k1", text: "扫雪", completed: false, createdAt: later(0), updatedAt: later(0) }],
+      cloudSync: { accountId: "", dirty: { entries: [], dailySummaries: [], periodSummaries: [], tasks: [] } }
+    };
+
+    expect(await syncCloud({ quiet: true })).toBe(true);
+
+    expect(state.data.cloudSync.accountId).toBe(userId);
+    expect(JSON.parse(device().kv.getItem(journalDataStorageKey(userId)) ?? "{}").cloudSync.accountId).toBe(userId);
+    expect(hasCloudChanges()).toBe(false);
+    expect(state.cloud.lastError).toBe("");
+    expect(state.cloud.lastWarning).toBe("");
+    expect(syncStatusText()).toBe("云端已同步");
+    expect((await serverRows(server.url, "journal_entries", "id,title")).map((row) => row.title).sort()).toEqual(["一", "二"]);
+    const summaries = await serverRows(server.url, "daily_summaries", "entry_date,content");
+    expect(summaries.map((row) => [row.entry_date, row.content]).sort()).toEqual([
+      ["2026-12-18", "摘要"],
+      ["2026-12-19", "旧版的当天摘要"]
+    ]);
+    expect((await serverRows(server.url, "period_summaries", "id")).map((row) => row.id)).toEqual([periodId]);
+    expect((await serverRows(server.url, "journal_tasks", "id,content")).map((row) => row.content)).toEqual(["扫雪"]);
+    // Missing times were filled before upload, and the binding itself leaves no line in the log.
+    expect(state.data.entries.every((entry) => entry.createdAt && entry.updatedAt)).toBe(true);
+    expect(activityMessages()).toEqual([]);
+
+    // A second run has nothing to send: one read per table and step, no upsert.
+    phone.requests.length = 0;
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(phone.requests.filter((request) => request.startsWith("POST"))).toEqual([]);
+  });
+
+  it("a journal that names another account is never sent", async () => {
+    const phone = simDevice("mismatch", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("mismatch"), undefined, true);
+    writeEntry(makeEntry({ title: "别人的" }));
+    state.data.cloudSync.accountId = randomUuid();
+    phone.requests.length = 0;
+
+    expect(await syncCloud()).toBe(false);
+
+    expect(state.cloud.lastError).toBe("检测到账号缓存不一致，已隔离本机数据；请退出后重新登录。");
+    expect(syncStatusText()).toBe("账号已切换，等待确认");
+    expect(phone.requests.filter((request) => request.includes("/rest/v1/"))).toEqual([]);
+    expect(await serverRows(server.url, "journal_entries", "id")).toEqual([]);
+  });
+
+  it("an entry reaches the other device, and so does its deletion", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "delete");
+    switchTo(phone);
+    const entry = writeEntry(makeEntry({ title: "要删的", tags: ["a", "b", "c"], mood: "开心", workContent: "写报告" }));
+    expect(await syncCloud()).toBe(true);
+
+    expect(await syncOn(desktop)).toBe(true);
+    expect(entryById(entry.id)).toMatchObject({ title: "要删的", tags: ["a", "b", "c"], mood: "开心", workContent: "写报告" });
+    expect(entryById(entry.id)?.deletedAt).toBeUndefined();
+
+    switchTo(phone);
+    const deletedAt = later(5);
+    deleteEntry(entry.id, deletedAt);
+    expect(await syncCloud()).toBe(true);
+
+    expect(await syncOn(desktop)).toBe(true);
+    expect(Date.parse(entryById(entry.id)?.deletedAt ?? "")).toBe(Date.parse(deletedAt));
+    expect(liveEntries()).toEqual([]);
+    // The row stays as a tombstone.
+    const rows = await serverRows(server.url, "journal_entries", "id,deleted_at");
+    expect(rows).toHaveLength(1);
+    expect(Date.parse(rows[0].deleted_at as string)).toBe(Date.parse(deletedAt));
+  });
+
+  it("a marked entry whose row was changed later elsewhere gives exactly one conflict copy", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "conflict");
+    switchTo(phone);
+    const entry = writeEntry(makeEntry({ title: "周末" }));
+    await syncCloud();
+    await syncOn(desktop);
+
+    // The desktop edits first but stays offline; the phone edits later and syncs.
+    editEntry(entry.id, { content: "电脑上的版本" }, later(10));
+    switchTo(phone);
+    editEntry(entry.id, { content: "手机上的版本" }, later(20));
+    expect(await syncCloud()).toBe(true);
+
+    expect(await syncOn(desktop)).toBe(true);
+    const copies = liveEntries().filter((item) => item.id !== entry.id);
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ title: "同步冲突副本 · 周末", content: "电脑上的版本", date: entry.date });
+    expect(entryById(entry.id)?.content).toBe("手机上的版本");
+    expect(activityMessages().filter((message) => message.includes("冲突"))).toEqual(["日记核对完成：补传 1 条本机增量；保留 1 条同 ID 的本机冲突副本"]);
+    expect(hasCloudChanges()).toBe(false);
+
+    // Another run makes no second copy, and the phone receives the copy.
+    expect(await syncCloud()).toBe(true);
+    expect(liveEntries()).toHaveLength(2);
+    expect(await syncOn(phone)).toBe(true);
+    expect(liveEntries().map((item) => item.content).sort()).toEqual(["手机上的版本", "电脑上的版本"]);
+  });
+
+  it("an offline edit made after another device's synced edit keeps that edit as a copy", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "concurrent");
+    switchTo(phone);
+    const entry = writeEntry(makeEntry({ title: "读书" }));
+    await syncCloud();
+    await syncOn(desktop);
+
+    switchTo(phone);
+    editEntry(entry.id, { content: "手机先改并同步" }, later(10));
+    await syncCloud();
+    // The desktop never saw that edit; its own one is newer and wins the row.
+    switchTo(desktop);
+    editEntry(entry.id, { content: "电脑后改" }, later(20));
+    expect(await syncCloud()).toBe(true);
+
+    const copies = liveEntries().filter((item) => item.id !== entry.id);
+    expect(copies.map((item) => [item.title, item.content])).toEqual([["同步冲突副本 · 读书", "手机先改并同步"]]);
+    expect(entryById(entry.id)?.content).toBe("电脑后改");
+    expect(await syncCloud()).toBe(true);
+    expect(liveEntries()).toHaveLength(2);
+
+    expect(await syncOn(phone)).toBe(true);
+    expect(liveEntries().map((item) => item.content).sort()).toEqual(["手机先改并同步", "电脑后改"]);
+  });
+
+  it("promotes attachments to storage, uploads each once, and the other device downloads the bytes", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "files");
+    switchTo(phone);
+    const picture = pngAttachment("雪.png");
+    const entry = writeEntry(makeEntry({ title: "有图", attachments: [picture] }));
+    const updatedAt = entry.updatedAt;
+    phone.requests.length = 0;
+    expect(await syncCloud()).toBe(true);
+
+    const uploads = phone.requests.filter((request) => request.startsWith("POST /storage/v1/object/"));
+    const path = `${state.cloud.session?.user.id}/${entry.id}/${picture.id}/${picture.id}.png`;
+    expect(uploads).toEqual([`POST /storage/v1/object/journal-attachments/${path}`]);
+    const local = entryById(entry.id);
+    expect(local?.attachments).toEqual([{ id: picture.id, name: "雪.png", type: "image/png", size: picture.size, storagePath: path }]);
+    // Promotion alone does not make the entry newer than its row.
+    expect(local?.updatedAt).toBe(updatedAt);
+    const [row] = await serverRows(server.url, "journal_entries", "attachments");
+    expect(JSON.stringify(row.attachments)).not.toContain("data:");
+
+    // Later pushes of the entry send only the path.
+    editEntry(entry.id, { content: "改了文字" }, later(5));
+    phone.requests.length = 0;
+    await syncCloud();
+    expect(phone.requests.filter((request) => request.startsWith("POST /storage/"))).toEqual([]);
+
+    expect(await syncOn(desktop)).toBe(true);
+    const received = entryById(entry.id);
+    expect(received?.attachments[0]).toMatchObject({ storagePath: path, name: "雪.png" });
+    expect(received?.attachments[0].dataUrl).toBeUndefined();
+    const bytes = await cloudBlobRequest(attachmentObjectPath(path));
+    expect(Buffer.from(bytes).toString("base64")).toBe(PNG_BASE64);
+  });
+
+  it("counts an object that is already stored as uploaded (hosted storage answers 400 with statusCode 409)", async () => {
+    const phone = simDevice("exists", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("exists"), undefined, true);
+    const entry = makeEntry();
+    const picture = pngAttachment("report.final.PNG");
+    const first = await uploadAttachmentToCloud(entry, picture, state.cloud.session?.user.id ?? "");
+    const again = await uploadAttachmentToCloud(entry, picture, state.cloud.session?.user.id ?? "");
+    expect(again).toEqual(first);
+    expect(first.storagePath?.endsWith(`${picture.id}.png`)).toBe(true);
+    expect(first.dataUrl).toBeUndefined();
+  });
+
+  it("drafts follow the account: priming, a later edit elsewhere, and a removal", async () => {
+    const email = testEmail("drafts");
+    const phone = simDevice("drafts-1", server.url);
+    const desktop = simDevice("drafts-2", server.url);
+    switchTo(phone);
+    await signInHere(email, undefined, true);
+    const days = ["2026-12-17", "2026-12-18", "2026-12-19"];
+    for (const day of days) saveDraftHere(day, { title: `草稿 ${day}`, content: "未完" });
+    expect(await syncCloud()).toBe(true);
+    expect(hasCloudDraftChanges()).toBe(false);
+
+    switchTo(desktop);
+    await signInHere(email);
+    expect(await syncCloud()).toBe(true);
+    expect(savedDrafts().map((item) => item.date).sort()).toEqual(days);
+
+    // The desktop's later version wins on both devices.
+    saveDraftHere(days[2], { title: "电脑上的草稿", content: "更晚" }, later(50));
+    await syncCloud();
+    removeDraftHere(days[0], later(60));
+    await syncCloud();
+    expect(await syncOn(phone)).toBe(true);
+    expect(readDraft(draftStorageKeyForDate(days[2])).title).toBe("电脑上的草稿");
+    expect(savedDrafts().map((item) => item.date).sort()).toEqual([days[1], days[2]]);
+    const rows = await serverRows(server.url, "journal_drafts", "draft_date,payload,deleted_at");
+    const removed = rows.find((row) => row.draft_date === days[0]);
+    expect(removed?.deleted_at).toBeTruthy();
+    expect(removed?.payload).toEqual({});
+  });
+
+  it("a draft's data-URL file stays on the device and out of the row", async () => {
+    const phone = simDevice("draft-file", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("draft-file"), undefined, true);
+    const day = "2026-12-19";
+    saveDraftHere(day, { title: "带图草稿", attachments: [pngAttachment()] });
+    expect(await syncCloud()).toBe(true);
+    const [row] = await serverRows(server.url, "journal_drafts", "payload");
+    expect((row.payload as { attachments: unknown[] }).attachments).toEqual([]);
+    expect(readDraft(draftStorageKeyForDate(day)).attachments).toHaveLength(1);
+  });
+
+  it("an offline run fails with the network's message once, and later quiet runs add no lines", async () => {
+    const phone = simDevice("offline", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("offline"), undefined, true);
+    writeEntry(makeEntry());
+    phone.offline = true;
+    expect(await syncCloud({ quiet: true })).toBe(false);
+    expect(await syncCloud({ quiet: true })).toBe(false);
+    expect(state.cloud.lastError).toBe("Failed to fetch");
+    expect(syncStatusText()).toBe("云同步失败，等待重试");
+    expect(activityMessages()).toEqual(["同步失败：Failed to fetch"]);
+    phone.offline = false;
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(syncStatusText()).toBe("云端已同步");
+  });
+
+  it("two runs started together are one run with one result", async () => {
+    const phone = simDevice("join", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("join"), undefined, true);
+    writeEntry(makeEntry());
+    phone.requests.length = 0;
+    const [first, second] = await Promise.all([syncCloud(), syncCloud({ quiet: true })]);
+    expect([first, second]).toEqual([true, true]);
+    expect(phone.requests.filter((request) => request.startsWith("POST /rest/v1/journal_entries"))).toHaveLength(1);
+  });
+
+  it("a day of drafts far from today still travels (dates are keys, not offsets)", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "far");
+    switchTo(phone);
+    const day = addDays("2026-12-19", -400);
+    saveDraftHere(day, { content: "很久以前" });
+    await syncCloud();
+    await syncOn(desktop);
+    expect(readDraft(draftStorageKeyForDate(day)).content).toBe("很久以前");
+  });
+});
+
+describe("sync against a backend without the newer tables and column", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer("pglite", { autoConfirm: true, reducedSchema: true });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("packs entry details into original_content, sends no file to storage, and restores them on the other device", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "compat");
+    switchTo(phone);
+    const picture = pngAttachment();
+    const entry = writeEntry(makeEntry({ title: "兼容", tags: ["一", "二", "三"], mood: "难过", attachments: [picture], originalContent: "原文" }));
+    phone.requests.length = 0;
+    expect(await syncCloud()).toBe(true);
+
+    expect(state.cloud.attachmentsSupported).toBe(false);
+    expect(phone.requests.some((request) => request.includes("/storage/"))).toBe(false);
+    expect(activityMessages().filter((message) => message === "云端日记表尚未迁移附件字段，已启用文本同步兼容模式")).toHaveLength(1);
+    const rows = await serverRows(server.url, "journal_entries", "id,title,original_content");
+    const row = rows.find((item) => item.id === entry.id);
+    expect(String(row?.original_content).startsWith(LEGACY_ENTRY_DETAILS_PREFIX)).toBe(true);
+    expect(String(row?.original_content)).toContain(PNG_BASE64);
+    // The local entry keeps its file data: there is no storage to move it to.
+    expect(entryById(entry.id)?.attachments[0].dataUrl).toBe(picture.dataUrl);
+
+    // A second run on the same activation records the mode only once.
+    await syncCloud();
+    expect(activityMessages().filter((message) => message.startsWith("云端日记表尚未迁移附件字段"))).toHaveLength(1);
+
+    expect(await syncOn(desktop)).toBe(true);
+    expect(entryById(entry.id)).toMatchObject({ title: "兼容", tags: ["一", "二", "三"], mood: "难过", originalContent: "原文" });
+    expect(entryById(entry.id)?.attachments.map((file) => file.dataUrl)).toEqual([picture.dataUrl]);
+  });
+
+  it("with tasks on the device, the run succeeds with the tasks warning; summaries still travel and the task marks stay", async () => {
+    const phone = simDevice("no-tasks", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("no-tasks"), undefined, true);
+    const entry = writeEntry(makeEntry());
+    const stamp = later(0);
+    state.data.tasks.push({ id: randomUuid(), entryId: entry.id, sourceKey: "k", text: "扫雪", completed: false, createdAt: stamp, updatedAt: stamp });
+    state.data.summaries["2026-12-19"] = { content: "摘要", model: "m", createdAt: stamp, updatedAt: stamp };
+
+    expect(await syncCloud({ quiet: true })).toBe(true);
+
+    expect(state.cloud.tasksSupported).toBe(false);
+    expect(state.cloud.lastWarning).toBe("摘要和待办：待办云同步尚未启用：请执行最新的 Supabase 数据库结构。");
+    expect(syncStatusText()).toBe("日记已同步，附加内容待重试");
+    expect(cloudDirty("tasks")).toHaveLength(1);
+    expect(cloudDirty("entries")).toEqual([]);
+    expect((await serverRows(server.url, "daily_summaries", "content")).map((row) => row.content)).toEqual(["摘要"]);
+  });
+
+  it("drafts travel as hidden entry rows that never become entries, under one id per user and day", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "hidden");
+    switchTo(phone);
+    const userId = state.cloud.session?.user.id ?? "";
+    const day = "2026-12-19";
+    saveDraftHere(day, { title: "隐藏草稿", content: "在日记表里" });
+    expect(await syncCloud()).toBe(true);
+    expect(state.cloud.draftsStorageMode).toBe("entries-fallback");
+    expect(state.cloud.lastWarning).toBe("");
+    expect(hasCloudDraftChanges()).toBe(false);
+    expect(activityMessages().filter((message) => message === "云端草稿表尚未启用；已使用兼容同步保存草稿")).toHaveLength(1);
+    const rows = await serverRows(server.url, "journal_entries", "id,title,entry_date");
+    expect(rows).toEqual([{ id: cloudDraftFallbackId(userId, day), title: CLOUD_DRAFT_FALLBACK_TITLE, entry_date: day }]);
+    expect(state.data.entries).toEqual([]);
+    expect(syncStatusText()).toBe("文本日记已同步（兼容模式）");
+
+    // The other device rebuilds the draft and shows no entry; its own save meets the same row.
+    expect(await syncOn(desktop)).toBe(true);
+    expect(state.data.entries).toEqual([]);
+    expect(readDraft(draftStorageKeyForDate(day))).toMatchObject({ title: "隐藏草稿", content: "在日记表里" });
+    saveDraftHere(day, { title: "电脑改过", content: "更晚" }, later(30));
+    expect(await syncCloud()).toBe(true);
+    expect(await serverRows(server.url, "journal_entries", "id")).toHaveLength(1);
+
+    expect(await syncOn(phone)).toBe(true);
+    expect(readDraft(draftStorageKeyForDate(day)).title).toBe("电脑改过");
+    removeDraftHere(day, later(40));
+    expect(await syncCloud()).toBe(true);
+    expect(await syncOn(desktop)).toBe(true);
+    expect(savedDrafts()).toEqual([]);
+    expect(state.data.entries).toEqual([]);
+  });
+});
