@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listen, type Listening } from "./main.ts";
 import { pageHeaders, signedInClient, startTestServer, type TestServer } from "./test-support.ts";
 
+/** A public address the hosted function may reach; the test's fetch sends its requests to the stand-in instead. */
+const PUBLIC_PROVIDER = "https://93.184.215.14";
+
 interface Seen {
   path: string;
   search: string;
@@ -33,7 +36,15 @@ describe("AI proxy", () => {
       "127.0.0.1"
     );
     providerUrl = `http://127.0.0.1:${provider.port}`;
-    [withLocalHttp, withoutLocalHttp] = await Promise.all([startTestServer("pglite", { autoConfirm: true, allowLocalHttpAi: true }), startTestServer("pglite", { autoConfirm: true })]);
+    const toStandIn: typeof fetch = (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (url.origin !== PUBLIC_PROVIDER) throw new Error(`unexpected provider address ${url.origin}`);
+      return fetch(`${providerUrl}${url.pathname}${url.search}`, init);
+    };
+    [withLocalHttp, withoutLocalHttp] = await Promise.all([
+      startTestServer("pglite", { autoConfirm: true, allowLocalHttpAi: true }),
+      startTestServer("pglite", { autoConfirm: true, aiFetch: toStandIn })
+    ]);
   });
   afterAll(async () => {
     await Promise.all([provider?.close(), withLocalHttp?.stop(), withoutLocalHttp?.stop()]);
@@ -113,5 +124,30 @@ describe("AI proxy", () => {
     const anonymous = await ask(withLocalHttp, { endpoint: "https://api.example.com/v1" }, "/functions/v1/ai-proxy", "sb_publishable_inkleaf_local_dev");
     expect(anonymous.status).toBe(401);
     expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ["an OpenAI-compatible base address", { endpoint: `${PUBLIC_PROVIDER}/v1` }, "/v1/chat/completions", "authorization", "Bearer sk-user-key"],
+    ["Azure's deployment address", { endpoint: `${PUBLIC_PROVIDER}/openai/deployments/dep`, apiStyle: "azure-openai", model: "dep" }, "/openai/deployments/dep/chat/completions", "api-key", "sk-user-key"]
+  ])("answers supabase-js functions.invoke as the hosted ai-proxy function: %s", async (_label, config, expectedPath, keyHeader, keyValue) => {
+    const { sb } = await signedInClient(withoutLocalHttp, "ai-invoke");
+    seen.length = 0;
+    const { data, error } = await sb.functions.invoke("ai-proxy", {
+      body: { config: { apiKey: "sk-user-key", apiStyle: "openai-compatible", model: "gpt-test", ...config }, system: "你是编辑", prompt: "帮我整理" }
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual(COMPLETION);
+    expect(seen.map((s) => s.path)).toEqual([expectedPath]);
+    expect(seen[0].headers.get(keyHeader)).toBe(keyValue);
+    expect((seen[0].body.messages as unknown[]).length).toBe(2);
+  });
+
+  it("passes a provider failure through functions.invoke with its status and error text", async () => {
+    const { sb } = await signedInClient(withoutLocalHttp, "ai-invoke-failure");
+    const { data, error } = await sb.functions.invoke("ai-proxy", { body: { config: { endpoint: `${PUBLIC_PROVIDER}/limited/v1`, model: "m", apiKey: "k" }, prompt: "x" } });
+    expect(data).toBeNull();
+    const reply = (error as { context?: Response }).context!;
+    expect(reply.status).toBe(429);
+    expect(await reply.json()).toMatchObject({ error: { message: "Rate limit reached" } });
   });
 });

@@ -6,7 +6,7 @@ import { listen } from "./main.ts";
 import { openPglite, openPostgres, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { loadOrCreateSecrets } from "./secrets.ts";
-import { loadSchemaCache } from "./rest/schema.ts";
+import { loadSchemaCache, REDUCED_SCHEMA } from "./rest/schema.ts";
 import { createMailOutbox } from "./mail.ts";
 import { createRateLimiter } from "./auth/ratelimit.ts";
 import { createRouter } from "./router.ts";
@@ -24,10 +24,12 @@ export interface StartOptions {
   adminEmail?: string;
   autoConfirm?: boolean;
   publishableKey?: string;
-  /** Starts without the newer tables and the entries' attachments column. */
+  /** Answers as a backend without the newer tables and the entries' attachments column. */
   reducedSchema?: boolean;
   /** Lets the local proxy /api/ai reach plain-http models on this machine. */
   allowLocalHttpAi?: boolean;
+  /** Sends the AI proxy's provider requests (tests route them to a stand-in); the global fetch by default. */
+  aiFetch?: typeof fetch;
 }
 
 export interface OutboxEntry {
@@ -57,7 +59,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let db: Database | undefined;
   try {
     db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(path.join(dataDir, "db"));
-    await migrate(db, { reducedSchema: options.reducedSchema === true });
+    await migrate(db);
     const ctx: ServerContext = {
       db,
       secrets,
@@ -67,9 +69,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         autoConfirm: options.autoConfirm === true,
         allowLocalHttpAi: options.allowLocalHttpAi === true
       },
-      schema: await loadSchemaCache(db),
+      schema: await loadSchemaCache(db, options.reducedSchema ? REDUCED_SCHEMA : undefined),
       mail: createMailOutbox(dataDir),
       signInLimiter: createRateLimiter(5, 15 * 60 * 1000),
+      aiFetch: options.aiFetch,
       origin: "",
       ownOrigins: new Set()
     };

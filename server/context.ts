@@ -20,6 +20,8 @@ export interface ServerContext {
   schema: SchemaCache;
   mail: MailOutbox;
   signInLimiter: RateLimiter;
+  /** The fetch the AI proxy sends provider requests with, when not the global one. */
+  aiFetch?: typeof fetch;
   /** Set once the server listens: the address links in mails and token issuers use. */
   origin: string;
   /** Origins that count as this server (localhost, 127.0.0.1, [::1] on its port). */

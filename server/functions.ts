@@ -3,7 +3,7 @@
 import { lookup } from "node:dns/promises";
 import type { ServerContext } from "./context.ts";
 import { verifyJwt } from "./auth/jwt.ts";
-import { json } from "./http.ts";
+import { isLoopbackPeer, json } from "./http.ts";
 import { handler as adminPanel } from "../supabase/functions/admin-panel/handler.ts";
 import { handler as aiProxy } from "../supabase/functions/ai-proxy/handler.ts";
 
@@ -36,15 +36,11 @@ export async function handleFunction(ctx: ServerContext, req: Request, name: str
       INKLEAF_ADMIN_EMAIL: ctx.settings.adminEmail
     });
   }
-  return aiProxy(req, { SUPABASE_URL: ctx.origin, SUPABASE_ANON_KEY: ctx.settings.publishableKey, resolveHost });
-}
-
-function isLoopbackPeer(address: string): boolean {
-  return address === "::1" || /^(::ffff:)?127\./.test(address);
+  return aiProxy(req, { SUPABASE_URL: ctx.origin, SUPABASE_ANON_KEY: ctx.settings.publishableKey, resolveHost, fetch: ctx.aiFetch });
 }
 
 /** The local proxy "/api/ai": the ai-proxy handler without a session, for pages on this machine only. */
 export async function handleLocalAi(ctx: ServerContext, req: Request, remoteAddress: string): Promise<Response> {
   if (!isLoopbackPeer(remoteAddress)) return json(403, { error: { message: "本地 AI 代理只接受本机发出的请求" } });
-  return aiProxy(req, { requireUser: false, allowLoopbackHttp: ctx.settings.allowLocalHttpAi, resolveHost });
+  return aiProxy(req, { requireUser: false, allowLoopbackHttp: ctx.settings.allowLocalHttpAi, resolveHost, fetch: ctx.aiFetch });
 }

@@ -64,3 +64,8 @@ export function withCors(res: Response): Response {
   if (!headers.has("access-control-expose-headers")) headers.set("access-control-expose-headers", EXPOSED_HEADERS);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
+
+/** Whether a peer address is this machine (IPv4 loopback, also in its IPv6-mapped form, or ::1). */
+export function isLoopbackPeer(address: string): boolean {
+  return address === "::1" || /^(::ffff:)?127\./.test(address);
+}

@@ -4,12 +4,13 @@ import type { HttpHandler, RequestInfo } from "./main.ts";
 import { apiKeyOf, apiKeyRole, resolveCaller, type Caller, type ServerContext } from "./context.ts";
 import { createStaticHandler } from "./static.ts";
 import { renderMailPage } from "./mail.ts";
-import { json, preflight, withCors } from "./http.ts";
+import { isLoopbackPeer, json, preflight, withCors } from "./http.ts";
 import { authError, handleAuth } from "./auth/routes.ts";
 import { handleRest } from "./rest/routes.ts";
 import { restError } from "./rest/errors.ts";
 import { handleStorage, storageError } from "./storage.ts";
 import { handleFunction, handleLocalAi } from "./functions.ts";
+import { pgErrorFields } from "./db/database.ts";
 
 export interface RouterOptions {
   staticDir?: string;
@@ -52,13 +53,23 @@ function callerOrRefusal(ctx: ServerContext, req: Request, service: "rest" | "st
   return storageError(403, "InvalidJWT", "Unauthorized", message);
 }
 
+function failureKind(error: unknown): string {
+  const pg = pgErrorFields(error);
+  if (pg) return `database error ${pg.code}`;
+  return error instanceof Error ? `${error.name}: ${error.message.slice(0, 200)}` : "unknown";
+}
+
 export function createRouter(ctx: ServerContext, options: RouterOptions): HttpHandler {
   const serveStatic = createStaticHandler(options.staticDir);
   const route = async (req: Request, info: RequestInfo): Promise<Response> => {
     const url = new URL(req.url);
     const target = serviceOf(url.pathname);
     if (!target) {
-      if (url.pathname === "/_local/mail" || url.pathname === "/_local/mail/") return renderMailPage(await ctx.mail.list());
+      if (url.pathname === "/_local/mail" || url.pathname === "/_local/mail/") {
+        // The links in these mails sign people in, so only a browser on this machine may read them.
+        if (!isLoopbackPeer(info.remoteAddress)) return new Response("本地邮件只能在运行服务器的这台电脑上查看。\n", { status: 403, headers: { "content-type": "text/plain; charset=utf-8" } });
+        return renderMailPage(await ctx.mail.list());
+      }
       return serveStatic(req);
     }
     const { service, rest } = target;
@@ -83,8 +94,9 @@ export function createRouter(ctx: ServerContext, options: RouterOptions): HttpHa
     try {
       return await route(req, info);
     } catch (error) {
-      // Clients get no internals; the log gets the kind of failure and the path, never the query or body.
-      console.error(`internal error on ${req.method} ${new URL(req.url).pathname}: ${error instanceof Error ? `${error.name}: ${error.message}` : "unknown"}`);
+      // Clients get no internals. The log gets the kind of failure and the path, never the query,
+      // the body or a database message (those can quote the values written).
+      console.error(`internal error on ${req.method} ${new URL(req.url).pathname}: ${failureKind(error)}`);
       return withCors(json(500, { message: "Internal server error" }));
     }
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { BACKENDS, pageHeaders, signedInClient, startTestServer, type TestServer } from "./test-support.ts";
+import { BACKENDS, client, pageHeaders, signedInClient, startTestServer, type TestServer } from "./test-support.ts";
 
 const uuid = () => crypto.randomUUID();
 const at = (iso: string) => new Date(iso).toISOString();
@@ -246,7 +246,31 @@ describe.each(BACKENDS)("a backend from before the newer tables on %s", (backend
     for (const table of ["journal_drafts", "journal_tasks", "journal_backups"]) {
       expect((await sb.from(table).select("*")).error?.code, table).toBe("PGRST205");
     }
+    const withAttachments = await sb.from("journal_entries").upsert([entryRow(userId)], { onConflict: "id" });
+    expect(withAttachments.status).toBe(400);
+    expect(withAttachments.error).toMatchObject({ code: "PGRST204", message: "Could not find the 'attachments' column of 'journal_entries' in the schema cache" });
     const { attachments: _dropped, ...compatible } = entryRow(userId);
-    expect((await sb.from("journal_entries").upsert([compatible], { onConflict: "id" }).select()).data).toHaveLength(1);
+    const written = await sb.from("journal_entries").upsert([compatible], { onConflict: "id" }).select();
+    expect(written.data).toHaveLength(1);
+    expect(Object.keys(written.data![0])).not.toContain("attachments");
+    expect(Object.keys((await sb.from("journal_entries").select("*")).data![0])).not.toContain("attachments");
+  });
+
+  it("keeps the data folder whole: served again with the full schema, the rows and the newer tables are there", async () => {
+    const reduced = await startTestServer(backend, { autoConfirm: true, reducedSchema: true });
+    const { sb, email, userId } = await signedInClient(reduced, "reduced-restart");
+    const { attachments: _dropped, ...compatible } = entryRow(userId, { title: "旧后端写的" });
+    expect((await sb.from("journal_entries").upsert([compatible], { onConflict: "id" })).error).toBeNull();
+    await reduced.close();
+    const full = await startTestServer(backend, { autoConfirm: true, dataDir: reduced.dataDir, databaseUrl: reduced.databaseUrl });
+    try {
+      const again = client(full);
+      expect((await again.auth.signInWithPassword({ email, password: "correct horse battery" })).error).toBeNull();
+      expect((await again.from("journal_entries").select("title,attachments")).data).toEqual([{ title: "旧后端写的", attachments: [] }]);
+      for (const table of ["journal_drafts", "journal_tasks", "journal_backups"]) expect((await again.from(table).select("*")).error, table).toBeNull();
+    } finally {
+      await full.stop();
+      await reduced.stop();
+    }
   });
 });

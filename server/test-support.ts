@@ -19,6 +19,8 @@ export const BACKENDS: BackendName[] = process.env.DATABASE_URL ? ["pglite", "po
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The PostgreSQL database this server uses (postgres backend only). */
+  databaseUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -66,9 +68,10 @@ async function emptyClusterTemplate(): Promise<string> {
 
 export async function startTestServer(backend: BackendName, options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "inkleaf-server-test-")));
-  let databaseUrl: string | undefined;
+  let databaseUrl: string | undefined = options.databaseUrl;
   let dropDatabase = async () => undefined as void;
-  if (backend === "postgres") {
+  // A given database belongs to the server that created it, which also drops it.
+  if (backend === "postgres" && !databaseUrl) {
     const adminUrl = process.env.DATABASE_URL;
     if (!adminUrl) throw new Error("DATABASE_URL is not set");
     const name = `inkleaf_test_${randomBytes(6).toString("hex")}`;
@@ -89,6 +92,7 @@ export async function startTestServer(backend: BackendName, options: Partial<Sta
   return {
     ...server,
     dataDir,
+    databaseUrl,
     async stop() {
       await server.close();
       await dropDatabase();

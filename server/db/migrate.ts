@@ -15,7 +15,7 @@ async function sqlFiles(dir: string, pattern: RegExp): Promise<string[]> {
   return names.sort();
 }
 
-export async function migrate(db: Database, options: { reducedSchema?: boolean } = {}): Promise<string[]> {
+export async function migrate(db: Database): Promise<string[]> {
   await db.transaction(async (tx) => {
     // Servers sharing one PostgreSQL database must not apply the same file twice.
     if (db.kind === "postgres") await tx.query("select pg_advisory_xact_lock(7360421)");
@@ -43,9 +43,6 @@ export async function migrate(db: Database, options: { reducedSchema?: boolean }
       return true;
     });
     if (ran) applied.push(step.id);
-  }
-  if (options.reducedSchema) {
-    await db.transaction(async (tx) => tx.exec(await fs.readFile(path.join(LOCAL_SQL_DIR, "reduced-schema.sql"), "utf8")));
   }
   return applied;
 }

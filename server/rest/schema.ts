@@ -9,12 +9,28 @@ export interface TableInfo {
   primaryKey: string[];
 }
 
+/** Tables and columns the REST layer acts as if the database did not have. */
+export interface HiddenSchema {
+  tables: readonly string[];
+  columns: Readonly<Record<string, readonly string[]>>;
+}
+
+/**
+ * A backend from before the newer tables: no attachments column on journal entries and none of the
+ * tables added later. Hiding them from the API (rather than dropping them) keeps the data folder
+ * whole, so the same folder can later be served with the full schema.
+ */
+export const REDUCED_SCHEMA: HiddenSchema = {
+  tables: ["journal_tasks", "journal_drafts", "journal_backups"],
+  columns: { journal_entries: ["attachments"] }
+};
+
 export interface SchemaCache {
   tables: Map<string, TableInfo>;
   reload(): Promise<void>;
 }
 
-export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
+export async function loadSchemaCache(db: Database, hidden: HiddenSchema = { tables: [], columns: {} }): Promise<SchemaCache> {
   const cache: SchemaCache = {
     tables: new Map(),
     async reload() {
@@ -27,6 +43,7 @@ export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
       );
       const tables = new Map<string, TableInfo>();
       for (const row of rows) {
+        if (hidden.tables.includes(row.table_name) || hidden.columns[row.table_name]?.includes(row.column_name)) continue;
         let table = tables.get(row.table_name);
         if (!table) {
           table = { name: row.table_name, columns: new Map(), insertable: row.table_type === "BASE TABLE", primaryKey: [] };

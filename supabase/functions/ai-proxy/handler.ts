@@ -12,6 +12,8 @@ export interface AiProxyEnv {
   allowLoopbackHttp?: boolean;
   resolveHost?: HostResolver;
   timeoutMs?: number;
+  /** Sends the provider request; the runtime's fetch unless a test routes it to a stand-in. */
+  fetch?: typeof fetch;
 }
 
 const AZURE_API_VERSION = "2024-10-21";
@@ -124,7 +126,7 @@ export async function handler(req: Request, env: AiProxyEnv): Promise<Response> 
 
   let response: Response;
   try {
-    response = await fetch(target, {
+    response = await (env.fetch ?? fetch)(target, {
       method: "POST",
       headers,
       body: JSON.stringify({ model: parsed.model, messages }),
