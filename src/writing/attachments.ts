@@ -2,6 +2,7 @@
 import { setBusy } from "../app/busy.ts";
 import { createElement } from "../app/dom.ts";
 import { showToast } from "../app/toast.ts";
+import { cloudBlobRequest } from "../cloud/requests.ts";
 import { offerDownload } from "../platform/download.ts";
 import { randomUuid } from "../platform/uuid.ts";
 import type { JournalAttachment } from "../store/model.ts";
@@ -140,10 +141,8 @@ export function attachmentObjectPath(storagePath: string): string {
   return `/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${storagePath}`;
 }
 
-// Call site for the cloud client's binary request; until the client is part of the build, it fails.
-async function fetchStoredAttachment(storagePath: string): Promise<Uint8Array> {
-  void attachmentObjectPath(storagePath);
-  throw new Error(ATTACHMENT_DOWNLOAD_FAILED_MESSAGE);
+function fetchStoredAttachment(storagePath: string): Promise<Uint8Array> {
+  return cloudBlobRequest(attachmentObjectPath(storagePath));
 }
 
 export async function downloadAttachment(attachment: JournalAttachment): Promise<void> {

@@ -9,10 +9,10 @@ import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
 import { localDateKey, nowIso, startOfMonth } from "../store/dates.ts";
 import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
 import { cancelDraftAutosave } from "./autosave-timer.ts";
-import { flushDraftAutosave } from "./autosave.ts";
+import { flushDraftAutosave, saveDraft } from "./autosave.ts";
 import { updateDraftLibraryButton } from "./draft-library.ts";
 import { draftKey, editorDraft, removeStoredDraft } from "./drafts.ts";
-import { resetEditorDraftInputs, setDraftStatus } from "./editor-view.ts";
+import { markEditorUnsaved, resetEditorDraftInputs, setDraftStatus } from "./editor-view.ts";
 import { writingElements } from "./elements.ts";
 import { buildNewEntry } from "./entry-ops.ts";
 import { addTagFromInput, editorTags, metadataPickerControls } from "./pickers.ts";
@@ -43,14 +43,20 @@ export function saveNewEntry(): void {
     draft: editorDraft(),
     now
   });
+  // While the write runs the fields count as not yet stored: a refused write re-renders, and that render
+  // must keep what was typed rather than go back to an older stored draft.
+  markEditorUnsaved(date);
   const saved = persistDataChange(() => {
     state.data.entries.push(entry);
     markCloudDirty("entries", entry.id);
     invalidateDailySummary(date, now);
     reconcileEntryTasks([entry], now);
   });
-  // Refused: the storage message is shown, and the fields stay as they are.
-  if (!saved) return;
+  if (!saved) {
+    // The storage message is shown; the fields stay and go into the day's draft, which is far smaller than the journal.
+    saveDraft({ commitTagInput: false });
+    return;
+  }
   removeStoredDraft(draftKey());
   markCloudDraftDeleted(date);
   resetEditorDraftInputs();
