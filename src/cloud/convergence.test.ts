@@ -478,9 +478,18 @@ interface Verdict {
   drafts: string[];
 }
 
-function judge(sim: Simulation): Verdict {
+async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
   const verdict: Verdict = { convergence: [], lostEdits: [], drafts: [] };
   const snapshots = sim.devices.map((device) => sim.snapshot(device));
+  // The backend's rows, read as any other client would, hold the same journal.
+  const token = sim.devices[0].members.cloud.session?.accessToken ?? "";
+  const response = await fetch(`${server.url}/rest/v1/journal_entries?select=id,title,content,deleted_at`, {
+    headers: { apikey: "sb_publishable_inkleaf_local_dev", Authorization: `Bearer ${token}` }
+  });
+  const rows = (await response.json()) as Array<{ id: string; title: string; content: string; deleted_at: string | null }>;
+  const remote = rows.map((row) => [row.id, row.title, row.content, Boolean(row.deleted_at)]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  const local = snapshots[0].entries.map((entry) => [entry[0], entry[2], entry[3], entry[4]]);
+  if (JSON.stringify(remote) !== JSON.stringify(local)) verdict.convergence.push(`the backend's rows differ from d0 (${remote.length} rows, ${local.length} entries)`);
   const live = (snapshot: (typeof snapshots)[number]) => JSON.stringify(snapshot.entries.filter((entry) => !entry[4]));
   snapshots.forEach((snapshot, index) => {
     if (snapshot.dirty) verdict.convergence.push(`d${index} still has ${snapshot.dirty} marked entries`);
@@ -550,7 +559,7 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
   await sim.setUp(email, password);
   for (const operation of operations) await sim.run(operation);
   const rounds = await sim.settle();
-  const verdict = judge(sim);
+  const verdict = await judge(sim, server);
   const entries = sim.snapshot(sim.devices[0]).entries.length;
   sim.finish();
   return {
@@ -586,6 +595,7 @@ describe("three devices of one account converge", () => {
   it.each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
     const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
     const { verdict } = result;
+    console.log(`seed ${seed}: ${result.operations} operations, ${result.syncs} syncs, ${result.entries} entries, ${result.copies} conflict copies, settled in ${result.rounds} rounds`);
     const failures = [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
     if (failures.length) console.log(`seed ${seed} failed:\n${failures.join("\n")}\n--- log ---\n${result.log.join("\n")}`);
     expect(verdict.convergence, `seed ${seed}`).toEqual([]);
