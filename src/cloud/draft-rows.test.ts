@@ -30,13 +30,27 @@ describe("stableDraftHash", () => {
     ["abc", 0x811c9dc5, "1a47e90b"],
     ["abc", 0x9e3779b9, "58756287"],
     ["", 0x811c9dc5, "811c9dc5"],
-    ["", 0x00000001, "00000001"]
+    ["", 0x00000001, "00000001"],
+    // Per UTF-16 code unit: a character outside the basic plane counts as its two halves.
+    ["墨叶", 0x811c9dc5, "2d6f73b3"],
+    ["😀", 0x811c9dc5, "cb31c4b8"]
   ])("%j from %i gives %s", (text, seed, hash) => {
     expect(stableDraftHash(text, seed)).toBe(hash);
   });
 });
 
 describe("cloudDraftFallbackId", () => {
+  // Values worked out from the hash rule by a separate script, not by this code.
+  it.each([
+    ["9b2f7c1e-3d4a-4e5f-8a6b-7c8d9e0f1a2b", "2026-12-19", "55e0a202-ef9c-4256-83fd-3e70e022df52"],
+    ["9b2f7c1e-3d4a-4e5f-8a6b-7c8d9e0f1a2b", "2026-12-20", "b87ec7b2-7461-4386-8c1a-eb2413bf1bc2"],
+    ["00000000-0000-4000-8000-000000000000", "2024-02-29", "94a9888a-b4d1-4e06-8cc6-1ff878fccf1a"],
+    ["用户", "2026-01-01", "5d099b12-e4f4-470e-8224-86e879706802"]
+  ])("user %s on %s gives %s", (userId, date, id) => {
+    expect(cloudDraftFallbackId(userId, date)).toBe(id);
+    expect(isUuid(id)).toBe(true);
+  });
+
   it("is the same for one user and day, differs otherwise, and passes the UUID check", () => {
     const id = cloudDraftFallbackId(USER, "2026-12-19");
     expect(cloudDraftFallbackId(USER, "2026-12-19")).toBe(id);

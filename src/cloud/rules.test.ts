@@ -68,7 +68,10 @@ describe("shouldQueueCloudRecord", () => {
     ["no row", { updatedAt: T1 }, null, true],
     ["an older row", { updatedAt: T2 }, { updated_at: T1 }, true],
     ["a row of the same time", { updatedAt: T1 }, { updated_at: T1 }, false],
-    ["a newer deleted row", { updatedAt: T1 }, { updated_at: T2, deleted_at: T2 }, false]
+    ["a newer deleted row", { updatedAt: T1 }, { updated_at: T2, deleted_at: T2 }, false],
+    ["a local record without time against a row", {}, { updated_at: T1 }, false],
+    ["a row without time against a timed local record", { updatedAt: T1 }, { title: "x" }, true],
+    ["the same instant written another way", { updatedAt: T2 }, { updated_at: "2026-12-19T17:00:00+08:00" }, false]
   ])("%s → %s", (_name, local, row, queue) => {
     expect(shouldQueueCloudRecord(local, row)).toBe(queue);
   });
