@@ -58,7 +58,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const secrets = await loadOrCreateSecrets(dataDir);
   let db: Database | undefined;
   try {
-    db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(path.join(dataDir, "db"));
+    if (options.databaseUrl) db = await openPostgres(options.databaseUrl);
+    else {
+      db = await openPglite(path.join(dataDir, "db"));
+      // The embedded engine writes its files world-readable (some world-writable); the folder closes them to other users.
+      await fs.chmod(path.join(dataDir, "db"), 0o700);
+    }
     await migrate(db);
     const ctx: ServerContext = {
       db,
