@@ -1,5 +1,5 @@
 // Supabase Edge entry point. The handler lives in handler.ts so the local server runs the same code.
-import type { DenoGlobal } from "../_shared/deno.ts";
+import { projectKeys, type DenoGlobal } from "../_shared/deno.ts";
 import type { HostResolver } from "./address.ts";
 import { handler } from "./handler.ts";
 
@@ -19,7 +19,7 @@ const resolveHost: HostResolver | undefined = Deno.resolveDns
 Deno.serve((req) =>
   handler(req, {
     SUPABASE_URL: Deno.env.get("SUPABASE_URL") ?? "",
-    SUPABASE_ANON_KEY: Deno.env.get("SUPABASE_ANON_KEY") ?? "",
+    SUPABASE_ANON_KEY: projectKeys((name) => Deno.env.get(name)).anonKey,
     resolveHost
   })
 );
