@@ -190,6 +190,27 @@ describe("calendar", () => {
 });
 
 describe("archive", () => {
+  it("a long archive is complete after a few frames, and a jump reaches its oldest day", async () => {
+    const entries: SeedEntry[] = Array.from({ length: 400 }, (_, index) => ({
+      date: dateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - index, 12)),
+      content: `第 ${index} 天的记录`
+    }));
+    const oldest = entries[entries.length - 1].date;
+    const { context, page, errors } = await openJournal({ entries });
+    await expect.poll(() => page.locator(".archive-group").count()).toBe(400);
+    await page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
+    await page.locator("#archive-jump-date").fill(oldest);
+    await expect.poll(() => inViewport(page, `.archive-group[data-date="${oldest}"]`), { timeout: 8000 }).toBe(true);
+    // A full render while the page is far down draws the long list again and still reaches the day.
+    await page.getByRole("button", { name: "搜索日记" }).click();
+    await page.locator("#search-query").fill(`第 399 天`);
+    await page.locator(".search-result").click();
+    await expect.poll(() => inViewport(page, `.archive-group[data-date="${oldest}"]`), { timeout: 8000 }).toBe(true);
+    expect(await page.locator(".archive-group").count()).toBe(400);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("lists every entry by day, newest first, and an item opens the entry detail", async () => {
     const { context, page, errors } = await openJournal({ entries: busyJournal(), width: 1280 });
     const groups = await page.$$eval(".archive-group", (nodes) => nodes.map((node) => (node as HTMLElement).dataset.date ?? ""));

@@ -2,6 +2,7 @@
 import { createElement } from "../app/dom.ts";
 import { timeFormatter } from "../app/format.ts";
 import { state } from "../app/state.ts";
+import { device } from "../platform/index.ts";
 import { localDateKey, timestampMs } from "../store/dates.ts";
 import type { JournalEntry } from "../store/model.ts";
 import { normalizeAttachments } from "../store/normalize.ts";
@@ -59,17 +60,42 @@ function archiveGroupSection(group: ArchiveGroup): HTMLElement {
   return section;
 }
 
+// The first days are drawn at once; a long archive follows frame by frame, so a render stays quick.
+const ARCHIVE_FIRST_GROUPS = 60;
+const ARCHIVE_GROUPS_PER_FRAME = 300;
+
 export function renderCalendarArchive(): void {
   const el = browsingElements();
   const entries = calendarArchiveEntries(state.data.entries);
   el.archiveCount.textContent = `${entries.length} 条记录`;
   el.archiveStatus.textContent = archiveStatusText(entries.length);
+  const groups = archiveGroups(entries);
+  // One container per render: steps still pending from an earlier render see it replaced and stop.
+  const container = createElement("div", { className: "archive-groups" });
+  if (entries.length === 0) container.append(createElement("p", { className: "archive-empty", text: ARCHIVE_EMPTY_TEXT }));
+  // With the focus on an archive item (back from its detail dialog) the whole list is drawn, so the focus finds its item.
+  const focusInside = el.archiveList.contains(document.activeElement);
+  const first = focusInside ? groups.length : ARCHIVE_FIRST_GROUPS;
+  appendGroups(container, groups.slice(0, first));
+  keepFocusWithin(el.archiveList, "entryId", () => el.archiveList.replaceChildren(container));
+  appendRemainingGroups(container, groups, first);
+}
+
+function appendGroups(container: HTMLElement, groups: readonly ArchiveGroup[]): void {
   const fragment = document.createDocumentFragment();
-  if (entries.length === 0) {
-    fragment.append(createElement("p", { className: "archive-empty", text: ARCHIVE_EMPTY_TEXT }));
-  }
-  for (const group of archiveGroups(entries)) fragment.append(archiveGroupSection(group));
-  keepFocusWithin(el.archiveList, "entryId", () => el.archiveList.replaceChildren(fragment));
+  for (const group of groups) fragment.append(archiveGroupSection(group));
+  container.append(fragment);
+}
+
+function appendRemainingGroups(container: HTMLElement, groups: readonly ArchiveGroup[], from: number): void {
+  container.dataset.drawing = from < groups.length ? "true" : "false";
+  if (from >= groups.length) return;
+  device().nextFrame(() => {
+    if (!container.isConnected) return;
+    const to = from + ARCHIVE_GROUPS_PER_FRAME;
+    appendGroups(container, groups.slice(from, to));
+    appendRemainingGroups(container, groups, to);
+  });
 }
 
 export function renderWritingRhythm(): void {

@@ -62,12 +62,17 @@ export function moveCalendarMonth(step: number): void {
   renderCalendar();
 }
 
-/** Brings the archive group of a day into view on the next frame, after the page scroll has begun. */
+/**
+ * Brings the archive group of a day into view on the next frame, after the page scroll has begun. In a
+ * long archive still being drawn, an older day's group may come a few frames later; it is waited for.
+ */
 export function scrollArchiveGroupIntoView(date: DateKey): void {
   device().nextFrame(() => {
-    const groups = browsingElements().archiveList.querySelectorAll<HTMLElement>(".archive-group");
+    const list = browsingElements().archiveList;
+    const groups = list.querySelectorAll<HTMLElement>(".archive-group");
     const group = Array.from(groups).find((candidate) => candidate.dataset.date === date);
-    group?.scrollIntoView({ behavior: "smooth", block: "nearest" });
+    if (group) group.scrollIntoView({ behavior: "smooth", block: "nearest" });
+    else if (list.querySelector('[data-drawing="true"]')) scrollArchiveGroupIntoView(date);
   });
 }
 

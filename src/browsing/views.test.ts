@@ -215,6 +215,28 @@ describe("renderCalendarArchive and renderWritingRhythm", () => {
     expect(buttons[1].getAttribute("aria-label")).toBe("打开并修改 12月19日 的日记：第一行 第二行 结束");
   });
 
+  it("draws a long archive in steps, and a jump to an old day waits for its group", () => {
+    vi.useFakeTimers();
+    const days = Array.from({ length: 500 }, (_, index) => localDateKey(new Date(2026, 11, 19 - index, 12)));
+    startWith(days.map((date) => makeEntry({ date })));
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.dataset.date ?? "");
+    });
+    renderCalendarArchive();
+    expect($$(".archive-group")).toHaveLength(60);
+    expect($("#archive-count").textContent).toBe("500 条记录");
+    jumpToArchiveDate(days[450]);
+    vi.runAllTimers();
+    expect($$(".archive-group")).toHaveLength(500);
+    expect(scrolled).toEqual([days[450]]);
+    // A day without entries: only the page scroll, once the archive is complete.
+    jumpToArchiveDate("2001-01-01");
+    vi.runAllTimers();
+    expect(scrolled).toEqual([days[450]]);
+    spy.mockRestore();
+  });
+
   it("opens the entry detail dialog for an archive item", () => {
     const entry = makeEntry({ title: "打开我", content: "正文在这里" });
     startWith([entry]);
