@@ -18,6 +18,8 @@ function resolveWritingElements() {
     wordCount: byId("word-count"),
     clearEntry: byId<HTMLButtonElement>("clear-entry"),
     saveEntry: byId<HTMLButtonElement>("save-entry"),
+    organizeDraft: byId<HTMLButtonElement>("organize-draft"),
+    openOrganizePrompt: byId<HTMLButtonElement>("open-organize-prompt"),
     tagOptions: byId<HTMLDataListElement>("journal-tag-options"),
     entryDetailDialog: byId<HTMLDialogElement>("entry-detail-dialog"),
     entryDetailClose: byId<HTMLButtonElement>("entry-detail-dialog-close"),
