@@ -136,10 +136,16 @@ describe.each(BACKENDS)("admin-panel on %s", (backend) => {
     expect((await client(server).auth.signInWithPassword({ email: alice.email, password: PASSWORD })).error).toBeNull();
   });
 
-  it.each(["send_password_reset", "suspend_user", "restore_user"])("refuses %s on the administrator's own account", async (action) => {
-    const reply = await adminCall(server, admin.accessToken, action, { method: "POST", body: { user_id: admin.userId } });
+  it.each([
+    ["send_password_reset", (id: string) => id],
+    ["suspend_user", (id: string) => id],
+    ["restore_user", (id: string) => id],
+    ["suspend_user", (id: string) => id.toUpperCase()]
+  ])("refuses %s on the administrator's own account", async (action, spell) => {
+    const reply = await adminCall(server, admin.accessToken, action, { method: "POST", body: { user_id: spell(admin.userId) } });
     expect(reply.status).toBe(400);
     expect(typeof reply.body.error).toBe("string");
+    expect((await client(server).auth.signInWithPassword({ email: ADMIN_EMAIL, password: PASSWORD })).error).toBeNull();
   });
 
   it("sends a password-reset mail and records every action in the audit log", async () => {

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { client, pageHeaders, PUBLISHABLE_KEY, signedInClient, startTestServer, uniqueEmail, type TestServer } from "./test-support.ts";
+import { signJwt } from "./auth/jwt.ts";
 
 const PASSWORD = "correct horse battery";
 const ORIGIN = "https://journal.example";
@@ -84,6 +85,21 @@ describe("what all services share", () => {
     const padded = rows + " ".repeat(12 * 1024 * 1024 - Buffer.byteLength(rows));
     const response = await fetch(`${server.url}/rest/v1/journal_entries`, { method: "POST", headers: pageHeaders(accessToken, { "Content-Type": "application/json", Prefer: "return=minimal" }), body: padded });
     expect(response.status).toBe(201);
+  });
+
+  it.each([
+    ["rest", "/rest/v1/journal_entries?select=id", 401, { code: "PGRST303", message: "JWT expired" }],
+    ["auth", "/auth/v1/user", 403, { error_code: "bad_jwt" }],
+    ["storage", "/storage/v1/object/authenticated/journal-attachments/a/b.txt", 400, { statusCode: "403", code: "InvalidJWT", message: "jwt expired" }],
+    ["the functions", "/functions/v1/admin-panel?action=status", 401, {}]
+  ])("refuses an expired access token to %s the way the hosted service does", async (_label, route, status, body) => {
+    const { accessToken } = await signedInClient(server, "expired");
+    const { jwtSecret } = JSON.parse(await readFile(path.join(server.dataDir, "secrets.json"), "utf8")) as { jwtSecret: string };
+    const claims = JSON.parse(Buffer.from(accessToken.split(".")[1], "base64url").toString("utf8")) as Record<string, number>;
+    const expired = signJwt({ ...claims, iat: claims.iat - 7200, exp: claims.iat - 3600 }, jwtSecret);
+    const response = await fetch(`${server.url}${route}`, { headers: pageHeaders(expired) });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject(body);
   });
 
   it("answers an unknown function like the hosted gateway", async () => {

@@ -135,9 +135,12 @@ async function postBody(ctx: Context): Promise<Record<string, unknown> | Respons
 async function mutateUser(ctx: Context, action: "send_password_reset" | "suspend_user" | "restore_user"): Promise<Response> {
   const body = await postBody(ctx);
   if (body instanceof Response) return body;
-  if (body.user_id === ctx.caller.id) return refuse(400, "不能对当前登录的管理员账号执行此操作");
+  const ownAccount = () => refuse(400, "不能对当前登录的管理员账号执行此操作");
+  if (typeof body.user_id === "string" && body.user_id.toLowerCase() === ctx.caller.id.toLowerCase()) return ownAccount();
   const user = await targetUser(ctx, body.user_id);
   if (user instanceof Response) return user;
+  // Compared again on the stored id, whatever spelling of it the request used.
+  if (String(user.id).toLowerCase() === ctx.caller.id.toLowerCase()) return ownAccount();
   const email = typeof user.email === "string" ? user.email : "";
   if (action === "send_password_reset") {
     if (!email) return refuse(400, "该用户没有邮箱地址");
