@@ -128,7 +128,9 @@ async function openJournal(options: { entries: SeedEntry[]; width?: number; draf
 async function inViewport(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).evaluate((node) => {
     const box = node.getBoundingClientRect();
-    return box.top >= 0 && box.top < window.innerHeight && box.height > 0;
+    // Wholly in view, below the sticky top bar.
+    const bar = document.querySelector(".topbar")?.getBoundingClientRect().bottom ?? 0;
+    return box.top >= bar && box.bottom <= window.innerHeight && box.height > 0;
   });
 }
 
@@ -160,6 +162,12 @@ describe("calendar", () => {
     await page.getByRole("button", { name: `${lastMonth}，1 条记录` }).click();
     expect(await activeCells(page)).toEqual([lastMonth]);
     await expect.poll(() => inViewport(page, `.archive-group[data-date="${lastMonth}"]`), { timeout: 5000 }).toBe(true);
+    if (SCREENS) {
+      await page.screenshot({ path: `${SCREENS}/calendar-jumped-1280.png` });
+      await page.getByRole("button", { name: "下个月" }).click();
+      await page.locator("#calendar-page").screenshot({ path: `${SCREENS}/calendar-today-unmarked-1280.png` });
+      await page.getByRole("button", { name: "上个月" }).click();
+    }
     // Choosing a day does not change the day the editor writes for.
     expect(await page.locator("#today-count").textContent()).toBe("2 条记录");
     expect(await page.locator("#today-label").textContent()).toMatch(/^今天 · /);
@@ -241,8 +249,9 @@ describe("archive", () => {
 });
 
 describe("search", () => {
-  it("opens a result from last month: the calendar, the archive and the editor move to that day", async () => {
+  it.each([1280, 390])("opens a result from last month at %i px: the calendar, the archive and the editor move to that day", async (width) => {
     const { context, page, errors } = await openJournal({
+      width,
       entries: busyJournal(),
       drafts: { [lastMonth]: { title: "那天的草稿", content: "还没写完的那一段", updatedAt: new Date().toISOString() } }
     });
