@@ -36,6 +36,17 @@ function envInt(name: string, fallback: number): number {
 const FIXED_SEED = process.env.INKLEAF_SEED ? Number.parseInt(process.env.INKLEAF_SEED, 10) >>> 0 : null;
 const RUNS = envInt("INKLEAF_CONVERGENCE_RUNS", FIXED_SEED === null ? 12 : 1);
 const OPERATIONS = envInt("INKLEAF_CONVERGENCE_OPS", 250);
+/**
+ * Off by default: another device writing between this device's first read of the entries and its
+ * upload, or while this device holds an edit made during its own run. Both lose an edit today; see
+ * the notes at `interleave`.
+ */
+const RACES_SETTING = process.env.INKLEAF_CONVERGENCE_RACES ?? "";
+/** "upload" (or "1"): the other device may write before this run's entry upload. */
+const RACE_BEFORE_UPLOAD = ["1", "all", "upload"].includes(RACES_SETTING);
+/** "local" (or "1"): this device edits too while the other device writes. */
+const RACE_LOCAL_EDIT = ["1", "all", "local"].includes(RACES_SETTING);
+const RACES = RACE_BEFORE_UPLOAD || RACE_LOCAL_EDIT;
 const BASE_SEED = FIXED_SEED ?? (Math.floor(Math.random() * 0xffffffff) >>> 0);
 
 function mulberry32(seed: number): () => number {
@@ -57,7 +68,18 @@ const DATES = ["2026-11-28", "2026-11-29", "2026-11-30", "2026-12-01"];
 const DRAFT_DATES = ["2026-11-29", "2026-11-30", "2026-12-01"];
 const DEVICE_COUNT = 3;
 
-type FaultKind = "none" | "offline-at" | "reply-lost-at" | "edit-during";
+type FaultKind = "none" | "offline-at" | "reply-lost-at" | "edit-during" | "other-during";
+
+/** What happens to one request of a sync: counted from 0 over the data requests of the run. */
+interface Fault {
+  kind: FaultKind;
+  at: number;
+  editPick: number;
+  /** For "other-during": which other device (1 or 2 places on) edits and syncs meanwhile. */
+  other: number;
+  /** For "other-during": this device also edits before its request goes out. */
+  alsoLocal: boolean;
+}
 
 type Operation =
   | { kind: "create"; device: number; pick: number; fromDraft: boolean; titled: boolean; wait: number }
@@ -67,7 +89,7 @@ type Operation =
   | { kind: "draft-remove"; device: number; pick: number; wait: number }
   | { kind: "offline"; device: number; wait: number }
   | { kind: "online"; device: number; wait: number }
-  | { kind: "sync"; device: number; fault: FaultKind; at: number; editPick: number; wait: number };
+  | { kind: "sync"; device: number; fault: Fault; wait: number };
 
 function generateOperations(seed: number, count: number): Operation[] {
   const random = mulberry32(seed);
@@ -88,8 +110,10 @@ function generateOperations(seed: number, count: number): Operation[] {
     else if (kindRoll < 0.67) operations.push({ kind: "online", device, wait });
     else {
       const faultRoll = random();
-      const fault: FaultKind = faultRoll < 0.6 ? "none" : faultRoll < 0.72 ? "offline-at" : faultRoll < 0.86 ? "reply-lost-at" : "edit-during";
-      operations.push({ kind: "sync", device, fault, at: Math.floor(random() * 14), editPick: random(), wait });
+      const kind: FaultKind =
+        faultRoll < 0.5 ? "none" : faultRoll < 0.6 ? "offline-at" : faultRoll < 0.7 ? "reply-lost-at" : faultRoll < 0.8 ? "edit-during" : "other-during";
+      const fault: Fault = { kind, at: Math.floor(random() * 14), editPick: random(), other: 1 + Math.floor(random() * 2), alsoLocal: random() < 0.5 };
+      operations.push({ kind: "sync", device, fault, wait });
     }
   }
   return operations;
@@ -107,8 +131,11 @@ interface SimDevice {
   members: AppState;
   offline: boolean;
   /** The fault planned for the current sync: which request (counted from 0) and what happens to it. */
-  fault: { kind: FaultKind; at: number; editPick: number } | null;
+  fault: Fault | null;
   requestsThisSync: number;
+  /** The current run has reached its drafts stage, so its entry upload is behind it. */
+  pastEntriesStage: boolean;
+  interleaved: boolean;
 }
 
 interface Version {
@@ -175,7 +202,9 @@ class Simulation {
         members: { ...state },
         offline: false,
         fault: null,
-        requestsThisSync: 0
+        requestsThisSync: 0,
+        pastEntriesStage: false,
+        interleaved: false
       };
       sim.platform = memoryDevice({ kv, address: memoryAddress(`${this.server.url}/`), fetch: (input, init) => this.deviceFetch(sim, input, init) });
       this.devices.push(sim);
@@ -204,6 +233,11 @@ class Simulation {
       this.note(`  d${sim.index} goes offline before request ${number}`);
       throw new TypeError("fetch failed");
     }
+    if (url.includes("/rest/v1/journal_drafts")) sim.pastEntriesStage = true;
+    if (fault?.kind === "other-during" && !sim.interleaved && number >= fault.at && (RACE_BEFORE_UPLOAD || sim.pastEntriesStage)) {
+      sim.interleaved = true;
+      await this.interleave(sim, fault);
+    }
     const response = await globalThis.fetch(input, init);
     if (fault && number === fault.at && fault.kind === "reply-lost-at") {
       await response.body?.cancel().catch(() => undefined);
@@ -219,6 +253,33 @@ class Simulation {
       this.cancelQueuedRun();
     }
     return response;
+  }
+
+  /**
+   * Another device edits and syncs while this device's sync waits for a request; this device's
+   * run then goes on against what that device wrote. With races on, this may happen before this
+   * device's entry upload, and this device may edit meanwhile too. Two ways that loses an edit:
+   * - the other device's row lands between this run's first read and its upload: the upload
+   *   overwrites it without a copy, since the check for a row changed elsewhere ran on the read;
+   * - an edit made here during the run goes up in the supporting stage, whose upload has no check
+   *   for a row changed elsewhere at all.
+   */
+  private async interleave(sim: SimDevice, fault: Fault): Promise<void> {
+    const other = this.devices[(sim.index + fault.other) % DEVICE_COUNT];
+    this.note(`  while d${sim.index} waits for request ${fault.at}, d${other.index} edits and syncs`);
+    this.switchTo(other);
+    this.advance(other, 10 + Math.floor(this.random() * 2000));
+    this.editEntry(other, fault.editPick, false);
+    this.cancelQueuedRun();
+    await this.sync(other, null);
+    this.cancelQueuedRun();
+    this.observeCopies();
+    this.switchTo(sim);
+    this.advance(sim, 10 + Math.floor(this.random() * 500));
+    if (fault.alsoLocal && RACE_LOCAL_EDIT) {
+      this.editEntry(sim, 1 - fault.editPick, false);
+      this.cancelQueuedRun();
+    }
   }
 
   note(line: string): void {
@@ -309,7 +370,7 @@ class Simulation {
         this.note(`d${sim.index} online`);
         break;
       case "sync":
-        await this.sync(sim, operation.fault === "none" ? null : { kind: operation.fault, at: operation.at, editPick: operation.editPick });
+        await this.sync(sim, operation.fault.kind === "none" ? null : operation.fault);
         break;
     }
     this.cancelQueuedRun();
@@ -420,6 +481,8 @@ class Simulation {
   private async sync(sim: SimDevice, fault: SimDevice["fault"]): Promise<boolean> {
     sim.fault = fault;
     sim.requestsThisSync = 0;
+    sim.pastEntriesStage = false;
+    sim.interleaved = false;
     const wasOffline = sim.offline;
     try {
       const ok = await syncCloud({ quiet: true });
@@ -590,7 +653,7 @@ describe("three devices of one account converge", () => {
   });
 
   const seeds = Array.from({ length: RUNS }, (_, index) => (BASE_SEED + index * 0x9e3779b1) >>> 0);
-  console.log(`convergence: ${RUNS} runs of ${OPERATIONS} operations, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
+  console.log(`convergence: ${RUNS} runs of ${OPERATIONS} operations${RACES ? ` with races (${RACES_SETTING})` : ""}, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
 
   it.each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
     const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));

@@ -56,11 +56,13 @@ export async function runSyncFromButton(button: HTMLButtonElement | null): Promi
     showToast(NOT_CONNECTED_MESSAGE);
     return false;
   }
-  setBusy(button, true, "正在同步…");
+  // A second press while the run is out joins it and leaves the button to the press that made it busy.
+  const owner = button !== null && button.getAttribute("aria-busy") !== "true";
+  if (owner) setBusy(button, true, "正在同步…");
   try {
     return await syncCloud();
   } finally {
-    setBusy(button, false);
+    if (owner) setBusy(button, false);
   }
 }
 
