@@ -31,6 +31,10 @@ function startWith(entries: JournalEntry[], now = new Date(2026, 11, 19, 10)): v
   resetAppState({ session: session(), data, now });
 }
 
+// Archive times are local clock times; fixtures are written in local time so they read the same everywhere.
+const localIso = (year: number, month: number, day: number, hour: number, minute: number) =>
+  new Date(year, month, day, hour, minute).toISOString();
+
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector) as T;
 const $$ = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
 const texts = (selector: string) => $$(selector).map((node) => node.textContent);
@@ -197,9 +201,9 @@ describe("renderCalendarArchive and renderWritingRhythm", () => {
 
   it("groups by day, newest first, with times, labels, details and accessible names", () => {
     startWith([
-      makeEntry({ date: "2026-12-18", title: "  散步  ", createdAt: "2026-12-18T09:05:00.000Z" }),
-      makeEntry({ date: "2026-12-19", title: " ", content: "第一行\n\n  第二行\t结束 ", createdAt: "2026-12-19T07:00:00.000Z" }),
-      makeEntry({ date: "2026-12-19", title: "带图", attachments: [PNG_ATTACHMENT], createdAt: "2026-12-19T21:30:00.000Z" })
+      makeEntry({ date: "2026-12-18", title: "  散步  ", createdAt: localIso(2026, 11, 18, 9, 5) }),
+      makeEntry({ date: "2026-12-19", title: " ", content: "第一行\n\n  第二行\t结束 ", createdAt: localIso(2026, 11, 19, 7, 0) }),
+      makeEntry({ date: "2026-12-19", title: "带图", attachments: [PNG_ATTACHMENT], createdAt: localIso(2026, 11, 19, 21, 30) })
     ]);
     renderCalendarArchive();
     expect($("#archive-count").textContent).toBe("3 条记录");
