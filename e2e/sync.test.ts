@@ -79,6 +79,17 @@ async function storedJournal(page: Page): Promise<{ entries: Array<Record<string
   );
 }
 
+/** The stored drafts of the page: day → save time. */
+async function draftTimes(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const times: Record<string, string> = {};
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith("inkleaf-draft-account-v2:")) times[key.slice(-10)] = (JSON.parse(localStorage.getItem(key) ?? "{}") as { updatedAt: string }).updatedAt;
+    }
+    return times;
+  });
+}
+
 async function openEntry(page: Page, label: string): Promise<void> {
   const labelled = page.locator(".archive-entry-label").getByText(label, { exact: true });
   await page.locator("#archive-list .archive-entry").filter({ has: labelled }).click();
@@ -122,6 +133,8 @@ describe("one account on two devices", () => {
     await expect.poll(() => archiveLabels(desktop.page)).toEqual(["雪后的院子"]);
     expect(await desktop.page.locator("#entry-title").inputValue()).toBe("还没写完");
     expect(await desktop.page.locator("#entry-content").inputValue()).toBe("第一台设备上的草稿");
+    const phoneDraftTimes = await draftTimes(phone.page);
+    expect(await draftTimes(desktop.page)).toEqual(phoneDraftTimes);
     await openEntry(desktop.page, "雪后的院子");
     expect(await desktop.page.locator("#entry-detail-attachment-note").textContent()).toContain("附有 1 个图片或附件");
     await desktop.page.getByRole("button", { name: "关闭日记窗口" }).click();
@@ -158,6 +171,9 @@ describe("one account on two devices", () => {
     await desktop.page.getByRole("button", { name: "关闭日记窗口" }).click();
     await syncNow(phone.page);
     expect((await archiveLabels(phone.page)).sort()).toEqual(["同步冲突副本 · 雪后的院子", "雪后的院子"]);
+    // The borrowed draft, untouched, kept its time through every run on the desktop: it never poses as newer.
+    expect(await draftTimes(desktop.page)).toEqual(phoneDraftTimes);
+    expect(await draftTimes(phone.page)).toEqual(phoneDraftTimes);
 
     // Sign-out shows the gate and keeps the journal on the device for the next sign-in.
     await desktop.page.getByRole("button", { name: "打开账号窗口" }).click();

@@ -14,7 +14,7 @@ import { cloudDraftFallbackId } from "./draft-rows.ts";
 import { hasCloudDraftChanges } from "./draft-meta.ts";
 import { CLOUD_DRAFT_FALLBACK_TITLE } from "./model.ts";
 import { uploadAttachmentToCloud } from "./push.ts";
-import { cloudBlobRequest } from "./requests.ts";
+import { cloudBlobRequest, signOutLocally } from "./requests.ts";
 import { hasCloudChanges, syncStatusText } from "./status.ts";
 import { syncCloud } from "./sync.ts";
 import {
@@ -311,6 +311,23 @@ describe("sync against the full schema", () => {
     phone.offline = false;
     expect(await syncCloud({ quiet: true })).toBe(true);
     expect(syncStatusText()).toBe("云端已同步");
+  });
+
+  it("a sign-out while the optional stages run fails the run instead of reporting success", async () => {
+    const phone = simDevice("signout-midway", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("signout-midway"), undefined, true);
+    writeEntry(makeEntry());
+    phone.onRequest = (request) => {
+      if (request.startsWith("GET /rest/v1/journal_drafts")) signOutLocally();
+    };
+    try {
+      expect(await syncCloud()).toBe(false);
+    } finally {
+      phone.onRequest = undefined;
+    }
+    expect(state.cloud.session).toBeNull();
+    expect(state.cloud.lastError).toBe("请先登录同步账号");
   });
 
   it("two runs started together are one run with one result", async () => {

@@ -18,7 +18,7 @@ import {
   reconcileCloudEntryDeltas
 } from "./pull.ts";
 import { markAllCloudDirty, pushCloudChanges, pushCloudEntries } from "./push.ts";
-import { activeCloudSession } from "./requests.ts";
+import { NOT_SIGNED_IN_MESSAGE, activeCloudSession } from "./requests.ts";
 import { showCloudToast } from "./page.ts";
 import { renderCloudDialogs, renderPage } from "./views.ts";
 import { renderCloudSyncDialog } from "./sync-view.ts";
@@ -97,6 +97,8 @@ async function runSync(quiet: boolean): Promise<boolean> {
     await collectCloudSyncWarning(warnings, "草稿", () => syncCloudDraftData(draftRows));
     await collectCloudSyncWarning(warnings, "摘要和待办", syncCloudSupportingData);
     await collectCloudSyncWarning(warnings, "模型配置", syncAiSettingsStage);
+    // Signed out (or into another account) while the stages ran: this run did not finish for its account.
+    if (state.cloud.session?.user.id !== userId) throw cloudError(NOT_SIGNED_IN_MESSAGE);
     await saveDailyCloudBackup(userId);
     state.cloud.lastError = "";
     state.cloud.lastWarning = warnings.join("；");

@@ -23,6 +23,8 @@ export interface SimDevice {
   requests: string[];
   /** While true, every request fails the way a browser without network does. */
   offline: boolean;
+  /** Called with "METHOD path" before each request is sent. */
+  onRequest?: (request: string) => void;
 }
 
 /** A device whose page is served by the server at `url` (so the backend is the page's own origin). */
@@ -32,7 +34,9 @@ export function simDevice(name: string, url: string): SimDevice {
     address: memoryAddress(`${url}/`),
     fetch: async (input, init) => {
       const target = new URL(String(input));
-      sim.requests.push(`${init?.method ?? "GET"} ${target.pathname}${target.search}`);
+      const request = `${init?.method ?? "GET"} ${target.pathname}${target.search}`;
+      sim.requests.push(request);
+      sim.onRequest?.(request);
       if (sim.offline) throw new TypeError("Failed to fetch");
       return globalThis.fetch(input, init);
     }
