@@ -184,6 +184,24 @@ describe("sync against the full schema", () => {
     expect(liveEntries().map((item) => item.content).sort()).toEqual(["手机上的版本", "电脑上的版本"]);
   });
 
+  it("a local deletion that lost to a later edit elsewhere comes back as a live copy", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "delete-lost");
+    switchTo(phone);
+    const entry = writeEntry(makeEntry({ title: "去留" }));
+    await syncCloud();
+    await syncOn(desktop);
+    deleteEntry(entry.id, later(10));
+    switchTo(phone);
+    editEntry(entry.id, { content: "手机上还在改" }, later(20));
+    await syncCloud();
+
+    expect(await syncOn(desktop)).toBe(true);
+    expect(liveEntries().map((item) => [item.title, item.content]).sort()).toEqual([
+      ["去留", "手机上还在改"],
+      ["同步冲突副本 · 去留", "院子里的雪没过了脚踝。"]
+    ]);
+  });
+
   it("an offline edit made after another device's synced edit keeps that edit as a copy", async () => {
     const [phone, desktop] = await pairOfDevices(server, "concurrent");
     switchTo(phone);
