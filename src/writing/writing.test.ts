@@ -18,6 +18,11 @@ import { clearEditor, goBackToToday, saveNewEntry } from "./editor.ts";
 import { deleteJournalEntry, openEntryDetail } from "./entry-detail.ts";
 import { openDraftLibrary, pasteDraftIntoEditor } from "./draft-library.ts";
 import { addTagFromInput, metadataPickerControls } from "./pickers.ts";
+import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
+import { applyReminderSchedule } from "../reminders/schedule-hooks.ts";
+
+vi.mock("../review/tasks-hooks.ts", () => ({ reconcileEntryTasks: vi.fn() }));
+vi.mock("../reminders/schedule-hooks.ts", () => ({ applyReminderSchedule: vi.fn(() => Promise.resolve()) }));
 
 const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
 const TODAY = "2026-12-19";
@@ -282,6 +287,30 @@ describe("saveNewEntry", () => {
     expect(toast()).toBe("记录已保存");
     vi.advanceTimersByTime(1000);
     expect($("#draft-count-badge").hidden).toBe(true);
+  });
+
+  it("reconciles the new entry's tasks inside the write and re-applies the reminder schedule, ignoring its failure", async () => {
+    const reconcile = vi.mocked(reconcileEntryTasks);
+    reconcile.mockClear();
+    let storedDuringReconcile: string | null = "unset";
+    reconcile.mockImplementation(() => {
+      storedDuringReconcile = kv.getItem(JOURNAL_KEY);
+    });
+    vi.mocked(applyReminderSchedule).mockImplementationOnce(() => Promise.reject(new Error("通知不可用")));
+    type("#entry-content", "待办：买菜");
+    saveNewEntry();
+    const [saved] = state.data.entries;
+    expect(reconcile).toHaveBeenCalledWith([saved], saved.createdAt);
+    // Still inside the change: the document was written after the tasks were reconciled.
+    expect(storedDuringReconcile).toBeNull();
+    expect(applyReminderSchedule).toHaveBeenCalledWith(state.reminder.settings);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toast()).toBe("记录已保存");
+    openEntryDetail(saved.id);
+    field("#entry-detail-content").value = "待办：买菜\n待办：洗衣服";
+    submitDetail();
+    expect(reconcile).toHaveBeenLastCalledWith([state.data.entries[0]], state.data.entries[0].updatedAt);
+    reconcile.mockReset();
   });
 
   it("invalidates an existing summary of the day and leaves a day without one alone", () => {
