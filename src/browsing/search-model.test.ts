@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptySearchFilters, highlightPieces, searchEntries, searchFiltersEmpty, searchableText, type SearchFilters } from "./search-model.ts";
+import { emptySearchFilters, foldCase, highlightPieces, searchEntries, searchFiltersEmpty, searchableText, type SearchFilters } from "./search-model.ts";
 import { makeEntry, PNG_ATTACHMENT } from "./test-entries.ts";
 
 const journal = [
@@ -51,6 +51,13 @@ describe("searchEntries", () => {
     const sparse = { ...makeEntry({ title: "sparse" }), content: undefined, originalContent: undefined, tags: undefined } as never;
     expect(searchableText(sparse)).toBe(`sparse${" ".repeat(5)}`);
     expect(searchEntries([sparse], { ...emptySearchFilters(), query: "sparse", tag: "" })).toHaveLength(1);
+  });
+});
+
+describe("foldCase", () => {
+  it("is the zh-CN lower-case mapping", () => {
+    const sample = "ABC İstanbul IĮ̇ ΟΔΟΣ Σ ẞ ǅ Ⅻ ＡＢＣ Ꭰ 𐐀 汉字 Straße";
+    expect(foldCase(sample)).toBe(sample.toLocaleLowerCase("zh-CN"));
   });
 });
 

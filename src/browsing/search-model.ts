@@ -36,8 +36,13 @@ export function searchFiltersEmpty(filters: SearchFilters): boolean {
   return !filters.query && !filters.from && !filters.to && !filters.tag && !filters.mood && !filters.attachments;
 }
 
+/**
+ * The zh-CN lower-case mapping. Unicode gives Chinese no language-specific case rules (only Lithuanian,
+ * Turkish and Azeri have them), so it is the default mapping, and the default call is several times
+ * faster than the locale call on every keystroke over a large journal.
+ */
 export function foldCase(text: string): string {
-  return text.toLocaleLowerCase("zh-CN");
+  return text.toLowerCase();
 }
 
 function text(value: unknown): string {
