@@ -104,8 +104,8 @@ function appendResults(list: HTMLElement, entries: readonly JournalEntry[], quer
 function appendRemainingResults(list: HTMLElement, results: readonly JournalEntry[], from: number, query: string): void {
   if (from >= results.length) return;
   device().nextFrame(() => {
-    // A newer search has replaced this list; its own results are on their way.
-    if (!list.isConnected) return;
+    // A newer search has replaced this list, or the dialog was closed: opening it draws the results afresh.
+    if (!list.isConnected || !browsingElements().searchDialog.open) return;
     const to = from + SEARCH_RESULTS_PER_FRAME;
     appendResults(list, results.slice(from, to), query);
     appendRemainingResults(list, results, to, query);

@@ -10,7 +10,7 @@ import { emptyJournalData, type JournalEntry } from "../store/model.ts";
 import { ACCOUNT_DRAFT_PREFIX } from "../writing/drafts.ts";
 import { renderCalendarArchive, renderWritingRhythm } from "./archive-view.ts";
 import { jumpToArchiveDate, moveCalendarMonth, renderCalendar } from "./calendar-view.ts";
-import { appendHighlightedText, clearSearchFilters, openSearchResult, renderSearchResults } from "./search.ts";
+import { appendHighlightedText, clearSearchFilters, openSearchDialog, openSearchResult, renderSearchResults } from "./search.ts";
 import { makeEntry, PNG_ATTACHMENT } from "./test-entries.ts";
 import { renderToday, todayLabelText } from "./today.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
@@ -325,7 +325,11 @@ describe("renderSearchResults", () => {
     vi.useFakeTimers();
     startWith(Array.from({ length: 450 }, (_, index) => makeEntry({ content: index % 2 ? `奇数 ${index}` : `偶数 ${index}` })));
     type("#search-query", "数");
+    // With the dialog closed a render draws only the first results.
     renderSearchResults();
+    vi.runAllTimers();
+    expect($$(".search-result")).toHaveLength(40);
+    openSearchDialog();
     expect($$(".search-result")).toHaveLength(40);
     vi.runOnlyPendingTimers();
     expect($$(".search-result")).toHaveLength(240);
