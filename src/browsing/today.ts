@@ -1,13 +1,15 @@
 // The today view's heading, and the editor filled from the active day's stored draft.
 import { dateFormatter } from "../app/format.ts";
 import { state } from "../app/state.ts";
+import { activeJournalAccountId } from "../store/account.ts";
 import { localDateKey, parseDateKey } from "../store/dates.ts";
 import { entriesForDate } from "../store/entries.ts";
 import type { DateKey } from "../store/model.ts";
+import { cancelDraftAutosave } from "../writing/autosave-timer.ts";
 import { flushDraftAutosave } from "../writing/autosave.ts";
 import { updateDraftLibraryButton } from "../writing/draft-library.ts";
 import { loadDraft } from "../writing/drafts.ts";
-import { editorUnsavedFor, fillEditorFromDraft, updateWordCount } from "../writing/editor-view.ts";
+import { editorUnsavedFor, fillEditorFromDraft, markEditorUnsaved, updateWordCount } from "../writing/editor-view.ts";
 import { writingElements } from "../writing/elements.ts";
 
 /** "今天 · 2026年12月19日星期六" on today, the long date alone on any other day. */
@@ -21,15 +23,24 @@ export function renderToday(): void {
   const el = writingElements();
   el.todayLabel.textContent = todayLabelText(state.activeDate);
   el.todayCount.textContent = `${entriesForDate(state.activeDate).length} 条记录`;
-  // Keystrokes still waiting for the autosave are stored first, so refilling the fields loses none of them.
-  flushDraftAutosave();
-  if (editorUnsavedFor(state.activeDate)) {
-    // The device refused these fields; going back to the older stored draft would throw the text away.
-    // A pasted draft the device refused stays held for the same reason: its attachments live only there.
-    updateWordCount();
-    updateDraftLibraryButton();
-    return;
+  // The fields may still hold what another account typed; none of it may reach this account's drafts.
+  const account = activeJournalAccountId();
+  const sameAccount = el.entryContent.dataset.editorAccount === account;
+  el.entryContent.dataset.editorAccount = account;
+  if (sameAccount) {
+    // Keystrokes still waiting for the autosave are stored first, so refilling the fields loses none of them.
+    flushDraftAutosave();
+    if (editorUnsavedFor(state.activeDate)) {
+      // The device refused these fields; going back to the older stored draft would throw the text away.
+      // A pasted draft the device refused stays held for the same reason: its attachments live only there.
+      updateWordCount();
+      updateDraftLibraryButton();
+      return;
+    }
+  } else {
+    cancelDraftAutosave();
+    markEditorUnsaved("");
   }
   state.pastedDraft = null;
-  fillEditorFromDraft(loadDraft());
+  fillEditorFromDraft(loadDraft(), { clearTagInput: !sameAccount });
 }

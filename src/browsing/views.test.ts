@@ -96,6 +96,31 @@ describe("renderToday", () => {
   });
 });
 
+describe("renderToday across accounts", () => {
+  it("never carries one account's unsaved or pending text into another account's editor or drafts", () => {
+    vi.useFakeTimers();
+    startWith([]);
+    render();
+    const content = $<HTMLTextAreaElement>("#entry-content");
+    kv.refuseWrites = true;
+    content.value = "甲的私事";
+    content.dispatchEvent(new Event("input"));
+    vi.advanceTimersByTime(400);
+    // Refused: the same account's next render keeps the fields.
+    render();
+    expect(content.value).toBe("甲的私事");
+    kv.refuseWrites = false;
+    content.value = "甲的私事，还在写";
+    content.dispatchEvent(new Event("input"));
+    const other = "0b3c1f44-5e1a-4c43-8f0e-2a9c7d1e5b22";
+    state.cloud.session = { ...session(), user: { id: other, email: "b@example.test" } };
+    render();
+    expect(content.value).toBe("");
+    vi.runAllTimers();
+    expect(kv.keys().filter((key) => key.startsWith(ACCOUNT_DRAFT_PREFIX))).toEqual([]);
+  });
+});
+
 describe("renderCalendar", () => {
   it("draws 42 Monday-first day buttons with counts, labels and marks", () => {
     startWith([
