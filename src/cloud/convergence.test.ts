@@ -234,9 +234,12 @@ class Simulation {
       throw new TypeError("fetch failed");
     }
     if (url.includes("/rest/v1/journal_drafts")) sim.pastEntriesStage = true;
-    if (fault?.kind === "other-during" && !sim.interleaved && number >= fault.at && (RACE_BEFORE_UPLOAD || sim.pastEntriesStage)) {
+    // Racing the upload: the other device writes just before this run's entry upload goes out.
+    const entryUpload = (init?.method ?? "GET") === "POST" && url.includes("/rest/v1/journal_entries") && !sim.pastEntriesStage;
+    const due = (RACE_BEFORE_UPLOAD && entryUpload) || (sim.pastEntriesStage && number >= (fault?.at ?? 0));
+    if (fault?.kind === "other-during" && !sim.interleaved && due) {
       sim.interleaved = true;
-      await this.interleave(sim, fault);
+      await this.interleave(sim, fault, number);
     }
     const response = await globalThis.fetch(input, init);
     if (fault && number === fault.at && fault.kind === "reply-lost-at") {
@@ -264,12 +267,13 @@ class Simulation {
    * - an edit made here during the run goes up in the supporting stage, whose upload has no check
    *   for a row changed elsewhere at all.
    */
-  private async interleave(sim: SimDevice, fault: Fault): Promise<void> {
+  private async interleave(sim: SimDevice, fault: Fault, request: number): Promise<void> {
     const other = this.devices[(sim.index + fault.other) % DEVICE_COUNT];
-    this.note(`  while d${sim.index} waits for request ${fault.at}, d${other.index} edits and syncs`);
+    this.note(`  while d${sim.index} waits for request ${request}, d${other.index} syncs`);
     this.switchTo(other);
     this.advance(other, 10 + Math.floor(this.random() * 2000));
-    this.editEntry(other, fault.editPick, false);
+    // Half the time it only sends what it already holds (older edits, made while it was away).
+    if (this.random() < 0.5) this.editEntry(other, fault.editPick, false);
     this.cancelQueuedRun();
     await this.sync(other, null);
     this.cancelQueuedRun();
