@@ -502,6 +502,33 @@ describe("attachments", () => {
     expect($("#draft-status").textContent).toBe("已添加 1 个附件");
   });
 
+  it("a file only in backend storage is fetched with the session from the attachment bucket and offered as a download", async () => {
+    const storagePath = `${USER}/00000000-0000-4000-8000-000000000001/11111111-1111-4111-8111-111111111111/a.txt`;
+    const requests: Array<{ url: string; auth: string }> = [];
+    useDevice(
+      memoryDevice({
+        kv,
+        fetch: async (input, init) => {
+          requests.push({ url: String(input), auth: new Headers(init?.headers).get("Authorization") ?? "" });
+          return new Response(new TextEncoder().encode("墨"), { status: 200 });
+        }
+      })
+    );
+    const offered: string[] = [];
+    const createObjectURL = vi.fn(() => "blob:test");
+    Object.assign(URL, { createObjectURL, revokeObjectURL: vi.fn() });
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      offered.push(this.download);
+    });
+    const { downloadAttachment } = await import("./attachments.ts");
+    await downloadAttachment({ id: "11111111-1111-4111-8111-111111111111", name: "a.txt", type: "text/plain", size: 3, storagePath });
+    expect(requests).toHaveLength(1);
+    expect(requests[0].url.endsWith(`/storage/v1/object/journal-attachments/${storagePath}`)).toBe(true);
+    expect(requests[0].auth).toBe("Bearer t");
+    expect(offered).toEqual(["a.txt"]);
+    expect(toast()).toBe("");
+  });
+
   it("a storage-only picture shows the text mark 图片; its download without a session shows the failure toast", async () => {
     state.cloud.session = null;
     const storagePath = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11/00000000-0000-4000-8000-000000000001/11111111-1111-4111-8111-111111111111/a.png";
