@@ -3,6 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { launchBrowser, startTestServer, uniqueEmail, watchPageErrors, type TestServer } from "./harness.ts";
 
+/** Polls with room for a loaded machine: pages, servers and browsers share it with other test files. */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 15000 });
+}
+
 const PASSWORD = "correct horse 1";
 
 let server: TestServer;
@@ -38,7 +43,7 @@ async function openPage(path = "/"): Promise<Opened> {
 
 async function openAccountDialog(page: Page): Promise<void> {
   await page.getByRole("button", { name: "打开登录或注册窗口" }).click();
-  await expect.poll(() => page.locator("#account-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+  await poll(() => page.locator("#account-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
 }
 
 function toast(page: Page) {
@@ -73,7 +78,7 @@ describe("account dialog", () => {
     await dialog.getByLabel("邮箱").fill(email);
     await dialog.locator("#account-password").fill(PASSWORD);
     await dialog.getByRole("button", { name: "注册新账号" }).click();
-    await expect.poll(toast(page)).toBe("注册已提交，请按页面提示完成后再登录同步");
+    await poll(toast(page)).toBe("注册已提交，请按页面提示完成后再登录同步");
 
     expect(await dialog.locator("#account-password").inputValue()).toBe("");
     expect(await dialog.getByLabel("邮箱").inputValue()).toBe(email);
@@ -88,9 +93,9 @@ describe("account dialog", () => {
     const link = await mailTo(email, "signup");
     expect(new URL(link).searchParams.get("redirect_to")).toBe(target);
     await page.goto(link);
-    await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 15000 }).toBe(true);
+    await poll(() => page.locator("#workspace").isVisible()).toBe(true);
     expect(new URL(page.url()).hash).toBe("");
-    await expect.poll(() => page.locator("#sync-status").textContent(), { timeout: 15000 }).toBe("云端已同步");
+    await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     expect(await page.locator("#open-account").textContent()).toBe("账号");
     await page.locator("#sync-status-button").click();
     expect(await activityLines(page)).toEqual(["手动同步完成", "邮箱验证成功，已登录同步账号"]);
@@ -105,16 +110,16 @@ describe("account dialog", () => {
     await first.page.getByLabel("邮箱").fill(email);
     await first.page.locator("#account-password").fill(PASSWORD);
     await first.page.getByRole("button", { name: "注册新账号" }).click();
-    await expect.poll(toast(first.page)).toBe("注册已提交，请按页面提示完成后再登录同步");
+    await poll(toast(first.page)).toBe("注册已提交，请按页面提示完成后再登录同步");
     await first.page.goto(await mailTo(email, "signup"));
-    await expect.poll(() => first.page.locator("#workspace").isVisible(), { timeout: 15000 }).toBe(true);
+    await poll(() => first.page.locator("#workspace").isVisible()).toBe(true);
     await first.context.close();
 
     const { context, page, errors, authRequests } = await openPage();
     await openAccountDialog(page);
     await page.getByLabel("邮箱").fill(email);
     await page.getByRole("button", { name: "重设密码" }).click();
-    await expect.poll(toast(page)).toBe("重设邮件已发送，请在邮箱中打开链接并设置新密码");
+    await poll(toast(page)).toBe("重设邮件已发送，请在邮箱中打开链接并设置新密码");
     const recover = authRequests.find((request) => new URL(request.url()).pathname === "/auth/v1/recover");
     expect(new URL(recover?.url() ?? "").searchParams.get("redirect_to")).toBe(`${server.url}/`);
     expect(recover?.postDataJSON()).toEqual({ email, redirect_to: `${server.url}/` });
@@ -122,7 +127,7 @@ describe("account dialog", () => {
     authRequests.length = 0;
     await page.goto(await mailTo(email, "recovery"));
     const dialog = page.locator("#account-dialog");
-    await expect.poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open), { timeout: 15000 }).toBe(true);
+    await poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
     expect(await page.locator("#toast").textContent()).toBe("请设置新密码，然后在手机和电脑使用同一账号登录");
     expect(await dialog.locator("#account-new-password-form").isVisible()).toBe(true);
     expect(await dialog.locator("#account-current-email").textContent()).toBe(email);
@@ -134,10 +139,10 @@ describe("account dialog", () => {
     await dialog.getByLabel("新密码", { exact: true }).fill(newPassword);
     await dialog.getByLabel("确认新密码").fill("something else 3");
     await dialog.getByRole("button", { name: "保存新密码" }).click();
-    await expect.poll(toast(page)).toBe("两次输入的新密码不一致");
+    await poll(toast(page)).toBe("两次输入的新密码不一致");
     await dialog.getByLabel("确认新密码").fill(newPassword);
     await dialog.getByRole("button", { name: "保存新密码" }).click();
-    await expect.poll(toast(page)).toBe("新密码已保存，请使用它在电脑和手机登录同一账号");
+    await poll(toast(page)).toBe("新密码已保存，请使用它在电脑和手机登录同一账号");
     expect(await dialog.locator("#account-new-password-form").isVisible()).toBe(false);
     expect(await dialog.getByLabel("新密码", { exact: true }).inputValue()).toBe("");
 
@@ -190,7 +195,7 @@ describe("account dialog", () => {
     await page.getByLabel("邮箱").fill(uniqueEmail("wrong"));
     await page.locator("#account-password").fill("not the password");
     await page.getByRole("button", { name: "登录", exact: true }).click();
-    await expect.poll(toast(page)).toBe("登录失败：Invalid login credentials");
+    await poll(toast(page)).toBe("登录失败：Invalid login credentials");
     expect(await page.getByRole("button", { name: "登录", exact: true }).isEnabled()).toBe(true);
     expect(await page.locator("#account-password").inputValue()).toBe("not the password");
     await context.close();
@@ -198,7 +203,7 @@ describe("account dialog", () => {
 
   it("an address whose fragment holds a link error shows only the failure and clears the address", async () => {
     const { context, page, authRequests } = await openPage("/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired");
-    await expect.poll(toast(page)).toBe("邮箱验证失败：Email link is invalid or has expired");
+    await poll(toast(page)).toBe("邮箱验证失败：Email link is invalid or has expired");
     expect(new URL(page.url()).hash).toBe("");
     expect(await page.locator("#auth-gate").isVisible()).toBe(true);
     expect(authRequests).toEqual([]);

@@ -6,6 +6,11 @@ import { launchBrowser, startTestServer, uniqueEmail, watchPageErrors, type Test
 
 // A 1×1 PNG.
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+/** Polls with room for a loaded machine: pages, servers and browsers share it with other test files. */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 15000 });
+}
+
 const PASSWORD = "correct horse 1";
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
@@ -33,7 +38,7 @@ async function openDevice(): Promise<Device> {
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   await page.goto(server.url);
-  await expect.poll(() => page.locator("#auth-gate").isVisible()).toBe(true);
+  await poll(() => page.locator("#auth-gate").isVisible()).toBe(true);
   return { context, page, errors };
 }
 
@@ -46,20 +51,20 @@ async function accountButton(page: Page): Promise<[string | null, string | null]
 async function enterAccount(page: Page, email: string, action: "登录" | "注册新账号"): Promise<void> {
   await page.getByRole("button", { name: "登录或注册", exact: true }).click();
   const dialog = page.locator("#account-dialog");
-  await expect.poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+  await poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
   await dialog.getByLabel("邮箱").fill(email);
   await dialog.locator("#account-password").fill(PASSWORD);
   await dialog.getByRole("button", { name: action, exact: true }).click();
-  await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 15000 }).toBe(true);
-  await expect.poll(() => page.locator("#sync-status").textContent(), { timeout: 15000 }).toBe("云端已同步");
+  await poll(() => page.locator("#workspace").isVisible()).toBe(true);
+  await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
   expect(await dialog.locator("#account-status-badge").textContent()).toBe("已登录");
   await dialog.getByRole("button", { name: "关闭账号窗口" }).click();
 }
 
 async function syncNow(page: Page): Promise<void> {
   await page.getByRole("button", { name: "同步日记" }).click();
-  await expect.poll(() => page.locator("#toast").textContent(), { timeout: 15000 }).toBe("云端内容已同步");
-  await expect.poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
+  await poll(() => page.locator("#toast").textContent()).toBe("云端内容已同步");
+  await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
 }
 
 async function archiveLabels(page: Page): Promise<string[]> {
@@ -93,14 +98,14 @@ async function draftTimes(page: Page): Promise<Record<string, string>> {
 async function openEntry(page: Page, label: string): Promise<void> {
   const labelled = page.locator(".archive-entry-label").getByText(label, { exact: true });
   await page.locator("#archive-list .archive-entry").filter({ has: labelled }).click();
-  await expect.poll(() => page.locator("#entry-detail-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+  await poll(() => page.locator("#entry-detail-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
 }
 
 async function editEntryText(page: Page, label: string, content: string): Promise<void> {
   await openEntry(page, label);
   await page.locator("#entry-detail-content").fill(content);
   await page.locator("#entry-detail-dialog").getByRole("button", { name: "保存修改" }).click();
-  await expect.poll(() => page.locator("#entry-detail-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(false);
+  await poll(() => page.locator("#entry-detail-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(false);
 }
 
 describe("one account on two devices", () => {
@@ -116,13 +121,13 @@ describe("one account on two devices", () => {
     await phone.page.locator("#entry-title").fill("雪后的院子");
     await phone.page.locator("#entry-content").fill("院子里的雪没过了脚踝。");
     await phone.page.locator("#attachment-file").setInputFiles({ name: "雪.png", mimeType: "image/png", buffer: Buffer.from(PNG_BASE64, "base64") });
-    await expect.poll(() => phone.page.locator("#draft-attachments .attachment-name").allTextContents()).toEqual(["雪.png"]);
+    await poll(() => phone.page.locator("#draft-attachments .attachment-name").allTextContents()).toEqual(["雪.png"]);
     await phone.page.getByRole("button", { name: "保存这条记录" }).click();
-    await expect.poll(() => archiveLabels(phone.page)).toEqual(["雪后的院子"]);
+    await poll(() => archiveLabels(phone.page)).toEqual(["雪后的院子"]);
     // Then starts a draft that is not saved as an entry.
     await phone.page.locator("#entry-title").fill("还没写完");
     await phone.page.locator("#entry-content").fill("第一台设备上的草稿");
-    await expect.poll(async () => (await phone.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("inkleaf-draft-account-v2:")))).length).toBe(1);
+    await poll(async () => (await phone.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("inkleaf-draft-account-v2:")))).length).toBe(1);
     await syncNow(phone.page);
     const phoneEntry = (await storedJournal(phone.page))?.entries[0] as { attachments: Array<{ storagePath?: string; dataUrl?: string }> };
     expect(phoneEntry.attachments[0].storagePath).toMatch(/\.png$/);
@@ -130,7 +135,7 @@ describe("one account on two devices", () => {
 
     // The desktop signs in with the same account and sees all three.
     await enterAccount(desktop.page, email, "登录");
-    await expect.poll(() => archiveLabels(desktop.page)).toEqual(["雪后的院子"]);
+    await poll(() => archiveLabels(desktop.page)).toEqual(["雪后的院子"]);
     expect(await desktop.page.locator("#entry-title").inputValue()).toBe("还没写完");
     expect(await desktop.page.locator("#entry-content").inputValue()).toBe("第一台设备上的草稿");
     const phoneDraftTimes = await draftTimes(phone.page);
@@ -155,14 +160,14 @@ describe("one account on two devices", () => {
     // The desktop goes offline and edits; the phone edits the same entry later and syncs.
     await desktop.context.setOffline(true);
     await editEntryText(desktop.page, "雪后的院子", "电脑离线时写的");
-    await expect.poll(() => desktop.page.locator("#sync-status").textContent(), { timeout: 15000 }).toBe("云同步失败，等待重试");
+    await poll(() => desktop.page.locator("#sync-status").textContent()).toBe("云同步失败，等待重试");
     await editEntryText(phone.page, "雪后的院子", "手机上后来写的");
     await syncNow(phone.page);
 
     // Back online, the desktop syncs by itself and keeps its own edit as a copy.
     await desktop.context.setOffline(false);
-    await expect.poll(() => archiveLabels(desktop.page).then((labels) => labels.sort()), { timeout: 15000 }).toEqual(["同步冲突副本 · 雪后的院子", "雪后的院子"]);
-    await expect.poll(() => desktop.page.locator("#sync-status").textContent(), { timeout: 15000 }).toBe("云端已同步");
+    await poll(() => archiveLabels(desktop.page).then((labels) => labels.sort())).toEqual(["同步冲突副本 · 雪后的院子", "雪后的院子"]);
+    await poll(() => desktop.page.locator("#sync-status").textContent()).toBe("云端已同步");
     await openEntry(desktop.page, "同步冲突副本 · 雪后的院子");
     expect(await desktop.page.locator("#entry-detail-content").inputValue()).toBe("电脑离线时写的");
     await desktop.page.getByRole("button", { name: "关闭日记窗口" }).click();
@@ -178,7 +183,7 @@ describe("one account on two devices", () => {
     // Sign-out shows the gate and keeps the journal on the device for the next sign-in.
     await desktop.page.getByRole("button", { name: "打开账号窗口" }).click();
     await desktop.page.getByRole("button", { name: "退出账号" }).click();
-    await expect.poll(() => desktop.page.locator("#auth-gate").isVisible(), { timeout: 15000 }).toBe(true);
+    await poll(() => desktop.page.locator("#auth-gate").isVisible()).toBe(true);
     expect(await desktop.page.locator("#toast").textContent()).toBe("已退出账号，请登录后查看日记");
     expect(await desktop.page.locator("#workspace").isVisible()).toBe(false);
     expect(await accountButton(desktop.page)).toEqual(["登录", "打开登录或注册窗口"]);
@@ -201,7 +206,7 @@ describe("one account on two devices", () => {
     await enterAccount(device.page, uniqueEmail("status"), "注册新账号");
     await device.page.locator("#sync-status-button").click();
     const dialog = device.page.locator("#sync-dialog");
-    await expect.poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
+    await poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
     expect(await device.page.evaluate(() => document.activeElement?.id)).toBe("sync-now");
     expect(await dialog.locator("#sync-dialog-copy").textContent()).toBe("这里仅处理跨设备同步，不修改你的日记内容。");
     expect(await dialog.locator("#sync-account-message").textContent()).toBe("登录、返回前台和每 10 分钟都会自动同步。");
@@ -223,7 +228,7 @@ async function enterAccountOffline(page: Page, email: string): Promise<void> {
   await dialog.getByLabel("邮箱").fill(email);
   await dialog.locator("#account-password").fill(PASSWORD);
   await dialog.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 15000 }).toBe(true);
-  await expect.poll(() => page.locator("#sync-status").textContent(), { timeout: 15000 }).toBe("云同步失败，等待重试");
+  await poll(() => page.locator("#workspace").isVisible()).toBe(true);
+  await poll(() => page.locator("#sync-status").textContent()).toBe("云同步失败，等待重试");
   await dialog.getByRole("button", { name: "关闭账号窗口" }).click();
 }
