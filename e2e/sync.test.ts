@@ -232,3 +232,76 @@ async function enterAccountOffline(page: Page, email: string): Promise<void> {
   await poll(() => page.locator("#sync-status").textContent()).toBe("云同步失败，等待重试");
   await dialog.getByRole("button", { name: "关闭账号窗口" }).click();
 }
+
+describe("a backend without the attachments column and the drafts table", () => {
+  let reduced: TestServer;
+
+  beforeAll(async () => {
+    reduced = await startTestServer({ reducedSchema: true });
+  });
+
+  afterAll(async () => {
+    await reduced?.close();
+  });
+
+  async function openOn(url: string): Promise<Device> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    await page.goto(url);
+    await poll(() => page.locator("#auth-gate").isVisible()).toBe(true);
+    return { context, page, errors };
+  }
+
+  async function signInOn(page: Page, email: string, action: "登录" | "注册新账号"): Promise<void> {
+    await page.getByRole("button", { name: "登录或注册", exact: true }).click();
+    const dialog = page.locator("#account-dialog");
+    await dialog.getByLabel("邮箱").fill(email);
+    await dialog.locator("#account-password").fill(PASSWORD);
+    await dialog.getByRole("button", { name: action, exact: true }).click();
+    await poll(() => page.locator("#sync-status").textContent()).toBe("文本日记已同步（兼容模式）");
+    await dialog.getByRole("button", { name: "关闭账号窗口" }).click();
+  }
+
+  it("carries the picture inside the text row and the draft in a hidden row that never shows as an entry", async () => {
+    const email = uniqueEmail("reduced");
+    const phone = await openOn(reduced.url);
+    const desktop = await openOn(reduced.url);
+    const storageRequests: string[] = [];
+    phone.page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/storage/")) storageRequests.push(request.url());
+    });
+
+    await signInOn(phone.page, email, "注册新账号");
+    await phone.page.locator("#entry-title").fill("兼容模式");
+    await phone.page.locator("#entry-content").fill("文字和图片都在日记表里。");
+    await phone.page.locator("#attachment-file").setInputFiles({ name: "雪.png", mimeType: "image/png", buffer: Buffer.from(PNG_BASE64, "base64") });
+    await poll(() => phone.page.locator("#draft-attachments .attachment-name").allTextContents()).toEqual(["雪.png"]);
+    await phone.page.getByRole("button", { name: "保存这条记录" }).click();
+    await phone.page.locator("#entry-content").fill("兼容模式下的草稿");
+    await poll(async () => (await phone.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("inkleaf-draft-account-v2:")))).length).toBe(1);
+    await phone.page.getByRole("button", { name: "同步日记" }).click();
+    await poll(() => phone.page.locator("#toast").textContent()).toBe("云端内容已同步");
+    await poll(() => phone.page.locator("#sync-status").textContent()).toBe("文本日记已同步（兼容模式）");
+    expect(storageRequests).toEqual([]);
+    await phone.page.locator("#sync-status-button").click();
+    expect(await phone.page.locator("#sync-account-message").textContent()).toBe(
+      "登录、返回前台和每 10 分钟都会自动同步。云端日记表尚未迁移附件字段，已启用文本同步兼容模式；图片、标签和心情仍保留在本机。"
+    );
+    const lines = await phone.page.locator("#sync-activity-list .cloud-activity-message").allTextContents();
+    expect(lines.filter((line) => line === "云端日记表尚未迁移附件字段，已启用文本同步兼容模式")).toHaveLength(1);
+    expect(lines.filter((line) => line === "云端草稿表尚未启用；已使用兼容同步保存草稿")).toHaveLength(1);
+
+    await signInOn(desktop.page, email, "登录");
+    await poll(() => archiveLabels(desktop.page)).toEqual(["兼容模式"]);
+    expect(await desktop.page.locator("#archive-count").textContent()).toBe("1 条记录");
+    expect(await desktop.page.locator("#entry-content").inputValue()).toBe("兼容模式下的草稿");
+    const entry = (await storedJournal(desktop.page))?.entries[0] as { attachments: Array<{ dataUrl?: string; name: string }> };
+    expect(entry.attachments).toHaveLength(1);
+    expect(entry.attachments[0]).toMatchObject({ name: "雪.png", dataUrl: `data:image/png;base64,${PNG_BASE64}` });
+    expect(phone.errors).toEqual([]);
+    expect(desktop.errors).toEqual([]);
+    await phone.context.close();
+    await desktop.context.close();
+  });
+});
