@@ -47,6 +47,8 @@ const RACE_BEFORE_UPLOAD = ["1", "all", "upload"].includes(RACES_SETTING);
 /** "local" (or "1"): this device edits too while the other device writes. */
 const RACE_LOCAL_EDIT = ["1", "all", "local"].includes(RACES_SETTING);
 const RACES = RACE_BEFORE_UPLOAD || RACE_LOCAL_EDIT;
+/** With INKLEAF_SEED: cut the seed's operation list down to a short list that still fails. */
+const SHRINK = process.env.INKLEAF_SHRINK === "1" && FIXED_SEED !== null;
 const BASE_SEED = FIXED_SEED ?? (Math.floor(Math.random() * 0xffffffff) >>> 0);
 
 function mulberry32(seed: number): () => number {
@@ -328,6 +330,8 @@ class Simulation {
 
   /** Before a change by hand: the version it replaces was seen, so replacing it loses nothing. */
   private recordBase(entry: JournalEntry): void {
+    // A copy made earlier in a run that is still going on is seen before it is changed.
+    this.observeCopies();
     this.ledger.superseded.add(`${entry.id}|${versionOf(entry).key}`);
     this.ledger.touched.add(entry.id);
   }
@@ -659,7 +663,35 @@ describe("three devices of one account converge", () => {
   const seeds = Array.from({ length: RUNS }, (_, index) => (BASE_SEED + index * 0x9e3779b1) >>> 0);
   console.log(`convergence: ${RUNS} runs of ${OPERATIONS} operations${RACES ? ` with races (${RACES_SETTING})` : ""}, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
 
-  it.each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
+  it.runIf(SHRINK)("shrinks a failing seed", { timeout: 3_600_000 }, async () => {
+    const seed = seeds[0];
+    const failing = async (operations: Operation[]): Promise<string[]> => {
+      try {
+        const { verdict } = await runSeed(server, seed, operations);
+        return [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
+      } catch {
+        // A different failure (a sync that does not settle, say) is not the one being cut down.
+        return [];
+      }
+    };
+    let operations = generateOperations(seed, OPERATIONS);
+    expect(await failing(operations), `seed ${seed} fails to begin with`).not.toEqual([]);
+    // Drop chunks, halving their size, while the run still fails.
+    for (let size = Math.ceil(operations.length / 2); size >= 1; size = size === 1 ? 0 : Math.ceil(size / 2)) {
+      for (let start = 0; start < operations.length; ) {
+        const shorter = [...operations.slice(0, start), ...operations.slice(start + size)];
+        if ((await failing(shorter)).length) operations = shorter;
+        else start += size;
+      }
+    }
+    const result = await runSeed(server, seed, operations);
+    console.log(
+      `seed ${seed} shrunk to ${operations.length} operations:\n${JSON.stringify(operations)}\n` +
+        `${[...result.verdict.convergence, ...result.verdict.lostEdits, ...result.verdict.drafts].join("\n")}\n--- log ---\n${result.log.join("\n")}`
+    );
+  });
+
+  it.skipIf(SHRINK).each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
     const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
     const { verdict } = result;
     console.log(`seed ${seed}: ${result.operations} operations, ${result.syncs} syncs, ${result.entries} entries, ${result.copies} conflict copies, settled in ${result.rounds} rounds`);
