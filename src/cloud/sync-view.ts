@@ -8,6 +8,7 @@ import { timestampMs } from "../store/dates.ts";
 import { cloudActivityStorageKey } from "./activity-store.ts";
 import { cloudElements } from "./elements.ts";
 import { hasCloudChanges, journalBoundToAnotherAccount, renderSyncStatus } from "./status.ts";
+import { renderCloudDialogs } from "./views.ts";
 
 export const EMPTY_ACTIVITY_TEXT = "这里会记录登录、注册和手动同步结果。";
 const COMPATIBILITY_NOTE = "云端日记表尚未迁移附件字段，已启用文本同步兼容模式；图片、标签和心情仍保留在本机。";
@@ -67,7 +68,7 @@ export function renderCloudSyncDialog(): void {
 export function openCloudSyncDialog(): void {
   const el = cloudElements();
   if (!el) return;
-  renderCloudSyncDialog();
+  renderCloudDialogs();
   openWorkspaceDialog(el.syncDialog, state.cloud.session ? el.syncNow : el.syncGoLogin);
 }
 
