@@ -201,6 +201,22 @@ describe("one account on two devices", () => {
     await desktop.context.close();
   });
 
+  it("signs out while offline: the gate shows at once and the journal stays on the device", async () => {
+    const device = await openDevice();
+    await enterAccount(device.page, uniqueEmail("offline-out"), "注册新账号");
+    await device.page.locator("#entry-content").fill("离线前写下的");
+    await device.page.getByRole("button", { name: "保存这条记录" }).click();
+    await poll(() => archiveLabels(device.page)).toHaveLength(1);
+    await device.context.setOffline(true);
+    await device.page.getByRole("button", { name: "打开账号窗口" }).click();
+    await device.page.getByRole("button", { name: "退出账号" }).click();
+    await poll(() => device.page.locator("#auth-gate").isVisible()).toBe(true);
+    expect(await device.page.locator("#toast").textContent()).toBe("已退出账号，请登录后查看日记");
+    expect((await storedJournal(device.page))?.entries).toHaveLength(1);
+    expect(device.errors).toEqual([]);
+    await device.context.close();
+  });
+
   it("the status line opens the sync dialog with the activity log", async () => {
     const device = await openDevice();
     await enterAccount(device.page, uniqueEmail("status"), "注册新账号");
