@@ -331,6 +331,48 @@ describe("sync against the full schema", () => {
     expect(syncStatusText()).toBe("云端已同步");
   });
 
+  it("a row written elsewhere between the read and the upload stops the run with stale update; the next run keeps both", async () => {
+    const phone = simDevice("stale", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("stale"), undefined, true);
+    const entry = writeEntry(makeEntry({ title: "抢先" }));
+    await syncCloud();
+    editEntry(entry.id, { content: "手机的修改" }, later(10));
+    const session = state.cloud.session;
+    let raced = false;
+    phone.onRequest = async (request) => {
+      if (raced || !request.startsWith("POST /rest/v1/journal_entries") || !session) return;
+      raced = true;
+      // Another device's upload lands first, with a later time.
+      const response = await globalThis.fetch(`${server.url}/rest/v1/journal_entries?on_conflict=id`, {
+        method: "POST",
+        headers: {
+          apikey: "sb_publishable_inkleaf_local_dev",
+          Authorization: `Bearer ${session.accessToken}`,
+          "Content-Type": "application/json",
+          Prefer: "resolution=merge-duplicates,return=minimal"
+        },
+        body: JSON.stringify([{ id: entry.id, user_id: session.user.id, entry_date: entry.date, title: "抢先", content: "电脑的修改", updated_at: later(20), created_at: entry.createdAt }])
+      });
+      expect(response.ok).toBe(true);
+    };
+    try {
+      expect(await syncCloud()).toBe(false);
+    } finally {
+      phone.onRequest = undefined;
+    }
+    expect(state.cloud.lastError).toBe("stale update");
+    expect(activityMessages()[0]).toBe("同步失败：stale update");
+    expect(cloudDirty("entries")).toContain(entry.id);
+
+    expect(await syncCloud()).toBe(true);
+    expect(liveEntries().map((item) => [item.title, item.content]).sort()).toEqual([
+      ["同步冲突副本 · 抢先", "手机的修改"],
+      ["抢先", "电脑的修改"]
+    ]);
+    expect(state.cloud.lastError).toBe("");
+  });
+
   it("a sign-out while the optional stages run fails the run instead of reporting success", async () => {
     const phone = simDevice("signout-midway", server.url);
     switchTo(phone);

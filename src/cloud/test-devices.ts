@@ -23,8 +23,8 @@ export interface SimDevice {
   requests: string[];
   /** While true, every request fails the way a browser without network does. */
   offline: boolean;
-  /** Called with "METHOD path" before each request is sent. */
-  onRequest?: (request: string) => void;
+  /** Called with "METHOD path" before each request is sent; the request waits for it. */
+  onRequest?: (request: string) => void | Promise<void>;
 }
 
 /** A device whose page is served by the server at `url` (so the backend is the page's own origin). */
@@ -36,7 +36,7 @@ export function simDevice(name: string, url: string): SimDevice {
       const target = new URL(String(input));
       const request = `${init?.method ?? "GET"} ${target.pathname}${target.search}`;
       sim.requests.push(request);
-      sim.onRequest?.(request);
+      await sim.onRequest?.(request);
       if (sim.offline) throw new TypeError("Failed to fetch");
       return globalThis.fetch(input, init);
     }
