@@ -18,6 +18,7 @@ import { buildNewEntry, entryForEditing, tombstoneJournalEntry } from "../writin
 import { draftStorageKeyForDate, emptyDraft, readDraft, removeStoredDraft, savedDrafts, writeDraftForDate } from "../writing/drafts.ts";
 import { markCloudDraftDeleted, markCloudDraftDirty } from "./draft-marks.ts";
 import { hasCloudDraftChanges } from "./draft-meta.ts";
+import { CLOUD_DRAFT_FALLBACK_TITLE } from "./model.ts";
 import { cloudAuthRequest } from "./requests.ts";
 import { CONFLICT_COPY_PREFIX, conflictCopyTitle } from "./rules.ts";
 import { sessionFromPayload } from "./session.ts";
@@ -34,7 +35,11 @@ function envInt(name: string, fallback: number): number {
 }
 
 const FIXED_SEED = process.env.INKLEAF_SEED ? Number.parseInt(process.env.INKLEAF_SEED, 10) >>> 0 : null;
-const RUNS = envInt("INKLEAF_CONVERGENCE_RUNS", FIXED_SEED === null ? 12 : 1);
+const RUNS = envInt("INKLEAF_CONVERGENCE_RUNS", FIXED_SEED === null ? 10 : 1);
+/** Runs against a backend without the attachments column and the drafts, tasks and backups tables. */
+const REDUCED_RUNS = envInt("INKLEAF_CONVERGENCE_REDUCED_RUNS", FIXED_SEED === null ? 3 : 1);
+/** "full", "reduced" or both (the default). */
+const SCHEMAS = process.env.INKLEAF_CONVERGENCE_SCHEMA ?? "both";
 const OPERATIONS = envInt("INKLEAF_CONVERGENCE_OPS", 250);
 /**
  * Off by default: another device writing between this device's first read of the entries and its
@@ -135,8 +140,8 @@ interface SimDevice {
   /** The fault planned for the current sync: which request (counted from 0) and what happens to it. */
   fault: Fault | null;
   requestsThisSync: number;
-  /** The current run has reached its drafts stage, so its entry upload is behind it. */
-  pastEntriesStage: boolean;
+  /** Reads of the entries table the current run has started; from the second on, its entry upload is behind it. */
+  entryReads: number;
   interleaved: boolean;
 }
 
@@ -205,7 +210,7 @@ class Simulation {
         offline: false,
         fault: null,
         requestsThisSync: 0,
-        pastEntriesStage: false,
+        entryReads: 0,
         interleaved: false
       };
       sim.platform = memoryDevice({ kv, address: memoryAddress(`${this.server.url}/`), fetch: (input, init) => this.deviceFetch(sim, input, init) });
@@ -235,10 +240,12 @@ class Simulation {
       this.note(`  d${sim.index} goes offline before request ${number}`);
       throw new TypeError("fetch failed");
     }
-    if (url.includes("/rest/v1/journal_drafts")) sim.pastEntriesStage = true;
+    const method = init?.method ?? "GET";
+    if (method === "GET" && url.includes("/rest/v1/journal_entries?")) sim.entryReads += 1;
+    const pastUpload = sim.entryReads >= 2;
     // Racing the upload: the other device writes just before this run's entry upload goes out.
-    const entryUpload = (init?.method ?? "GET") === "POST" && url.includes("/rest/v1/journal_entries") && !sim.pastEntriesStage;
-    const due = (RACE_BEFORE_UPLOAD && entryUpload) || (sim.pastEntriesStage && number >= (fault?.at ?? 0));
+    const entryUpload = method === "POST" && url.includes("/rest/v1/journal_entries") && !pastUpload;
+    const due = (RACE_BEFORE_UPLOAD && entryUpload) || (pastUpload && number >= (fault?.at ?? 0));
     if (fault?.kind === "other-during" && !sim.interleaved && due) {
       sim.interleaved = true;
       await this.interleave(sim, fault, number);
@@ -489,7 +496,7 @@ class Simulation {
   private async sync(sim: SimDevice, fault: SimDevice["fault"]): Promise<boolean> {
     sim.fault = fault;
     sim.requestsThisSync = 0;
-    sim.pastEntriesStage = false;
+    sim.entryReads = 0;
     sim.interleaved = false;
     const wasOffline = sim.offline;
     try {
@@ -558,7 +565,8 @@ async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
     headers: { apikey: "sb_publishable_inkleaf_local_dev", Authorization: `Bearer ${token}` }
   });
   const rows = (await response.json()) as Array<{ id: string; title: string; content: string; deleted_at: string | null }>;
-  const remote = rows.map((row) => [row.id, row.title, row.content, Boolean(row.deleted_at)]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  // Drafts of a backend without their table ride in hidden rows; they are no journal entries.
+  const remote = rows.filter((row) => row.title !== CLOUD_DRAFT_FALLBACK_TITLE).map((row) => [row.id, row.title, row.content, Boolean(row.deleted_at)]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
   const local = snapshots[0].entries.map((entry) => [entry[0], entry[2], entry[3], entry[4]]);
   if (JSON.stringify(remote) !== JSON.stringify(local)) verdict.convergence.push(`the backend's rows differ from d0 (${remote.length} rows, ${local.length} entries)`);
   const live = (snapshot: (typeof snapshots)[number]) => JSON.stringify(snapshot.entries.filter((entry) => !entry[4]));
@@ -618,6 +626,8 @@ interface RunResult {
   entries: number;
   verdict: Verdict;
   log: string[];
+  /** Per device: where drafts travel and whether entries carry their attachments column. */
+  modes: string[];
 }
 
 async function runSeed(server: TestServer, seed: number, operations: Operation[]): Promise<RunResult> {
@@ -632,6 +642,10 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
   const rounds = await sim.settle();
   const verdict = await judge(sim, server);
   const entries = sim.snapshot(sim.devices[0]).entries.length;
+  const modes = sim.devices.map((device) => {
+    sim.snapshot(device);
+    return `${state.cloud.draftsStorageMode}/${state.cloud.attachmentsSupported === false ? "compatibility" : "attachments"}`;
+  });
   sim.finish();
   return {
     seed,
@@ -641,65 +655,72 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
     copies: sim.ledger.copies.size,
     entries,
     verdict,
-    log: sim.ledger.log
+    log: sim.ledger.log,
+    modes
   };
 }
 
 // ---------------------------------------------------------------------------------------------
 
-describe("three devices of one account converge", () => {
-  let server: TestServer;
+function convergenceSuite(name: string, reducedSchema: boolean, runs: number, seedSalt: number): void {
+  describe.runIf(SCHEMAS === "both" || SCHEMAS === (reducedSchema ? "reduced" : "full"))(name, () => {
+    let server: TestServer;
 
-  beforeAll(async () => {
-    server = await startTestServer("pglite", { autoConfirm: true });
-    vi.useFakeTimers({ toFake: ["Date"] });
-  });
+    beforeAll(async () => {
+      server = await startTestServer("pglite", { autoConfirm: true, reducedSchema });
+      vi.useFakeTimers({ toFake: ["Date"] });
+    });
 
-  afterAll(async () => {
-    vi.useRealTimers();
-    await server?.stop();
-  });
+    afterAll(async () => {
+      vi.useRealTimers();
+      await server?.stop();
+    });
 
-  const seeds = Array.from({ length: RUNS }, (_, index) => (BASE_SEED + index * 0x9e3779b1) >>> 0);
-  console.log(`convergence: ${RUNS} runs of ${OPERATIONS} operations${RACES ? ` with races (${RACES_SETTING})` : ""}, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
+    const seeds = Array.from({ length: runs }, (_, index) => ((FIXED_SEED ?? (BASE_SEED ^ seedSalt) >>> 0) + index * 0x9e3779b1) >>> 0);
+    console.log(`${name}: ${runs} runs of ${OPERATIONS} operations${RACES ? ` with races (${RACES_SETTING})` : ""}, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
 
-  it.runIf(SHRINK)("shrinks a failing seed", { timeout: 3_600_000 }, async () => {
-    const seed = seeds[0];
-    const failing = async (operations: Operation[]): Promise<string[]> => {
-      try {
-        const { verdict } = await runSeed(server, seed, operations);
-        return [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
-      } catch {
-        // A different failure (a sync that does not settle, say) is not the one being cut down.
-        return [];
+    it.runIf(SHRINK)("shrinks a failing seed", { timeout: 3_600_000 }, async () => {
+      const seed = seeds[0];
+      const failing = async (operations: Operation[]): Promise<string[]> => {
+        try {
+          const { verdict } = await runSeed(server, seed, operations);
+          return [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
+        } catch {
+          // A different failure (a sync that does not settle, say) is not the one being cut down.
+          return [];
+        }
+      };
+      let operations = generateOperations(seed, OPERATIONS);
+      expect(await failing(operations), `seed ${seed} fails to begin with`).not.toEqual([]);
+      // Drop chunks, halving their size, while the run still fails.
+      for (let size = Math.ceil(operations.length / 2); size >= 1; size = size === 1 ? 0 : Math.ceil(size / 2)) {
+        for (let start = 0; start < operations.length; ) {
+          const shorter = [...operations.slice(0, start), ...operations.slice(start + size)];
+          if ((await failing(shorter)).length) operations = shorter;
+          else start += size;
+        }
       }
-    };
-    let operations = generateOperations(seed, OPERATIONS);
-    expect(await failing(operations), `seed ${seed} fails to begin with`).not.toEqual([]);
-    // Drop chunks, halving their size, while the run still fails.
-    for (let size = Math.ceil(operations.length / 2); size >= 1; size = size === 1 ? 0 : Math.ceil(size / 2)) {
-      for (let start = 0; start < operations.length; ) {
-        const shorter = [...operations.slice(0, start), ...operations.slice(start + size)];
-        if ((await failing(shorter)).length) operations = shorter;
-        else start += size;
-      }
-    }
-    const result = await runSeed(server, seed, operations);
-    console.log(
-      `seed ${seed} shrunk to ${operations.length} operations:\n${JSON.stringify(operations)}\n` +
-        `${[...result.verdict.convergence, ...result.verdict.lostEdits, ...result.verdict.drafts].join("\n")}\n--- log ---\n${result.log.join("\n")}`
-    );
-  });
+      const result = await runSeed(server, seed, operations);
+      console.log(
+        `seed ${seed} shrunk to ${operations.length} operations:\n${JSON.stringify(operations)}\n` +
+          `${[...result.verdict.convergence, ...result.verdict.lostEdits, ...result.verdict.drafts].join("\n")}\n--- log ---\n${result.log.join("\n")}`
+      );
+    });
 
-  it.skipIf(SHRINK).each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
-    const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
-    const { verdict } = result;
-    console.log(`seed ${seed}: ${result.operations} operations, ${result.syncs} syncs, ${result.entries} entries, ${result.copies} conflict copies, settled in ${result.rounds} rounds`);
-    const failures = [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
-    if (failures.length) console.log(`seed ${seed} failed:\n${failures.join("\n")}\n--- log ---\n${result.log.join("\n")}`);
-    expect(verdict.convergence, `seed ${seed}`).toEqual([]);
-    expect(verdict.lostEdits, `seed ${seed}`).toEqual([]);
-    expect(verdict.drafts, `seed ${seed}`).toEqual([]);
-    expect(result.rounds, "the devices settle").toBeLessThanOrEqual(6);
+    it.skipIf(SHRINK).each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
+      const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
+      const { verdict } = result;
+      console.log(`seed ${seed}: ${result.operations} operations, ${result.syncs} syncs, ${result.entries} entries, ${result.copies} conflict copies, settled in ${result.rounds} rounds`);
+      const failures = [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
+      if (failures.length) console.log(`seed ${seed} failed:\n${failures.join("\n")}\n--- log ---\n${result.log.join("\n")}`);
+      expect(verdict.convergence, `seed ${seed}`).toEqual([]);
+      expect(verdict.lostEdits, `seed ${seed}`).toEqual([]);
+      expect(verdict.drafts, `seed ${seed}`).toEqual([]);
+      expect(result.rounds, "the devices settle").toBeLessThanOrEqual(6);
+      expect(result.modes).toEqual(Array(DEVICE_COUNT).fill(reducedSchema ? "entries-fallback/compatibility" : "table/attachments"));
+    });
   });
-});
+}
+
+convergenceSuite("three devices of one account converge", false, RUNS, 0);
+convergenceSuite("three devices converge on a backend without the newer tables", true, REDUCED_RUNS, 0x7ed5c3a1);
