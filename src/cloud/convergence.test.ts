@@ -284,13 +284,15 @@ class Simulation {
     // Half the time it only sends what it already holds (older edits, made while it was away).
     if (this.random() < 0.5) this.editEntry(other, fault.editPick, false);
     this.cancelQueuedRun();
+    const sent = [...cloudDirty("entries")];
     await this.sync(other, null);
     this.cancelQueuedRun();
     this.observeCopies();
     this.switchTo(sim);
     this.advance(sim, 10 + Math.floor(this.random() * 500));
     if (fault.alsoLocal && RACE_LOCAL_EDIT) {
-      this.editEntry(sim, 1 - fault.editPick, false);
+      // Preferably one of the entries the other device has just sent, without having seen them.
+      this.editEntry(sim, 1 - fault.editPick, false, sent);
       this.cancelQueuedRun();
     }
   }
@@ -427,10 +429,13 @@ class Simulation {
     }
   }
 
-  private editEntry(sim: SimDevice, pick: number, retitle: boolean): void {
+  /** Edits a live entry: one of the preferred ids when this device holds one, else the picked one. */
+  private editEntry(sim: SimDevice, pick: number, retitle: boolean, prefer: string[] = []): void {
     const live = this.liveEntries();
     if (live.length === 0) return;
-    const target = live[Math.floor(pick * live.length)];
+    const preferred = live.filter((entry) => prefer.includes(entry.id));
+    const choices = preferred.length ? preferred : live;
+    const target = choices[Math.floor(pick * choices.length)];
     const entry = entryForEditing(target.id);
     if (!entry) return;
     this.recordBase(entry);
