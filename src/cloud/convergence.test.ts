@@ -142,6 +142,8 @@ interface SimDevice {
   requestsThisSync: number;
   /** Reads of the entries table the current run has started; from the second on, its entry upload is behind it. */
   entryReads: number;
+  /** The request number of the entries stage's last read in the current run. */
+  finalReadAt: number;
   interleaved: boolean;
 }
 
@@ -176,6 +178,8 @@ interface Ledger {
   copies: Map<string, { title: string; content: string }>;
   /** Per draft date: the newest change of any device (time, content or removal). */
   draftChanges: Map<string, { at: number; content: string | null }>;
+  /** How often another device synced in the middle of a run. */
+  interleaves: number;
   log: string[];
 }
 
@@ -190,6 +194,7 @@ class Simulation {
     touched: new Set(),
     copies: new Map(),
     draftChanges: new Map(),
+    interleaves: 0,
     log: []
   };
 
@@ -211,6 +216,7 @@ class Simulation {
         fault: null,
         requestsThisSync: 0,
         entryReads: 0,
+        finalReadAt: -1,
         interleaved: false
       };
       sim.platform = memoryDevice({ kv, address: memoryAddress(`${this.server.url}/`), fetch: (input, init) => this.deviceFetch(sim, input, init) });
@@ -241,11 +247,24 @@ class Simulation {
       throw new TypeError("fetch failed");
     }
     const method = init?.method ?? "GET";
-    if (method === "GET" && url.includes("/rest/v1/journal_entries?")) sim.entryReads += 1;
+    if (method === "GET" && url.includes("/rest/v1/journal_entries?")) {
+      sim.entryReads += 1;
+      if (sim.entryReads === 2) sim.finalReadAt = number;
+    }
     const pastUpload = sim.entryReads >= 2;
-    // Racing the upload: the other device writes just before this run's entry upload goes out.
-    const entryUpload = method === "POST" && url.includes("/rest/v1/journal_entries") && !pastUpload;
-    const due = (RACE_BEFORE_UPLOAD && entryUpload) || (pastUpload && number >= (fault?.at ?? 0));
+    const at = fault?.at ?? 0;
+    let due: boolean;
+    if (RACE_BEFORE_UPLOAD) {
+      // Racing the upload: the other device writes just before this run's entry upload goes out.
+      const entryUpload = method === "POST" && url.includes("/rest/v1/journal_entries") && !pastUpload;
+      due = entryUpload || (pastUpload && number >= at);
+    } else if (RACE_LOCAL_EDIT) {
+      // Just before the entries stage's last read, or just after it: never while a later read
+      // of this run is already out, so that no upload of this run rests on a read older than the write.
+      due = sim.entryReads === 2 && number === sim.finalReadAt + (at % 2);
+    } else {
+      due = pastUpload && number >= at;
+    }
     if (fault?.kind === "other-during" && !sim.interleaved && due) {
       sim.interleaved = true;
       await this.interleave(sim, fault, number);
@@ -278,11 +297,18 @@ class Simulation {
    */
   private async interleave(sim: SimDevice, fault: Fault, request: number): Promise<void> {
     const other = this.devices[(sim.index + fault.other) % DEVICE_COUNT];
+    this.ledger.interleaves += 1;
     this.note(`  while d${sim.index} waits for request ${request}, d${other.index} syncs`);
+    // With local races, half the time this device edits first and the other device then edits the
+    // same entry, so this run's last read brings a newer row for an entry it still has to send.
+    const localFirst = fault.alsoLocal && RACE_LOCAL_EDIT && fault.editPick < 0.5;
+    const editedHere = localFirst ? [this.editEntry(sim, 1 - fault.editPick, false)] : [];
+    this.cancelQueuedRun();
     this.switchTo(other);
     this.advance(other, 10 + Math.floor(this.random() * 2000));
     // Half the time it only sends what it already holds (older edits, made while it was away).
-    if (this.random() < 0.5) this.editEntry(other, fault.editPick, false);
+    const otherEdits = this.random() < 0.5;
+    if (otherEdits || localFirst) this.editEntry(other, fault.editPick, false, editedHere);
     this.cancelQueuedRun();
     const sent = [...cloudDirty("entries")];
     await this.sync(other, null);
@@ -290,12 +316,13 @@ class Simulation {
     this.observeCopies();
     this.switchTo(sim);
     this.advance(sim, 10 + Math.floor(this.random() * 500));
-    if (fault.alsoLocal && RACE_LOCAL_EDIT) {
+    if (fault.alsoLocal && RACE_LOCAL_EDIT && !localFirst) {
       // Preferably one of the entries the other device has just sent, without having seen them.
       this.editEntry(sim, 1 - fault.editPick, false, sent);
       this.cancelQueuedRun();
     }
   }
+
 
   note(line: string): void {
     this.ledger.log.push(line);
@@ -430,14 +457,14 @@ class Simulation {
   }
 
   /** Edits a live entry: one of the preferred ids when this device holds one, else the picked one. */
-  private editEntry(sim: SimDevice, pick: number, retitle: boolean, prefer: string[] = []): void {
+  private editEntry(sim: SimDevice, pick: number, retitle: boolean, prefer: string[] = []): string {
     const live = this.liveEntries();
-    if (live.length === 0) return;
+    if (live.length === 0) return "";
     const preferred = live.filter((entry) => prefer.includes(entry.id));
     const choices = preferred.length ? preferred : live;
     const target = choices[Math.floor(pick * choices.length)];
     const entry = entryForEditing(target.id);
-    if (!entry) return;
+    if (!entry) return "";
     this.recordBase(entry);
     const now = nowIso();
     const content = this.uniqueText(sim, "edit");
@@ -454,6 +481,7 @@ class Simulation {
     expect(saved).toBe(true);
     this.recordLocal(sim, entry);
     this.note(`d${sim.index} edit ${entry.id.slice(0, 8)} -> ${content}`);
+    return entry.id;
   }
 
   private deleteEntry(sim: SimDevice, pick: number): void {
@@ -502,6 +530,7 @@ class Simulation {
     sim.fault = fault;
     sim.requestsThisSync = 0;
     sim.entryReads = 0;
+    sim.finalReadAt = -1;
     sim.interleaved = false;
     const wasOffline = sim.offline;
     try {
@@ -628,6 +657,7 @@ interface RunResult {
   syncs: number;
   rounds: number;
   copies: number;
+  interleaves: number;
   entries: number;
   verdict: Verdict;
   log: string[];
@@ -658,6 +688,7 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
     syncs: operations.filter((operation) => operation.kind === "sync").length,
     rounds,
     copies: sim.ledger.copies.size,
+    interleaves: sim.ledger.interleaves,
     entries,
     verdict,
     log: sim.ledger.log,
@@ -715,7 +746,7 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
     it.skipIf(SHRINK).each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
       const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
       const { verdict } = result;
-      console.log(`seed ${seed}: ${result.operations} operations, ${result.syncs} syncs, ${result.entries} entries, ${result.copies} conflict copies, settled in ${result.rounds} rounds`);
+      console.log(`seed ${seed}: ${result.operations} operations, ${result.syncs} syncs, ${result.entries} entries, ${result.copies} conflict copies, ${result.interleaves} syncs in the middle of another's, settled in ${result.rounds} rounds`);
       const failures = [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
       if (failures.length) console.log(`seed ${seed} failed:\n${failures.join("\n")}\n--- log ---\n${result.log.join("\n")}`);
       expect(verdict.convergence, `seed ${seed}`).toEqual([]);

@@ -373,6 +373,45 @@ describe("sync against the full schema", () => {
     expect(state.cloud.lastError).toBe("");
   });
 
+  it("an edit made during a run, on top of a row another device changed meanwhile, keeps that row as a copy", async () => {
+    const phone = simDevice("during-run", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("during-run"), undefined, true);
+    const entry = writeEntry(makeEntry({ title: "边同步边改" }));
+    await syncCloud();
+    const session = state.cloud.session;
+    let raced = false;
+    phone.onRequest = async (request) => {
+      // Behind the entries stage: another device's edit lands, then this device edits too, later.
+      if (raced || !request.startsWith("GET /rest/v1/journal_drafts") || !session) return;
+      raced = true;
+      const response = await globalThis.fetch(`${server.url}/rest/v1/journal_entries?on_conflict=id`, {
+        method: "POST",
+        headers: {
+          apikey: "sb_publishable_inkleaf_local_dev",
+          Authorization: `Bearer ${session.accessToken}`,
+          "Content-Type": "application/json",
+          Prefer: "resolution=merge-duplicates,return=minimal"
+        },
+        body: JSON.stringify([{ id: entry.id, user_id: session.user.id, entry_date: entry.date, title: "边同步边改", content: "电脑同时改的", updated_at: later(5), created_at: entry.createdAt }])
+      });
+      expect(response.ok).toBe(true);
+      editEntry(entry.id, { content: "手机同步中改的" }, later(30));
+    };
+    try {
+      expect(await syncCloud()).toBe(true);
+    } finally {
+      phone.onRequest = undefined;
+    }
+    expect(await syncCloud()).toBe(true);
+    expect(liveEntries().map((item) => [item.title, item.content]).sort()).toEqual([
+      ["同步冲突副本 · 边同步边改", "电脑同时改的"],
+      ["边同步边改", "手机同步中改的"]
+    ]);
+    const rows = await serverRows(server.url, "journal_entries", "content");
+    expect(rows.map((row) => row.content).sort()).toEqual(["手机同步中改的", "电脑同时改的"]);
+  });
+
   it("a sign-out while the optional stages run fails the run instead of reporting success", async () => {
     const phone = simDevice("signout-midway", server.url);
     switchTo(phone);

@@ -68,6 +68,9 @@ export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]
 
 export async function syncCloudSupportingData(): Promise<number> {
   const before = await pullCloudData({ merge: false });
+  // An entry edited during this run goes up here: it gets the same check for a row changed elsewhere
+  // as in the entries stage, so neither side's edit is overwritten without a copy.
+  if (prepareLocalEntryConflictsForFullSync(before.entries)) writeJournal();
   const counts = reconcileCloudDeltas(before);
   await pushCloudChanges();
   await pullCloudData({ merge: true });
