@@ -42,16 +42,18 @@ const REDUCED_RUNS = envInt("INKLEAF_CONVERGENCE_REDUCED_RUNS", FIXED_SEED === n
 const SCHEMAS = process.env.INKLEAF_CONVERGENCE_SCHEMA ?? "both";
 const OPERATIONS = envInt("INKLEAF_CONVERGENCE_OPS", 250);
 /**
- * Off by default: another device writing between this device's first read of the entries and its
- * upload, or while this device holds an edit made during its own run. Both lose an edit today; see
- * the notes at `interleave`.
+ * Another device always gets to sync in the middle of a run now and then, and this device may
+ * edit meanwhile, at points where no upload of the run rests on a read older than that write.
+ * INKLEAF_CONVERGENCE_RACES=upload lets the other device write between this run's first read of
+ * the entries and its upload (no edits here); =all lets both happen anywhere. Both lose an edit
+ * today: the upload overwrites a row it has not seen, without a copy (see `interleave`).
  */
 const RACES_SETTING = process.env.INKLEAF_CONVERGENCE_RACES ?? "";
-/** "upload" (or "1"): the other device may write before this run's entry upload. */
 const RACE_BEFORE_UPLOAD = ["1", "all", "upload"].includes(RACES_SETTING);
-/** "local" (or "1"): this device edits too while the other device writes. */
-const RACE_LOCAL_EDIT = ["1", "all", "local"].includes(RACES_SETTING);
-const RACES = RACE_BEFORE_UPLOAD || RACE_LOCAL_EDIT;
+const RACE_ANYWHERE = ["1", "all"].includes(RACES_SETTING);
+/** This device edits too while the other device writes. */
+const RACE_LOCAL_EDIT = RACE_ANYWHERE || !RACE_BEFORE_UPLOAD;
+const RACES = RACE_BEFORE_UPLOAD;
 /** With INKLEAF_SEED: cut the seed's operation list down to a short list that still fails. */
 const SHRINK = process.env.INKLEAF_SHRINK === "1" && FIXED_SEED !== null;
 const BASE_SEED = FIXED_SEED ?? (Math.floor(Math.random() * 0xffffffff) >>> 0);
@@ -258,7 +260,7 @@ class Simulation {
       // Racing the upload: the other device writes just before this run's entry upload goes out.
       const entryUpload = method === "POST" && url.includes("/rest/v1/journal_entries") && !pastUpload;
       due = entryUpload || (pastUpload && number >= at);
-    } else if (RACE_LOCAL_EDIT) {
+    } else if (fault?.alsoLocal) {
       // Just before the entries stage's last read, or just after it: never while a later read
       // of this run is already out, so that no upload of this run rests on a read older than the write.
       due = sim.entryReads === 2 && number === sim.finalReadAt + (at % 2);
