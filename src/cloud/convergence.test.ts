@@ -700,6 +700,26 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * Short runs the shrinker found, kept as fixed cases; each once lost an edit. `races` is the
+ * INKLEAF_CONVERGENCE_RACES setting they need ("" for the default).
+ */
+const SCENARIOS: Array<{ name: string; seed: number; races: string; operations: Operation[] }> = [
+  {
+    // d0 edits during its own run while d1, not knowing of it, edits the same entry and syncs;
+    // d0's clock is ahead, so its edit wins and went up in the supporting stage over d1's row.
+    name: "an edit made during a run and a newer-looking upload from elsewhere both survive",
+    seed: 1498071378,
+    races: "",
+    operations: [
+      { kind: "create", device: 1, pick: 0.1603701130952686, fromDraft: false, titled: true, wait: 2652 },
+      { kind: "sync", device: 1, fault: { kind: "none", at: 10, editPick: 0.3500621279235929, other: 2, alsoLocal: true }, wait: 91959 },
+      { kind: "sync", device: 2, fault: { kind: "other-during", at: 3, editPick: 0.5816815488506109, other: 1, alsoLocal: false }, wait: 17937 },
+      { kind: "sync", device: 0, fault: { kind: "other-during", at: 10, editPick: 0.2050099791958928, other: 1, alsoLocal: true }, wait: 9968 }
+    ]
+  }
+];
+
 function convergenceSuite(name: string, reducedSchema: boolean, runs: number, seedSalt: number): void {
   describe.runIf(SCHEMAS === "both" || SCHEMAS === (reducedSchema ? "reduced" : "full"))(name, () => {
     let server: TestServer;
@@ -730,12 +750,15 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
       };
       let operations = generateOperations(seed, OPERATIONS);
       expect(await failing(operations), `seed ${seed} fails to begin with`).not.toEqual([]);
-      // Drop chunks, halving their size, while the run still fails.
-      for (let size = Math.ceil(operations.length / 2); size >= 1; size = size === 1 ? 0 : Math.ceil(size / 2)) {
-        for (let start = 0; start < operations.length; ) {
-          const shorter = [...operations.slice(0, start), ...operations.slice(start + size)];
-          if ((await failing(shorter)).length) operations = shorter;
-          else start += size;
+      // Drop chunks, halving their size, while the run still fails; again until nothing more goes.
+      for (let before = Infinity; operations.length < before; ) {
+        before = operations.length;
+        for (let size = Math.ceil(operations.length / 2); size >= 1; size = size === 1 ? 0 : Math.ceil(size / 2)) {
+          for (let start = 0; start < operations.length; ) {
+            const shorter = [...operations.slice(0, start), ...operations.slice(start + size)];
+            if ((await failing(shorter)).length) operations = shorter;
+            else start += size;
+          }
         }
       }
       const result = await runSeed(server, seed, operations);
@@ -744,6 +767,13 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
           `${[...result.verdict.convergence, ...result.verdict.lostEdits, ...result.verdict.drafts].join("\n")}\n--- log ---\n${result.log.join("\n")}`
       );
     });
+
+    for (const scenario of SCENARIOS) {
+      it.runIf(!reducedSchema && !SHRINK && scenario.races === RACES_SETTING)(scenario.name, async () => {
+        const { verdict } = await runSeed(server, scenario.seed, scenario.operations);
+        expect([...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts]).toEqual([]);
+      });
+    }
 
     it.skipIf(SHRINK).each(seeds)("seed %i", { timeout: 120_000 }, async (seed) => {
       const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
