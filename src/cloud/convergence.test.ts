@@ -717,6 +717,23 @@ const SCENARIOS: Array<{ name: string; seed: number; races: string; operations: 
       { kind: "sync", device: 2, fault: { kind: "other-during", at: 3, editPick: 0.5816815488506109, other: 1, alsoLocal: false }, wait: 17937 },
       { kind: "sync", device: 0, fault: { kind: "other-during", at: 10, editPick: 0.2050099791958928, other: 1, alsoLocal: true }, wait: 9968 }
     ]
+  },
+  {
+    // Fails today: d2 and d1 both edit an entry they hold in the same version; d1's run reads the
+    // rows, then d2 uploads its (older) edit before d1's upload goes out, and d1's upload, newer,
+    // replaces it. The check for a row changed elsewhere ran on d1's read, before d2's row existed.
+    name: "an edit uploaded between another device's read and its upload survives",
+    seed: 1108612970,
+    races: "upload",
+    operations: [
+      { kind: "create", device: 1, pick: 0.20810197805985808, fromDraft: false, titled: true, wait: 2434 },
+      { kind: "create", device: 1, pick: 0.432842769427225, fromDraft: false, titled: false, wait: 12632 },
+      { kind: "sync", device: 1, fault: { kind: "none", at: 5, editPick: 0.8609612034633756, other: 2, alsoLocal: false }, wait: 18751 },
+      { kind: "sync", device: 2, fault: { kind: "other-during", at: 7, editPick: 0.9958993641193956, other: 1, alsoLocal: false }, wait: 4132 },
+      { kind: "edit", device: 2, pick: 0.5144050044473261, retitle: false, wait: 543255 },
+      { kind: "edit", device: 1, pick: 0.20044239424169064, retitle: false, wait: 115 },
+      { kind: "sync", device: 1, fault: { kind: "other-during", at: 1, editPick: 0.04501886176876724, other: 1, alsoLocal: false }, wait: 13814 }
+    ]
   }
 ];
 
