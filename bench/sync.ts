@@ -108,6 +108,25 @@ interface SizeResult {
   reads: number;
 }
 
+/** The run's other reads (drafts, summaries, periods, tasks; twice each), as plain fetches. */
+async function timeOtherReads(server: TestServer, token: string): Promise<number> {
+  const paths = [
+    `journal_drafts?select=${encodeURIComponent("draft_date,payload,updated_at,deleted_at")}`,
+    `daily_summaries?select=${encodeURIComponent("id,entry_date,content,model,created_at,updated_at,deleted_at")}`,
+    `period_summaries?select=${encodeURIComponent("id,start_date,end_date,entry_ids,content,model,created_at,updated_at,deleted_at")}`,
+    `journal_tasks?select=${encodeURIComponent("id,entry_id,source_key,content,completed,created_at,updated_at,deleted_at")}`
+  ];
+  const started = performance.now();
+  for (let round = 0; round < 2; round += 1) {
+    for (const path of paths) {
+      const response = await fetch(`${server.url}/rest/v1/${path}&order=updated_at.desc`, { headers: { apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
+      if (!response.ok) throw new Error(`read of ${path} failed: ${response.status}`);
+      await response.json();
+    }
+  }
+  return performance.now() - started;
+}
+
 /** The four reads of the entries table a run makes, as plain fetches (body read and parsed, as the run does). */
 async function timeFourReads(server: TestServer, token: string, count: number): Promise<number> {
   const path = `${server.url}/rest/v1/journal_entries?select=${encodeURIComponent(ENTRY_COLUMNS)}&order=updated_at.desc`;
@@ -152,6 +171,7 @@ async function benchSize(server: TestServer, count: number): Promise<SizeResult>
 
   const syncs: number[] = [];
   const reads: number[] = [];
+  const others: number[] = [];
   let quietRequests: string[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     requests.length = 0;
@@ -163,6 +183,7 @@ async function benchSize(server: TestServer, count: number): Promise<SizeResult>
     if (state.data.entries.length !== count) throw new Error("the quiet sync changed the journal");
     quietRequests = [...requests];
     reads.push(await timeFourReads(server, session.accessToken, count));
+    others.push(await timeOtherReads(server, session.accessToken));
   }
   if (state.cloud.syncTimer) clearTimeout(state.cloud.syncTimer);
   state.cloud.syncTimer = 0;
@@ -171,10 +192,12 @@ async function benchSize(server: TestServer, count: number): Promise<SizeResult>
   const writes = quietRequests.filter((line) => !line.startsWith("GET ")).length;
   const sync = median(syncs);
   const read = median(reads);
+  const other = median(others);
   console.log(`${count} entries (seeded in ${(seedMs / 1000).toFixed(1)} s; first sync onto the device ${ms(firstMs)}); medians of ${RUNS} runs`);
   console.log(`  quiet sync, nothing to do      ${ms(sync)}   (${quietRequests.length} requests: ${entryReads} reads of the entries, ${writes} writes)`);
   console.log(`  four whole-table entry reads   ${ms(read)}`);
   console.log(`  sync beyond the four reads     ${ms(sync - read)}   (×${(sync / read).toFixed(2)} the reads)`);
+  console.log(`    of which the eight small-table reads ${ms(other)}; the rest is the page's own work ${ms(sync - read - other)}`);
   return { count, sync, reads: read };
 }
 
