@@ -1,7 +1,7 @@
 // The account dialog against a local server that confirms e-mail addresses by link.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { launchBrowser, startTestServer, uniqueEmail, watchPageErrors, type TestServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { uniqueEmail, watchPageErrors, useServerAndBrowser } from "./harness.ts";
 
 /** Polls with room for a loaded machine: pages, servers and browsers share it with other test files. */
 function poll<T>(read: () => T | Promise<T>) {
@@ -10,17 +10,7 @@ function poll<T>(read: () => T | Promise<T>) {
 
 const PASSWORD = "correct horse 1";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer({ autoConfirm: false }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser({ autoConfirm: false });
 
 interface Opened {
   context: BrowserContext;
@@ -30,14 +20,14 @@ interface Opened {
 }
 
 async function openPage(path = "/"): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   const authRequests: Request[] = [];
   page.on("request", (request) => {
     if (new URL(request.url()).pathname.startsWith("/auth/v1/")) authRequests.push(request);
   });
-  await page.goto(server.url + path);
+  await page.goto(env.server.url + path);
   return { context, page, errors, authRequests };
 }
 
@@ -58,7 +48,7 @@ async function mailTo(email: string, kind: string): Promise<string> {
   let link = "";
   await expect
     .poll(async () => {
-      const mails = (await server.outbox()).filter((mail) => mail.to === email && mail.kind === kind);
+      const mails = (await env.server.outbox()).filter((mail) => mail.to === email && mail.kind === kind);
       link = mails.at(-1)?.link ?? "";
       return link;
     })
@@ -86,7 +76,7 @@ describe("account dialog", () => {
     expect(await page.locator("#auth-gate").isVisible()).toBe(true);
     // The link target goes both in the body and in the query that hosted auth reads.
     const signUp = authRequests.find((request) => new URL(request.url()).pathname === "/auth/v1/signup");
-    const target = `${server.url}/`;
+    const target = `${env.server.url}/`;
     expect(new URL(signUp?.url() ?? "").searchParams.get("redirect_to")).toBe(target);
     expect(signUp?.postDataJSON()).toEqual({ email, password: PASSWORD, email_redirect_to: target });
 
@@ -121,8 +111,8 @@ describe("account dialog", () => {
     await page.getByRole("button", { name: "重设密码" }).click();
     await poll(toast(page)).toBe("重设邮件已发送，请在邮箱中打开链接并设置新密码");
     const recover = authRequests.find((request) => new URL(request.url()).pathname === "/auth/v1/recover");
-    expect(new URL(recover?.url() ?? "").searchParams.get("redirect_to")).toBe(`${server.url}/`);
-    expect(recover?.postDataJSON()).toEqual({ email, redirect_to: `${server.url}/` });
+    expect(new URL(recover?.url() ?? "").searchParams.get("redirect_to")).toBe(`${env.server.url}/`);
+    expect(recover?.postDataJSON()).toEqual({ email, redirect_to: `${env.server.url}/` });
 
     authRequests.length = 0;
     await page.goto(await mailTo(email, "recovery"));
@@ -146,7 +136,7 @@ describe("account dialog", () => {
     expect(await dialog.locator("#account-new-password-form").isVisible()).toBe(false);
     expect(await dialog.getByLabel("新密码", { exact: true }).inputValue()).toBe("");
 
-    const signIn = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+    const signIn = await fetch(`${env.server.url}/auth/v1/token?grant_type=password`, {
       method: "POST",
       headers: { "content-type": "application/json", apikey: "sb_publishable_inkleaf_local_dev" },
       body: JSON.stringify({ email, password: newPassword })

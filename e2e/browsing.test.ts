@@ -1,36 +1,23 @@
 // The calendar, the archive and the search in Chromium, on a stored journal of a signed-up user.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, seedStorage, signUpUser, startTestServer, watchPageErrors, type TestServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { seedStorage, signUpUser, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { formatDateKey } from "../src/store/dates.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
 const HOSTILE = "<img src=x onerror=alert(1)>";
-const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+const PNG = `data:image/png;base64,${TINY_PNG_BASE64}`;
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function dateKey(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
-}
+const env = useServerAndBrowser();
 
 function monthLabel(date: Date): string {
   return `${date.getFullYear()} 年 ${date.getMonth() + 1} 月`;
 }
 
 const now = new Date();
-const today = dateKey(now);
+const today = formatDateKey(now);
 const lastMonthDay = new Date(now.getFullYear(), now.getMonth() - 1, 10, 12);
-const lastMonth = dateKey(lastMonthDay);
+const lastMonth = formatDateKey(lastMonthDay);
 
 interface SeedEntry {
   date: string;
@@ -75,7 +62,7 @@ function busyJournal(): SeedEntry[] {
   const entries: SeedEntry[] = [];
   for (let back = 1; back <= 70; back += 2) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12);
-    const key = dateKey(day);
+    const key = formatDateKey(day);
     if (key === lastMonth) continue;
     entries.push({ date: key, title: `第 ${back} 天前`, content: `普通的一天，编号 ${back}。`, mood: back % 3 ? "平静" : "疲惫", tags: ["日常"] });
   }
@@ -101,8 +88,8 @@ async function openJournal(options: { entries: SeedEntry[]; width?: number; draf
   errors: string[];
   dialogs: string[];
 }> {
-  const { session } = await signUpUser(server.url);
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN" });
+  const { session } = await signUpUser(env.server.url);
+  const context = await env.browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN" });
   const storage: Record<string, string> = {
     "inkleaf-supabase-session-v1": JSON.stringify(session),
     [`inkleaf-calendar-journal-account-v2:${session.user.id}`]: journalDocument(session.user.id, options.entries)
@@ -120,7 +107,7 @@ async function openJournal(options: { entries: SeedEntry[]; width?: number; draf
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
   return { context, page, errors, dialogs };
 }
@@ -184,7 +171,7 @@ describe("calendar", () => {
     await expect.poll(() => inViewport(page, `.archive-group[data-date="${lastMonth}"]`), { timeout: 5000 }).toBe(true);
 
     await page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
-    const empty = dateKey(new Date(now.getFullYear() - 1, 5, 15, 12));
+    const empty = formatDateKey(new Date(now.getFullYear() - 1, 5, 15, 12));
     // A change of the date field jumps by itself.
     await page.locator("#archive-jump-date").fill(empty);
     expect(await page.locator("#calendar-month-label").textContent()).toBe(`${now.getFullYear() - 1} 年 6 月`);
@@ -200,7 +187,7 @@ describe("calendar", () => {
 describe("archive", () => {
   it("a long archive is complete after a few frames, and a jump reaches its oldest day", async () => {
     const entries: SeedEntry[] = Array.from({ length: 400 }, (_, index) => ({
-      date: dateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - index, 12)),
+      date: formatDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - index, 12)),
       content: `第 ${index} 天的记录`
     }));
     const oldest = entries[entries.length - 1].date;

@@ -3,11 +3,15 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startServer } from "../server/app.ts";
 import { ROOT } from "../scripts/html.ts";
 
 export const DIST = join(ROOT, "dist");
+
+/** A 1×1 PNG, for pictures picked or stored in tests. */
+export const TINY_PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -114,4 +118,32 @@ export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   return errors;
+}
+
+export interface BrowserTestEnvironment {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/** One local server and one Chromium for the test file, started before its tests and stopped after them. */
+export function useServerAndBrowser(options: Parameters<typeof startTestServer>[0] = {}): BrowserTestEnvironment {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(options), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error("the test server is not started yet");
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser is not started yet");
+      return browser;
+    }
+  };
 }

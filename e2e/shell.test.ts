@@ -1,24 +1,14 @@
 // The page shell in Chromium: the gate, the first render from the stored journal, dialogs, toasts.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, seedStorage, signUpUser, startTestServer, watchPageErrors, type TestServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { seedStorage, signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 async function openPage(options: { width?: number; storage?: Record<string, string> } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN" });
+  const context = await env.browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN" });
   if (options.storage) await seedStorage(context, options.storage);
   const page = await context.newPage();
   const errors = watchPageErrors(page);
@@ -51,7 +41,7 @@ async function visibleTopBarControls(page: Page): Promise<string[]> {
 describe("locked page", () => {
   it("shows only the brand, the account button and the gate", async () => {
     const { context, page, errors } = await openPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await expect.poll(() => page.locator("#auth-gate").isVisible()).toBe(true);
     expect(await visibleTopBarControls(page)).toEqual(["墨叶首页", "打开登录或注册窗口"]);
     expect(await page.locator("#auth-gate h1").textContent()).toBe("登录后查看和记录日记");
@@ -70,7 +60,7 @@ describe("locked page", () => {
 
 describe("stored session", () => {
   it("renders the account's own journal before any network request completes, never another owner's", async () => {
-    const { session } = await signUpUser(server.url);
+    const { session } = await signUpUser(env.server.url);
     const { context, page, errors } = await openPage({
       storage: {
         "inkleaf-supabase-session-v1": JSON.stringify(session),
@@ -82,7 +72,7 @@ describe("stored session", () => {
     await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => {
       held.push(() => route.abort());
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
     expect(await page.locator("#auth-gate").isVisible()).toBe(false);
     expect(await visibleTopBarControls(page)).toEqual(expect.arrayContaining(["墨叶首页", "搜索日记", "工具", "模型", "同步日记"]));
@@ -97,7 +87,7 @@ describe("stored session", () => {
   });
 
   it("does not show a stored document whose owner is another account", async () => {
-    const { session } = await signUpUser(server.url);
+    const { session } = await signUpUser(env.server.url);
     const { context, page } = await openPage({
       storage: {
         "inkleaf-supabase-session-v1": JSON.stringify(session),
@@ -105,7 +95,7 @@ describe("stored session", () => {
       }
     });
     await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
     expect(await page.locator("body").innerText()).not.toContain("别人的秘密");
     await context.close();
@@ -114,9 +104,9 @@ describe("stored session", () => {
 
 describe("dialogs", () => {
   it("focuses AI 汇总 in the quick tools, closes on the backdrop but not on a click inside", async () => {
-    const { session } = await signUpUser(server.url);
+    const { session } = await signUpUser(env.server.url);
     const { context, page, errors } = await openPage({ storage: { "inkleaf-supabase-session-v1": JSON.stringify(session) } });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.getByRole("button", { name: "工具", exact: true }).click();
     const dialog = page.locator("#quick-tools-dialog");
     await expect.poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);

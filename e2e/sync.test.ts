@@ -1,11 +1,10 @@
 // Two browsers of one account on one local server: sign-up, an entry with a picture, a draft, an
 // offline edit that meets a newer one, and sign-out.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startTestServer, uniqueEmail, watchPageErrors, type TestServer } from "./harness.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { startTestServer, uniqueEmail, watchPageErrors, type TestServer, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
 
-// A 1×1 PNG.
-const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+const PNG_BASE64 = TINY_PNG_BASE64;
 /** Polls with room for a loaded machine: pages, servers and browsers share it with other test files. */
 function poll<T>(read: () => T | Promise<T>) {
   return expect.poll(read, { timeout: 15000 });
@@ -15,17 +14,7 @@ const PASSWORD = "correct horse 1";
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 interface Device {
   context: BrowserContext;
@@ -34,10 +23,10 @@ interface Device {
 }
 
 async function openDevice(): Promise<Device> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await poll(() => page.locator("#auth-gate").isVisible()).toBe(true);
   return { context, page, errors };
 }
@@ -261,7 +250,7 @@ describe("a backend without the attachments column and the drafts table", () => 
   });
 
   async function openOn(url: string): Promise<Device> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     await page.goto(url);

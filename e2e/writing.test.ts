@@ -1,32 +1,19 @@
 // The writing page in Chromium through its controls: autosave, saving, the entry detail, a full device,
 // the draft library, attachments and toasts.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, seedStorage, signUpUser, startTestServer, watchPageErrors, type TestServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { seedStorage, signUpUser, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { formatDateKey } from "../src/store/dates.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
 const STORAGE_FULL = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+const PNG = Buffer.from(TINY_PNG_BASE64, "base64");
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function dateKey(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
-}
+const env = useServerAndBrowser();
 
 const now = new Date();
-const today = dateKey(now);
-const earlier = dateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3, 12));
+const today = formatDateKey(now);
+const earlier = formatDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3, 12));
 
 interface Writer {
   context: BrowserContext;
@@ -41,11 +28,11 @@ interface Writer {
 async function openWriter(
   options: { width?: number; drafts?: Record<string, unknown>; clock?: boolean; answer?: boolean; entries?: unknown[] } = {}
 ): Promise<Writer> {
-  const { session } = await signUpUser(server.url);
+  const { session } = await signUpUser(env.server.url);
   const userId = session.user.id;
   const journalKey = `inkleaf-calendar-journal-account-v2:${userId}`;
   const draftKey = (date: string) => `inkleaf-draft-account-v2:${userId}:${date}`;
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN" });
+  const context = await env.browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN" });
   const storage: Record<string, string> = { "inkleaf-supabase-session-v1": JSON.stringify(session) };
   if (options.entries) {
     storage[journalKey] = JSON.stringify({
@@ -68,7 +55,7 @@ async function openWriter(
     dialogs.push(dialog.message());
     void (options.answer === false ? dialog.dismiss() : dialog.accept());
   });
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
   return { context, page, errors, dialogs, userId, journalKey, draftKey };
 }
