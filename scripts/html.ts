@@ -5,16 +5,31 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-const INCLUDE = /<!--\s*@include\s+([\w./-]+)\s*-->/g;
+// `<!-- @include src/part/file.html -->`, optionally with `name=value` pairs that fill `{{name}}` in the
+// fragment, so one piece of markup can serve twice under different ids.
+const INCLUDE = /<!--\s*@include\s+([\w./-]+)((?:\s+[\w-]+=[\w-]+)*)\s*-->/g;
+const MAX_INCLUDE_DEPTH = 4;
+
+function resolveIncludes(markup: string, root: string, depth: number): string {
+  return markup.replace(INCLUDE, (_match, path: string, pairs: string) => {
+    if (depth >= MAX_INCLUDE_DEPTH) throw new Error(`includes nested too deep at ${path}`);
+    const file = normalize(path);
+    if (file.startsWith("..") || !file.startsWith("src/")) throw new Error(`include outside src/: ${path}`);
+    const values = new Map(pairs.trim().split(/\s+/).filter(Boolean).map((pair) => pair.split("=") as [string, string]));
+    const fragment = readFileSync(join(root, file), "utf8")
+      .trim()
+      .replace(/\{\{([\w-]+)\}\}/g, (placeholder, name: string) => {
+        const value = values.get(name);
+        if (value === undefined) throw new Error(`${path}: no value for ${placeholder}`);
+        return value;
+      });
+    return resolveIncludes(fragment, root, depth + 1);
+  });
+}
 
 export function assembleIndexHtml(root: string = ROOT, csp = ""): string {
   const page = readFileSync(join(root, "index.html"), "utf8");
-  const withFragments = page.replace(INCLUDE, (_match, path: string) => {
-    const file = normalize(path);
-    if (file.startsWith("..") || !file.startsWith("src/")) throw new Error(`include outside src/: ${path}`);
-    return readFileSync(join(root, file), "utf8").trim();
-  });
-  return withFragments.replace("%CONTENT_SECURITY_POLICY%", csp);
+  return resolveIncludes(page, root, 0).replace("%CONTENT_SECURITY_POLICY%", csp);
 }
 
 /** The page's body markup only: what DOM tests load, without stylesheets or scripts to fetch. */
