@@ -21,3 +21,17 @@ export function createElement<K extends keyof HTMLElementTagNameMap>(
 export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
 }
+
+/**
+ * A part's controls, resolved on first use and again once the page body was replaced (DOM tests do that),
+ * which shows as the first control no longer being in the document.
+ */
+export function cachedElements<T extends Record<string, HTMLElement | HTMLElement[]>>(resolve: () => T): () => T {
+  let resolved: T | null = null;
+  return () => {
+    const first = resolved ? Object.values(resolved)[0] : null;
+    const connected = first ? (Array.isArray(first) ? first[0]?.isConnected : first.isConnected) : false;
+    if (!resolved || !connected) resolved = resolve();
+    return resolved;
+  };
+}

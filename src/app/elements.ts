@@ -1,5 +1,5 @@
 // The shell's controls by role, resolved once at start.
-import { byId } from "./dom.ts";
+import { byId, cachedElements } from "./dom.ts";
 
 export function resolveShellElements() {
   return {
@@ -31,10 +31,4 @@ export function resolveShellElements() {
 
 export type ShellElements = ReturnType<typeof resolveShellElements>;
 
-let resolved: ShellElements | null = null;
-
-/** The shell's controls; resolved on first use, and again when the page body was replaced (tests do). */
-export function shellElements(): ShellElements {
-  if (!resolved || !resolved.toast.isConnected) resolved = resolveShellElements();
-  return resolved;
-}
+export const shellElements: () => ShellElements = cachedElements(resolveShellElements);

@@ -1,5 +1,5 @@
 // The browsing controls by role, resolved on first use (and again when the page body was replaced).
-import { byId } from "../app/dom.ts";
+import { byId, cachedElements } from "../app/dom.ts";
 
 function resolveBrowsingElements() {
   return {
@@ -30,9 +30,4 @@ function resolveBrowsingElements() {
 
 export type BrowsingElements = ReturnType<typeof resolveBrowsingElements>;
 
-let resolved: BrowsingElements | null = null;
-
-export function browsingElements(): BrowsingElements {
-  if (!resolved || !resolved.calendarGrid.isConnected) resolved = resolveBrowsingElements();
-  return resolved;
-}
+export const browsingElements: () => BrowsingElements = cachedElements(resolveBrowsingElements);

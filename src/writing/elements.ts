@@ -1,5 +1,5 @@
 // The writing page's controls by role, resolved on first use.
-import { byId } from "../app/dom.ts";
+import { byId, cachedElements } from "../app/dom.ts";
 
 function resolveWritingElements() {
   return {
@@ -39,12 +39,7 @@ function resolveWritingElements() {
 
 export type WritingElements = ReturnType<typeof resolveWritingElements>;
 
-let resolved: WritingElements | null = null;
-
-export function writingElements(): WritingElements {
-  if (!resolved || !resolved.entryContent.isConnected) resolved = resolveWritingElements();
-  return resolved;
-}
+export const writingElements: () => WritingElements = cachedElements(resolveWritingElements);
 
 export type MetadataScope = "entry" | "detail";
 
