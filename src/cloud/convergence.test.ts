@@ -142,9 +142,13 @@ interface SimDevice {
   /** The fault planned for the current sync: which request (counted from 0) and what happens to it. */
   fault: Fault | null;
   requestsThisSync: number;
-  /** Reads of the entries table the current run has started; from the second on, its entry upload is behind it. */
+  /**
+   * Answered reads of the entries table in the current run. The first is the entries stage's
+   * inventory; its upload lies between that and the next read. (Without the attachments column
+   * every read is two requests, the first of which is refused.)
+   */
   entryReads: number;
-  /** The request number of the entries stage's last read in the current run. */
+  /** The request number where the entries stage's last read starts in the current run. */
   finalReadAt: number;
   interleaved: boolean;
 }
@@ -249,11 +253,9 @@ class Simulation {
       throw new TypeError("fetch failed");
     }
     const method = init?.method ?? "GET";
-    if (method === "GET" && url.includes("/rest/v1/journal_entries?")) {
-      sim.entryReads += 1;
-      if (sim.entryReads === 2) sim.finalReadAt = number;
-    }
-    const pastUpload = sim.entryReads >= 2;
+    const entriesRead = method === "GET" && url.includes("/rest/v1/journal_entries?");
+    if (entriesRead && sim.entryReads === 1 && sim.finalReadAt < 0) sim.finalReadAt = number;
+    const pastUpload = sim.finalReadAt >= 0;
     const at = fault?.at ?? 0;
     let due: boolean;
     if (RACE_BEFORE_UPLOAD) {
@@ -263,7 +265,7 @@ class Simulation {
     } else if (fault?.alsoLocal) {
       // Just before the entries stage's last read, or just after it: never while a later read
       // of this run is already out, so that no upload of this run rests on a read older than the write.
-      due = sim.entryReads === 2 && number === sim.finalReadAt + (at % 2);
+      due = pastUpload && number === sim.finalReadAt + (at % 2);
     } else {
       due = pastUpload && number >= at;
     }
@@ -272,6 +274,7 @@ class Simulation {
       await this.interleave(sim, fault, number);
     }
     const response = await globalThis.fetch(input, init);
+    if (entriesRead && response.ok) sim.entryReads += 1;
     if (fault && number === fault.at && fault.kind === "reply-lost-at") {
       await response.body?.cancel().catch(() => undefined);
       sim.offline = true;
@@ -304,10 +307,15 @@ class Simulation {
     // With local races, half the time this device edits first and the other device then edits the
     // same entry, so this run's last read brings a newer row for an entry it still has to send.
     const localFirst = fault.alsoLocal && RACE_LOCAL_EDIT && fault.editPick < 0.5;
+    // A person's edit never lands in the very millisecond of the run's own stamps.
+    if (localFirst) this.advance(sim, 10 + Math.floor(fault.editPick * 500));
     const editedHere = localFirst ? [this.editEntry(sim, 1 - fault.editPick, false)] : [];
     this.cancelQueuedRun();
     this.switchTo(other);
-    this.advance(other, 10 + Math.floor(this.random() * 2000));
+    // Now and then, after an edit here, a few seconds more than the clocks differ, so that the other
+    // edit is surely the newer one: this run's last read then brings a row that wins over its edit.
+    const otherLater = localFirst && fault.at % 4 === 0;
+    this.advance(other, (otherLater ? 6_100 : 10) + Math.floor(this.random() * 2000));
     // Half the time it only sends what it already holds (older edits, made while it was away).
     const otherEdits = this.random() < 0.5;
     if (otherEdits || localFirst) this.editEntry(other, fault.editPick, false, editedHere);
@@ -604,13 +612,21 @@ async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
   // Drafts of a backend without their table ride in hidden rows; they are no journal entries.
   const remote = rows.filter((row) => row.title !== CLOUD_DRAFT_FALLBACK_TITLE).map((row) => [row.id, row.title, row.content, Boolean(row.deleted_at)]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
   const local = snapshots[0].entries.map((entry) => [entry[0], entry[2], entry[3], entry[4]]);
-  if (JSON.stringify(remote) !== JSON.stringify(local)) verdict.convergence.push(`the backend's rows differ from d0 (${remote.length} rows, ${local.length} entries)`);
+  if (JSON.stringify(remote) !== JSON.stringify(local)) {
+    const first = local.findIndex((entry, index) => JSON.stringify(entry) !== JSON.stringify(remote[index]));
+    verdict.convergence.push(`the backend's rows differ from d0 (${remote.length} rows, ${local.length} entries; first: d0 ${JSON.stringify(local[first])}, row ${JSON.stringify(remote[first])})`);
+  }
   const live = (snapshot: (typeof snapshots)[number]) => JSON.stringify(snapshot.entries.filter((entry) => !entry[4]));
   snapshots.forEach((snapshot, index) => {
     if (snapshot.dirty) verdict.convergence.push(`d${index} still has ${snapshot.dirty} marked entries`);
     if (snapshot.draftOps) verdict.convergence.push(`d${index} still has pending draft changes`);
     if (snapshot.warning) verdict.convergence.push(`d${index} warning: ${snapshot.warning}`);
-    if (index > 0 && live(snapshot) !== live(snapshots[0])) verdict.convergence.push(`d${index} live entries differ from d0`);
+    if (index > 0 && live(snapshot) !== live(snapshots[0])) {
+      const mine = snapshot.entries.filter((entry) => !entry[4]);
+      const theirs = snapshots[0].entries.filter((entry) => !entry[4]);
+      const first = mine.findIndex((entry, at) => JSON.stringify(entry) !== JSON.stringify(theirs[at]));
+      verdict.convergence.push(`d${index} live entries differ from d0 (first: ${JSON.stringify(mine[first])} against ${JSON.stringify(theirs[first])})`);
+    }
     if (index > 0 && JSON.stringify(snapshot.entries) !== JSON.stringify(snapshots[0].entries)) verdict.convergence.push(`d${index} entries (with deletions) differ from d0`);
     if (index > 0 && JSON.stringify(snapshot.drafts) !== JSON.stringify(snapshots[0].drafts)) verdict.convergence.push(`d${index} drafts differ from d0`);
   });
