@@ -60,9 +60,33 @@ function archiveGroupSection(group: ArchiveGroup): HTMLElement {
   return section;
 }
 
-// The first days are drawn at once; a long archive follows frame by frame, so a render stays quick.
+// A render builds at most this many new day sections at once and the rest in later frames, so it stays quick
+// on a long archive; sections of days that did not change are kept as they are, which makes later renders cheap.
 const ARCHIVE_FIRST_GROUPS = 60;
 const ARCHIVE_GROUPS_PER_FRAME = 300;
+
+/** Everything a day's section shows; an equal signature means its section can stay. */
+function groupSignature(group: ArchiveGroup): string {
+  return JSON.stringify([
+    group.label,
+    group.entries.map((entry) => [entry.id, entry.createdAt, archiveEntryLabel(entry), archiveEntryDetail(entry)])
+  ]);
+}
+
+function archiveContainer(list: HTMLElement): HTMLElement {
+  const current = list.querySelector<HTMLElement>(":scope > .archive-groups");
+  if (current) return current;
+  const container = createElement("div", { className: "archive-groups" });
+  list.replaceChildren(container);
+  return container;
+}
+
+interface DrawStep {
+  /** The next group to place. */
+  index: number;
+  /** The child the next group goes before; everything before it is placed by this render. */
+  cursor: Element | null;
+}
 
 export function renderCalendarArchive(): void {
   const el = browsingElements();
@@ -70,31 +94,79 @@ export function renderCalendarArchive(): void {
   el.archiveCount.textContent = `${entries.length} 条记录`;
   el.archiveStatus.textContent = archiveStatusText(entries.length);
   const groups = archiveGroups(entries);
-  // One container per render: steps still pending from an earlier render see it replaced and stop.
-  const container = createElement("div", { className: "archive-groups" });
-  if (entries.length === 0) container.append(createElement("p", { className: "archive-empty", text: ARCHIVE_EMPTY_TEXT }));
+  const container = archiveContainer(el.archiveList);
+  // Frames still pending from an earlier render see the new run number and stop.
+  const run = String(Number(container.dataset.run ?? "0") + 1);
+  container.dataset.run = run;
+  if (entries.length === 0) {
+    container.replaceChildren(createElement("p", { className: "archive-empty", text: ARCHIVE_EMPTY_TEXT }));
+    container.dataset.drawing = "false";
+    return;
+  }
+  container.querySelector(":scope > .archive-empty")?.remove();
+  const existing = new Map<string, HTMLElement>();
+  for (const child of Array.from(container.children)) {
+    if (child instanceof HTMLElement && child.dataset.date) existing.set(child.dataset.date, child);
+  }
   // With the focus on an archive item (back from its detail dialog) the whole list is drawn, so the focus finds its item.
   const focusInside = el.archiveList.contains(document.activeElement);
-  const first = focusInside ? groups.length : ARCHIVE_FIRST_GROUPS;
-  appendGroups(container, groups.slice(0, first));
-  keepFocusWithin(el.archiveList, "entryId", () => el.archiveList.replaceChildren(container));
-  appendRemainingGroups(container, groups, first);
+  const budget = focusInside ? Number.POSITIVE_INFINITY : ARCHIVE_FIRST_GROUPS;
+  let step: DrawStep = { index: 0, cursor: container.firstElementChild };
+  keepFocusWithin(el.archiveList, "entryId", () => {
+    step = placeGroups(container, groups, existing, step, budget);
+  });
+  continueDrawing(container, run, groups, existing, step);
 }
 
-function appendGroups(container: HTMLElement, groups: readonly ArchiveGroup[]): void {
-  const fragment = document.createDocumentFragment();
-  for (const group of groups) fragment.append(archiveGroupSection(group));
-  container.append(fragment);
+/** Places groups in order from `step`, keeping unchanged sections; stops after `budget` newly built ones. */
+function placeGroups(
+  container: HTMLElement,
+  groups: readonly ArchiveGroup[],
+  existing: Map<string, HTMLElement>,
+  step: DrawStep,
+  budget: number
+): DrawStep {
+  let { index, cursor } = step;
+  for (let built = 0; index < groups.length && built < budget; index += 1) {
+    const group = groups[index];
+    const signature = groupSignature(group);
+    const old = existing.get(group.date);
+    existing.delete(group.date);
+    if (old === cursor && cursor) cursor = cursor.nextElementSibling;
+    if (old && old.dataset.signature === signature) {
+      if (old.nextElementSibling !== cursor || old.parentElement !== container) container.insertBefore(old, cursor);
+      continue;
+    }
+    old?.remove();
+    const section = archiveGroupSection(group);
+    section.dataset.signature = signature;
+    container.insertBefore(section, cursor);
+    built += 1;
+  }
+  return { index, cursor };
 }
 
-function appendRemainingGroups(container: HTMLElement, groups: readonly ArchiveGroup[], from: number): void {
-  container.dataset.drawing = from < groups.length ? "true" : "false";
-  if (from >= groups.length) return;
+function continueDrawing(
+  container: HTMLElement,
+  run: string,
+  groups: readonly ArchiveGroup[],
+  existing: Map<string, HTMLElement>,
+  step: DrawStep
+): void {
+  if (step.index >= groups.length) {
+    // What is left after the last placed group belongs to days no longer in the journal.
+    for (let stale = step.cursor; stale; ) {
+      const next = stale.nextElementSibling;
+      stale.remove();
+      stale = next;
+    }
+    container.dataset.drawing = "false";
+    return;
+  }
+  container.dataset.drawing = "true";
   device().nextFrame(() => {
-    if (!container.isConnected) return;
-    const to = from + ARCHIVE_GROUPS_PER_FRAME;
-    appendGroups(container, groups.slice(from, to));
-    appendRemainingGroups(container, groups, to);
+    if (container.dataset.run !== run || !container.isConnected) return;
+    continueDrawing(container, run, groups, existing, placeGroups(container, groups, existing, step, ARCHIVE_GROUPS_PER_FRAME));
   });
 }
 

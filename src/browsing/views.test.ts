@@ -266,6 +266,43 @@ describe("renderCalendarArchive and renderWritingRhythm", () => {
     spy.mockRestore();
   });
 
+  it("a redraw keeps the sections of unchanged days and rebuilds changed, new and vanished ones", () => {
+    const edited = makeEntry({ date: "2026-12-17", title: "旧标题" });
+    const removed = makeEntry({ date: "2026-12-16", title: "会被删除" });
+    startWith([makeEntry({ date: "2026-12-18", title: "不变" }), edited, removed]);
+    renderCalendarArchive();
+    const section = (date: string) => $(`.archive-group[data-date="${date}"]`);
+    const unchanged = section("2026-12-18");
+    const before17 = section("2026-12-17");
+
+    edited.title = "新标题";
+    removed.deletedAt = "2026-12-19T09:00:00.000Z";
+    state.data.entries.push(makeEntry({ date: "2026-12-19", title: "新的一天" }));
+    renderCalendarArchive();
+    expect($$(".archive-group").map((group) => group.dataset.date)).toEqual(["2026-12-19", "2026-12-18", "2026-12-17"]);
+    expect(section("2026-12-18")).toBe(unchanged);
+    expect(section("2026-12-17")).not.toBe(before17);
+    expect(texts(".archive-entry-label")).toEqual(["新的一天", "不变", "新标题"]);
+    expect($("#archive-list [data-drawing]").dataset.drawing).toBe("false");
+  });
+
+  it("a render during a long draw takes over: every day once, in order, the stale tail gone", () => {
+    vi.useFakeTimers();
+    const days = Array.from({ length: 700 }, (_, index) => localDateKey(new Date(2026, 11, 19 - index, 12)));
+    startWith(days.map((date) => makeEntry({ date, title: date })));
+    renderCalendarArchive();
+    vi.advanceTimersToNextTimer();
+    // Mid-draw: the oldest day goes away and a day in the middle changes.
+    state.data.entries[699].deletedAt = "2026-12-19T09:00:00.000Z";
+    state.data.entries[300].title = "改过";
+    renderCalendarArchive();
+    vi.runAllTimers();
+    const expected = days.slice(0, 699);
+    expect($$(".archive-group").map((group) => group.dataset.date)).toEqual(expected);
+    expect($(`.archive-group[data-date="${days[300]}"] .archive-entry-label`).textContent).toBe("改过");
+    expect($("#archive-list [data-drawing]").dataset.drawing).toBe("false");
+  });
+
   it("opens the entry detail dialog for an archive item", () => {
     const entry = makeEntry({ title: "打开我", content: "正文在这里" });
     startWith([entry]);
