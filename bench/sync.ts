@@ -12,11 +12,11 @@ import { syncCloud } from "../src/cloud/sync.ts";
 import { memoryAddress, memoryDevice, useDevice } from "../src/platform/index.ts";
 import { activateJournalAccount } from "../src/store/account.ts";
 import { cloudDirty } from "../src/store/persist.ts";
+import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 
 const SIZES = [1000, 10000];
 const RUNS = 5;
 const SEED_BATCH = 2000;
-const PUBLISHABLE_KEY = "sb_publishable_inkleaf_local_dev";
 const PASSWORD = "correct horse battery";
 
 const PHRASES = [
@@ -68,7 +68,7 @@ function entryRows(userId: string, count: number): Array<Record<string, unknown>
 async function signUp(server: TestServer, email: string): Promise<{ userId: string; token: string }> {
   const response = await fetch(`${server.url}/auth/v1/signup`, {
     method: "POST",
-    headers: { "content-type": "application/json", apikey: PUBLISHABLE_KEY },
+    headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY },
     body: JSON.stringify({ email, password: PASSWORD })
   });
   const body = (await response.json()) as { access_token?: string; user?: { id: string } };
@@ -81,7 +81,7 @@ async function seedRows(server: TestServer, token: string, rows: Array<Record<st
     const response = await fetch(`${server.url}/rest/v1/journal_entries?on_conflict=id`, {
       method: "POST",
       headers: {
-        apikey: PUBLISHABLE_KEY,
+        apikey: DEFAULT_PUBLISHABLE_KEY,
         Authorization: `Bearer ${token}`,
         "Content-Type": "application/json",
         Prefer: "resolution=merge-duplicates,return=minimal"
@@ -119,7 +119,7 @@ async function timeOtherReads(server: TestServer, token: string): Promise<number
   const started = performance.now();
   for (let round = 0; round < 2; round += 1) {
     for (const path of paths) {
-      const response = await fetch(`${server.url}/rest/v1/${path}&order=updated_at.desc`, { headers: { apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
+      const response = await fetch(`${server.url}/rest/v1/${path}&order=updated_at.desc`, { headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
       if (!response.ok) throw new Error(`read of ${path} failed: ${response.status}`);
       await response.json();
     }
@@ -132,7 +132,7 @@ async function timeFourReads(server: TestServer, token: string, count: number): 
   const path = `${server.url}/rest/v1/journal_entries?select=${encodeURIComponent(ENTRY_COLUMNS)}&order=updated_at.desc`;
   const started = performance.now();
   for (let read = 0; read < 4; read += 1) {
-    const response = await fetch(path, { headers: { apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
+    const response = await fetch(path, { headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
     const rows = (await response.json()) as unknown[];
     if (rows.length !== count) throw new Error(`read ${rows.length} rows, expected ${count}`);
   }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { uniqueEmail, watchPageErrors, useServerAndBrowser } from "./harness.ts";
+import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 
 /** Polls with room for a loaded machine: pages, servers and browsers share it with other test files. */
 function poll<T>(read: () => T | Promise<T>) {
@@ -138,7 +139,7 @@ describe("account dialog", () => {
 
     const signIn = await fetch(`${env.server.url}/auth/v1/token?grant_type=password`, {
       method: "POST",
-      headers: { "content-type": "application/json", apikey: "sb_publishable_inkleaf_local_dev" },
+      headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY },
       body: JSON.stringify({ email, password: newPassword })
     });
     expect(signIn.status).toBe(200);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startServer } from "../server/app.ts";
+import { DEFAULT_PUBLISHABLE_KEY, startServer } from "../server/app.ts";
 import { ROOT } from "../scripts/html.ts";
 
 export const DIST = join(ROOT, "dist");
@@ -82,7 +82,7 @@ export function uniqueEmail(prefix = "writer"): string {
 export async function signUpUser(baseUrl: string, email = uniqueEmail(), password = "correct horse 1") {
   const response = await fetch(`${baseUrl}/auth/v1/signup`, {
     method: "POST",
-    headers: { "content-type": "application/json", apikey: "sb_publishable_inkleaf_local_dev" },
+    headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY },
     body: JSON.stringify({ email, password })
   });
   const body = (await response.json()) as {

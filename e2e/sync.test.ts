@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startTestServer, uniqueEmail, watchPageErrors, type TestServer, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 
 const PNG_BASE64 = TINY_PNG_BASE64;
 /** Polls with room for a loaded machine: pages, servers and browsers share it with other test files. */
@@ -137,7 +138,7 @@ describe("one account on two devices", () => {
       async ([path, sessionKey]) => {
         const session = JSON.parse(localStorage.getItem(sessionKey) ?? "null") as { accessToken: string };
         const response = await fetch(`/storage/v1/object/journal-attachments/${path}`, {
-          headers: { apikey: "sb_publishable_inkleaf_local_dev", Authorization: `Bearer ${session.accessToken}` }
+          headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${session.accessToken}` }
         });
         const bytes = new Uint8Array(await response.arrayBuffer());
         return { type: response.headers.get("content-type"), base64: btoa(String.fromCharCode(...bytes)) };

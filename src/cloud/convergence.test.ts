@@ -25,6 +25,7 @@ import { sessionFromPayload } from "./session.ts";
 import { storeCloudSession } from "./session-store.ts";
 import { syncCloud } from "./sync.ts";
 import { randomUuid } from "../platform/uuid.ts";
+import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Seeds and sizes
@@ -606,7 +607,7 @@ async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
   // The backend's rows, read as any other client would, hold the same journal.
   const token = sim.devices[0].members.cloud.session?.accessToken ?? "";
   const response = await fetch(`${server.url}/rest/v1/journal_entries?select=id,title,content,deleted_at`, {
-    headers: { apikey: "sb_publishable_inkleaf_local_dev", Authorization: `Bearer ${token}` }
+    headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` }
   });
   const rows = (await response.json()) as Array<{ id: string; title: string; content: string; deleted_at: string | null }>;
   // Drafts of a backend without their table ride in hidden rows; they are no journal entries.
@@ -663,7 +664,7 @@ async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
 async function signUp(server: TestServer, email: string, password: string): Promise<void> {
   const response = await fetch(`${server.url}/auth/v1/signup`, {
     method: "POST",
-    headers: { "content-type": "application/json", apikey: "sb_publishable_inkleaf_local_dev" },
+    headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY },
     body: JSON.stringify({ email, password })
   });
   if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);

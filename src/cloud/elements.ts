@@ -1,6 +1,6 @@
 // The controls of the account and sync dialogs, resolved on first use. None without a page (sync
 // runs headless in tests and keeps working when the page lacks the dialogs).
-import { byId } from "../app/dom.ts";
+import { byId, cachedElements } from "../app/dom.ts";
 
 function resolveCloudElements() {
   return {
@@ -40,12 +40,9 @@ function resolveCloudElements() {
 
 export type CloudElements = ReturnType<typeof resolveCloudElements>;
 
-let resolved: CloudElements | null = null;
+const cachedCloudElements = cachedElements(resolveCloudElements);
 
 export function cloudElements(): CloudElements | null {
-  if (typeof document === "undefined") return null;
-  if (resolved && resolved.accountDialog.isConnected) return resolved;
-  if (!document.getElementById("account-dialog")) return null;
-  resolved = resolveCloudElements();
-  return resolved;
+  if (typeof document === "undefined" || !document.getElementById("account-dialog")) return null;
+  return cachedCloudElements();
 }

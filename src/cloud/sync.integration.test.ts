@@ -6,17 +6,19 @@ import { randomUuid } from "../platform/uuid.ts";
 import { device } from "../platform/index.ts";
 import { journalDataStorageKey } from "../store/account.ts";
 import { addDays, nowIso } from "../store/dates.ts";
+import type { JournalEntry } from "../store/model.ts";
 import { LEGACY_ENTRY_DETAILS_PREFIX } from "../store/legacy-details.ts";
 import { cloudDirty } from "../store/persist.ts";
 import { draftStorageKeyForDate, readDraft, savedDrafts } from "../writing/drafts.ts";
 import { attachmentObjectPath } from "../writing/attachments.ts";
 import { cloudDraftFallbackId } from "./draft-rows.ts";
 import { hasCloudDraftChanges } from "./draft-meta.ts";
-import { CLOUD_DRAFT_FALLBACK_TITLE } from "./model.ts";
+import { CLOUD_DRAFT_FALLBACK_TITLE, type CloudSession } from "./model.ts";
 import { uploadAttachmentToCloud } from "./push.ts";
 import { cloudBlobRequest, signOutLocally } from "./requests.ts";
 import { hasCloudChanges, syncStatusText } from "./status.ts";
 import { syncCloud } from "./sync.ts";
+import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
 import {
   PNG_BASE64,
   deleteEntry,
@@ -35,6 +37,26 @@ import {
   writeEntry,
   type SimDevice
 } from "./test-devices.ts";
+
+/** Another device's upload of an entry row, straight to the server with this account's token. */
+async function writeRowElsewhere(
+  serverUrl: string,
+  session: CloudSession,
+  entry: JournalEntry,
+  fields: { title: string; content: string; updated_at: string }
+) {
+  const response = await globalThis.fetch(`${serverUrl}/rest/v1/journal_entries?on_conflict=id`, {
+    method: "POST",
+    headers: {
+      apikey: DEFAULT_PUBLISHABLE_KEY,
+      Authorization: `Bearer ${session.accessToken}`,
+      "Content-Type": "application/json",
+      Prefer: "resolution=merge-duplicates,return=minimal"
+    },
+    body: JSON.stringify([{ id: entry.id, user_id: session.user.id, entry_date: entry.date, created_at: entry.createdAt, ...fields }])
+  });
+  expect(response.ok).toBe(true);
+}
 
 function later(ms: number): string {
   return nowIso(Date.now() + ms);
@@ -344,17 +366,7 @@ describe("sync against the full schema", () => {
       if (raced || !request.startsWith("POST /rest/v1/journal_entries") || !session) return;
       raced = true;
       // Another device's upload lands first, with a later time.
-      const response = await globalThis.fetch(`${server.url}/rest/v1/journal_entries?on_conflict=id`, {
-        method: "POST",
-        headers: {
-          apikey: "sb_publishable_inkleaf_local_dev",
-          Authorization: `Bearer ${session.accessToken}`,
-          "Content-Type": "application/json",
-          Prefer: "resolution=merge-duplicates,return=minimal"
-        },
-        body: JSON.stringify([{ id: entry.id, user_id: session.user.id, entry_date: entry.date, title: "抢先", content: "电脑的修改", updated_at: later(20), created_at: entry.createdAt }])
-      });
-      expect(response.ok).toBe(true);
+      await writeRowElsewhere(server.url, session, entry, { title: "抢先", content: "电脑的修改", updated_at: later(20) });
     };
     try {
       expect(await syncCloud()).toBe(false);
@@ -385,17 +397,7 @@ describe("sync against the full schema", () => {
       // Behind the entries stage: another device's edit lands, then this device edits too, later.
       if (raced || !request.startsWith("GET /rest/v1/journal_drafts") || !session) return;
       raced = true;
-      const response = await globalThis.fetch(`${server.url}/rest/v1/journal_entries?on_conflict=id`, {
-        method: "POST",
-        headers: {
-          apikey: "sb_publishable_inkleaf_local_dev",
-          Authorization: `Bearer ${session.accessToken}`,
-          "Content-Type": "application/json",
-          Prefer: "resolution=merge-duplicates,return=minimal"
-        },
-        body: JSON.stringify([{ id: entry.id, user_id: session.user.id, entry_date: entry.date, title: "边同步边改", content: "电脑同时改的", updated_at: later(5), created_at: entry.createdAt }])
-      });
-      expect(response.ok).toBe(true);
+      await writeRowElsewhere(server.url, session, entry, { title: "边同步边改", content: "电脑同时改的", updated_at: later(5) });
       editEntry(entry.id, { content: "手机同步中改的" }, later(30));
     };
     try {

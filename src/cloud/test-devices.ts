@@ -13,6 +13,7 @@ import { cloudAuthRequest } from "./requests.ts";
 import { sessionFromPayload } from "./session.ts";
 import { loadCloudSession, storeCloudSession } from "./session-store.ts";
 import { stopCloudAutoSync } from "./triggers.ts";
+import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
 
 export const TEST_PASSWORD = "correct horse 1";
 
@@ -149,7 +150,7 @@ export async function serverRows(url: string, table: string, select = "*"): Prom
   const session = state.cloud.session;
   if (!session) throw new Error("not signed in");
   const response = await globalThis.fetch(`${url}/rest/v1/${table}?select=${encodeURIComponent(select)}`, {
-    headers: { apikey: "sb_publishable_inkleaf_local_dev", Authorization: `Bearer ${session.accessToken}` }
+    headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${session.accessToken}` }
   });
   if (!response.ok) throw new Error(`${table}: ${response.status} ${await response.text()}`);
   return (await response.json()) as Array<Record<string, unknown>>;

@@ -7,7 +7,7 @@ import {
 } from "../store/model.ts";
 import { isAllowedAttachmentMime, normalizeAttachment } from "../store/normalize.ts";
 
-export const JOURNAL_ATTACHMENT_BUCKET = "journal-attachments";
+export { JOURNAL_ATTACHMENT_BUCKET } from "../cloud/model.ts";
 
 export const ATTACHMENT_ACCEPT =
   "image/jpeg,image/png,image/webp,image/gif,application/pdf,text/plain,text/markdown,.doc,.docx,.xls,.xlsx,.ppt,.pptx";
