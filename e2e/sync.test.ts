@@ -135,15 +135,15 @@ describe("one account on two devices", () => {
     await desktop.page.getByRole("button", { name: "关闭日记窗口" }).click();
     const desktopEntry = (await storedJournal(desktop.page))?.entries[0] as { attachments: Array<{ storagePath: string }> };
     const picture = await desktop.page.evaluate(
-      async ([path, sessionKey]) => {
+      async ([path, sessionKey, publishableKey]) => {
         const session = JSON.parse(localStorage.getItem(sessionKey) ?? "null") as { accessToken: string };
         const response = await fetch(`/storage/v1/object/journal-attachments/${path}`, {
-          headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${session.accessToken}` }
+          headers: { apikey: publishableKey, Authorization: `Bearer ${session.accessToken}` }
         });
         const bytes = new Uint8Array(await response.arrayBuffer());
         return { type: response.headers.get("content-type"), base64: btoa(String.fromCharCode(...bytes)) };
       },
-      [desktopEntry.attachments[0].storagePath, SESSION_KEY]
+      [desktopEntry.attachments[0].storagePath, SESSION_KEY, DEFAULT_PUBLISHABLE_KEY]
     );
     expect(picture).toEqual({ type: "image/png", base64: PNG_BASE64 });
 
