@@ -121,6 +121,36 @@ async function inViewport(page: Page, selector: string): Promise<boolean> {
   });
 }
 
+interface DrawnGroup {
+  date: string;
+  count: string;
+  labels: string[];
+  details: string[];
+}
+
+/** Scrolls through the whole archive and gathers every day group it draws on the way, in order. */
+async function scrollThroughArchive(page: Page): Promise<DrawnGroup[]> {
+  return page.evaluate(async () => {
+    const seen = new Map<string, DrawnGroup>();
+    document.getElementById("archive-page")?.scrollIntoView({ behavior: "instant" });
+    for (let step = 0; step < 2000; step += 1) {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      for (const group of Array.from(document.querySelectorAll<HTMLElement>(".archive-group"))) {
+        seen.set(group.dataset.date ?? "", {
+          date: group.dataset.date ?? "",
+          count: group.querySelector(".archive-group-count")?.textContent ?? "",
+          labels: Array.from(group.querySelectorAll(".archive-entry-label")).map((node) => node.textContent ?? ""),
+          details: Array.from(group.querySelectorAll(".archive-entry-detail")).map((node) => node.textContent ?? "")
+        });
+      }
+      if (window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2) break;
+      window.scrollBy({ top: window.innerHeight * 0.8, behavior: "instant" });
+    }
+    window.scrollTo({ top: 0, behavior: "instant" });
+    return [...seen.values()];
+  });
+}
+
 const activeCells = (page: Page) => page.$$eval("#calendar-grid .active-date", (cells) => cells.map((cell) => (cell as HTMLElement).dataset.date));
 
 describe("calendar", () => {
@@ -185,15 +215,17 @@ describe("calendar", () => {
 });
 
 describe("archive", () => {
-  it("a long archive is complete after a few frames, and a jump reaches its oldest day", async () => {
+  it("a long archive draws only near the screen, scrolls through every day in order, and a jump reaches its oldest day", async () => {
     const entries: SeedEntry[] = Array.from({ length: 400 }, (_, index) => ({
       date: formatDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - index, 12)),
       content: `第 ${index} 天的记录`
     }));
     const oldest = entries[entries.length - 1].date;
     const { context, page, errors } = await openJournal({ entries });
-    await expect.poll(() => page.locator(".archive-group").count()).toBe(400);
-    await page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
+    await expect.poll(() => page.locator(".archive-group").count()).toBeGreaterThan(3);
+    expect(await page.locator(".archive-group").count()).toBeLessThan(60);
+    const groups = await scrollThroughArchive(page);
+    expect(groups.map((group) => group.date)).toEqual(entries.map((entry) => entry.date));
     await page.locator("#archive-jump-date").fill(oldest);
     await expect.poll(() => inViewport(page, `.archive-group[data-date="${oldest}"]`), { timeout: 8000 }).toBe(true);
     // A full render while the page is far down draws the long list again and still reaches the day.
@@ -201,21 +233,21 @@ describe("archive", () => {
     await page.locator("#search-query").fill(`第 399 天`);
     await page.locator(".search-result").click();
     await expect.poll(() => inViewport(page, `.archive-group[data-date="${oldest}"]`), { timeout: 8000 }).toBe(true);
-    expect(await page.locator(".archive-group").count()).toBe(400);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("lists every entry by day, newest first, and an item opens the entry detail", async () => {
     const { context, page, errors } = await openJournal({ entries: busyJournal(), width: 1280 });
-    const groups = await page.$$eval(".archive-group", (nodes) => nodes.map((node) => (node as HTMLElement).dataset.date ?? ""));
+    const drawn = await scrollThroughArchive(page);
+    const groups = drawn.map((group) => group.date);
     expect(groups[0]).toBe(today);
     expect([...groups].sort().reverse()).toEqual(groups);
-    const first = page.locator(".archive-group").first();
-    expect(await first.locator(".archive-group-count").textContent()).toBe("2 条");
-    expect(await first.locator(".archive-entry-label").allTextContents()).toEqual(["下午补记： 会议拖得很长", "今天的第一条"]);
-    expect(await page.locator(`.archive-group[data-date="${lastMonth}"] .archive-entry-detail`).textContent()).toBe("附件 1");
-    const total = await page.locator(".archive-entry").count();
+    expect(drawn[0].count).toBe("2 条");
+    expect(drawn[0].labels).toEqual(["下午补记： 会议拖得很长", "今天的第一条"]);
+    expect(drawn.find((group) => group.date === lastMonth)?.details).toEqual(["附件 1"]);
+    const total = drawn.reduce((sum, group) => sum + group.labels.length, 0);
+    expect(total).toBe(busyJournal().length);
     expect(await page.locator("#archive-count").textContent()).toBe(`${total} 条记录`);
     expect(await page.locator("#archive-status").textContent()).toBe(`全部日记 · ${total} 条 · 按时间从新到旧排列`);
     expect(await page.locator("#rhythm-streak").textContent()).toBe("2 天");

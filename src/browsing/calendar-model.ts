@@ -121,6 +121,10 @@ export function writingRhythm(entries: readonly JournalEntry[], today: DateKey):
   for (const entry of entries) {
     if (!entry.deletedAt && isDateKey(entry.date)) recorded.add(entry.date);
   }
+  return writingRhythmOfDays(recorded, today);
+}
+
+export function writingRhythmOfDays(recorded: ReadonlySet<DateKey>, today: DateKey): WritingRhythm {
   let day = recorded.has(today) ? today : addDays(today, -1);
   let streak = 0;
   while (recorded.has(day)) {

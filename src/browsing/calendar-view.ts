@@ -5,11 +5,13 @@ import { state } from "../app/state.ts";
 import { device } from "../platform/index.ts";
 import { isDateKey, localDateKey, parseDateKey, startOfMonth } from "../store/dates.ts";
 import type { DateKey } from "../store/model.ts";
-import { calendarCellLabel, calendarCells, calendarMonthLabel, entryCountsByDate, type CalendarCell } from "./calendar-model.ts";
+import { revealArchiveGroup } from "./archive-view.ts";
+import { calendarCellLabel, calendarCells, calendarMonthLabel, type CalendarCell } from "./calendar-model.ts";
 import { browsingElements } from "./elements.ts";
 import { keepFocusWithin } from "./focus.ts";
+import { journalIndex } from "./journal-index.ts";
 
-function calendarCellButton(cell: CalendarCell): HTMLButtonElement {
+function calendarCellButton(cell: CalendarCell, tabStop: boolean): HTMLButtonElement {
   const classes = ["calendar-day"];
   if (cell.otherMonth) classes.push("other-month");
   if (cell.active) classes.push("active-date");
@@ -17,7 +19,7 @@ function calendarCellButton(cell: CalendarCell): HTMLButtonElement {
   if (cell.count) classes.push("has-entries");
   const button = createElement("button", {
     className: classes.join(" "),
-    attrs: { type: "button", "aria-label": calendarCellLabel(cell), "data-date": cell.date }
+    attrs: { type: "button", "aria-label": calendarCellLabel(cell), "data-date": cell.date, tabindex: tabStop ? "0" : "-1" }
   });
   if (cell.today) button.setAttribute("aria-current", "date");
   button.append(createElement("span", { className: "calendar-day-number", text: String(cell.day), attrs: { "aria-hidden": "true" } }));
@@ -34,10 +36,27 @@ export function renderCalendar(): void {
   const el = browsingElements();
   el.calendarMonthLabel.textContent = calendarMonthLabel(state.visibleMonth);
   const marked = state.archiveJumpDate || state.activeDate;
-  const cells = calendarCells(state.visibleMonth, entryCountsByDate(state.data.entries), marked, localDateKey());
+  const cells = calendarCells(state.visibleMonth, journalIndex().counts, marked, localDateKey());
+  const stop = calendarTabStop(cells, el.calendarGrid);
   const fragment = document.createDocumentFragment();
-  for (const cell of cells) fragment.append(calendarCellButton(cell));
+  for (const cell of cells) fragment.append(calendarCellButton(cell, cell.date === stop));
   keepFocusWithin(el.calendarGrid, "date", () => el.calendarGrid.replaceChildren(fragment));
+}
+
+/**
+ * The grid is one tab stop: the focused day when it is still shown, else the marked day, today or the
+ * month's first day; arrow keys move between the days inside.
+ */
+function calendarTabStop(cells: readonly CalendarCell[], grid: HTMLElement): DateKey {
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && grid.contains(active) ? active.dataset.date : undefined;
+  const shown = (date: DateKey | undefined) => (date && cells.some((cell) => cell.date === date) ? date : "");
+  return (
+    shown(focused) ||
+    shown(cells.find((cell) => cell.active)?.date) ||
+    shown(cells.find((cell) => cell.today && !cell.otherMonth)?.date) ||
+    (cells.find((cell) => !cell.otherMonth) ?? cells[0]).date
+  );
 }
 
 const GRID_STEPS: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
@@ -52,6 +71,7 @@ export function moveCalendarFocus(event: KeyboardEvent): void {
   const next = cells[index + step];
   if (!next) return;
   event.preventDefault();
+  for (const cell of cells) cell.tabIndex = cell === next ? 0 : -1;
   next.focus();
 }
 
@@ -62,17 +82,28 @@ export function moveCalendarMonth(step: number): void {
   renderCalendar();
 }
 
+function wholeInView(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  return box.top >= 0 && box.bottom <= window.innerHeight;
+}
+
 /**
- * Brings the archive group of a day into view on the next frame, after the page scroll has begun. In a
- * long archive still being drawn, an older day's group may come a few frames later; it is waited for.
+ * Brings the archive group of a day into view on the next frame, after the page scroll has begun.
  */
 export function scrollArchiveGroupIntoView(date: DateKey): void {
   device().nextFrame(() => {
-    const list = browsingElements().archiveList;
-    const groups = list.querySelectorAll<HTMLElement>(".archive-group");
-    const group = Array.from(groups).find((candidate) => candidate.dataset.date === date);
-    if (group) group.scrollIntoView({ behavior: "smooth", block: "nearest" });
-    else if (list.querySelector('[data-drawing="true"]')) scrollArchiveGroupIntoView(date);
+    const group = revealArchiveGroup(date);
+    if (!group) return;
+    group.scrollIntoView({ behavior: "smooth", block: "nearest" });
+    // Rows drawn on the way may still be learning their heights; once the scroll ends, the group is set right.
+    window.addEventListener(
+      "scrollend",
+      () => {
+        const settled = revealArchiveGroup(date);
+        if (settled && !wholeInView(settled)) settled.scrollIntoView({ behavior: "instant", block: "nearest" });
+      },
+      { once: true }
+    );
   });
 }
 

@@ -3,20 +3,21 @@ import { closeWorkspaceDialog, openWorkspaceDialog, scrollToHomePage } from "../
 import { createElement } from "../app/dom.ts";
 import { render } from "../app/render.ts";
 import { state } from "../app/state.ts";
-import { device } from "../platform/index.ts";
+import { createVirtualList, type VirtualList } from "../app/virtual-list.ts";
 import { parseDateKey, startOfMonth } from "../store/dates.ts";
-import type { JournalEntry } from "../store/model.ts";
+import type { JournalData, JournalEntry } from "../store/model.ts";
 import { flushDraftAutosave } from "../writing/autosave.ts";
 import { renderEntryMetadata } from "../writing/pickers.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
 import { scrollArchiveGroupIntoView } from "./calendar-view.ts";
 import { browsingElements } from "./elements.ts";
+import { entryFacts, journalIndex } from "./journal-index.ts";
+import { searchJournal, type SearchOutcome } from "./search-index.ts";
 import {
   highlightPieces,
   normalizeSearchFilters,
   SEARCH_EMPTY_TEXT,
   SEARCH_HINT_TEXT,
-  searchEntries,
   searchFiltersEmpty,
   type SearchFilters
 } from "./search-model.ts";
@@ -48,8 +49,8 @@ export function readSearchFilters(): SearchFilters {
   });
 }
 
-function resultButton(entry: JournalEntry, query: string): HTMLLIElement {
-  const item = createElement("li");
+function resultButton(entry: JournalEntry, query: string, position: number, total: number): HTMLLIElement {
+  const item = createElement("li", { attrs: { "aria-setsize": String(total), "aria-posinset": String(position + 1) } });
   const date = typeof entry.date === "string" ? entry.date : "";
   const button = createElement("button", {
     className: "search-result",
@@ -73,49 +74,76 @@ function resultButton(entry: JournalEntry, query: string): HTMLLIElement {
   return item;
 }
 
+// The last search per journal, so that a keystroke extending the query only filters its results.
+const lastSearches = new WeakMap<JournalData, SearchOutcome>();
+
+/** A first guess of a result's height: date, title, chips and up to three lines of text, with the gap. */
+function estimateResult(entry: JournalEntry): number {
+  const facts = entryFacts(entry);
+  const title = typeof entry.title === "string" && entry.title.trim() ? 27 : 0;
+  const chips = facts.mood || facts.tags.length ? 25 : 0;
+  const length = typeof entry.content === "string" ? entry.content.length : 0;
+  const lines = Math.min(3, Math.max(1, Math.ceil(length / 45)));
+  return 26 + 2 + 19 + title + chips + 4 + lines * 23 + 10;
+}
+
+interface ShownResults {
+  list: VirtualList<JournalEntry>;
+  /** What every drawn row reflects: the query it highlights and the size of the list. */
+  view: { query: string; total: number };
+}
+
+function resultList(results: HTMLElement): ShownResults {
+  let host = results.querySelector<HTMLElement>(":scope > .search-result-list");
+  if (!host) host = createElement("ul", { className: "search-result-list" });
+  let shown = shownResults.get(host);
+  if (!shown) {
+    const scroller = results.closest<HTMLElement>(".dialog-shell") ?? results;
+    const view = { query: "", total: 0 };
+    const list = createVirtualList<JournalEntry>({
+      host,
+      scroller,
+      key: (entry) => String(entryFacts(entry).stamp),
+      signature: () => `${view.query}\u0000${view.total}`,
+      estimate: estimateResult,
+      draw: (entry, index) => resultButton(entry, view.query, index, view.total),
+      focusKey: "entryId",
+      overscan: 400
+    });
+    shown = { list, view };
+    shownResults.set(host, shown);
+  }
+  if (host.parentElement !== results || results.childElementCount !== 1) results.replaceChildren(host);
+  return shown;
+}
+
+const shownResults = new WeakMap<HTMLElement, ShownResults>();
+
 export function renderSearchResults(): void {
   const el = browsingElements();
+  // A closed dialog is drawn when it opens; until then the results would cost a redraw on every change.
+  if (!el.searchDialog.open) return;
   const filters = readSearchFilters();
   if (searchFiltersEmpty(filters)) {
     el.searchResults.replaceChildren(createElement("p", { className: "search-hint", text: SEARCH_HINT_TEXT }));
     return;
   }
-  const results = searchEntries(state.data.entries, filters);
-  if (results.length === 0) {
+  const outcome = searchJournal(journalIndex(), filters, lastSearches.get(state.data) ?? null);
+  lastSearches.set(state.data, outcome);
+  if (outcome.entries.length === 0) {
     el.searchResults.replaceChildren(createElement("p", { className: "search-empty", text: SEARCH_EMPTY_TEXT }));
     return;
   }
-  const list = createElement("ul", { className: "search-result-list" });
-  appendResults(list, results.slice(0, SEARCH_FIRST_RESULTS), filters.query);
-  el.searchResults.replaceChildren(list);
-  appendRemainingResults(list, results, SEARCH_FIRST_RESULTS, filters.query);
-}
-
-// A keystroke draws the first results at once; a long list follows frame by frame, so typing stays quick.
-const SEARCH_FIRST_RESULTS = 40;
-const SEARCH_RESULTS_PER_FRAME = 200;
-
-function appendResults(list: HTMLElement, entries: readonly JournalEntry[], query: string): void {
-  const fragment = document.createDocumentFragment();
-  for (const entry of entries) fragment.append(resultButton(entry, query));
-  list.append(fragment);
-}
-
-function appendRemainingResults(list: HTMLElement, results: readonly JournalEntry[], from: number, query: string): void {
-  if (from >= results.length) return;
-  device().nextFrame(() => {
-    // A newer search has replaced this list, or the dialog was closed: opening it draws the results afresh.
-    if (!list.isConnected || !browsingElements().searchDialog.open) return;
-    const to = from + SEARCH_RESULTS_PER_FRAME;
-    appendResults(list, results.slice(from, to), query);
-    appendRemainingResults(list, results, to, query);
-  });
+  const shown = resultList(el.searchResults);
+  shown.view.query = filters.query;
+  shown.view.total = outcome.entries.length;
+  shown.list.setItems(outcome.entries);
 }
 
 export function openSearchDialog(): void {
   const el = browsingElements();
-  renderSearchResults();
   openWorkspaceDialog(el.searchDialog, el.searchQuery);
+  renderSearchResults();
 }
 
 export function closeSearchDialog(): void {

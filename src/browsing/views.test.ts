@@ -244,7 +244,7 @@ describe("renderCalendarArchive and renderWritingRhythm", () => {
     expect(buttons[1].getAttribute("aria-label")).toBe("打开并修改 12月19日 的日记：第一行 第二行 结束");
   });
 
-  it("draws a long archive in steps, and a jump to an old day waits for its group", () => {
+  it("draws only the groups near the screen, and a jump to an old day draws its group and scrolls to it", () => {
     vi.useFakeTimers();
     const days = Array.from({ length: 500 }, (_, index) => localDateKey(new Date(2026, 11, 19 - index, 12)));
     startWith(days.map((date) => makeEntry({ date })));
@@ -253,13 +253,16 @@ describe("renderCalendarArchive and renderWritingRhythm", () => {
       scrolled.push(this.dataset.date ?? "");
     });
     renderCalendarArchive();
-    expect($$(".archive-group")).toHaveLength(60);
+    const drawn = $$(".archive-group").map((group) => group.dataset.date);
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn).toEqual(days.slice(0, drawn.length));
     expect($("#archive-count").textContent).toBe("500 条记录");
     jumpToArchiveDate(days[450]);
     vi.runAllTimers();
-    expect($$(".archive-group")).toHaveLength(500);
+    expect($(`.archive-group[data-date="${days[450]}"]`)).not.toBeNull();
     expect(scrolled).toEqual([days[450]]);
-    // A day without entries: only the page scroll, once the archive is complete.
+    // A day without entries: only the page scroll.
     jumpToArchiveDate("2001-01-01");
     vi.runAllTimers();
     expect(scrolled).toEqual([days[450]]);
@@ -283,24 +286,32 @@ describe("renderCalendarArchive and renderWritingRhythm", () => {
     expect(section("2026-12-18")).toBe(unchanged);
     expect(section("2026-12-17")).not.toBe(before17);
     expect(texts(".archive-entry-label")).toEqual(["新的一天", "不变", "新标题"]);
-    expect($("#archive-list [data-drawing]").dataset.drawing).toBe("false");
   });
 
-  it("a render during a long draw takes over: every day once, in order, the stale tail gone", () => {
-    vi.useFakeTimers();
+  it("after a change deep in a long archive, the drawn days run in order and the changed and vanished days show so", () => {
     const days = Array.from({ length: 700 }, (_, index) => localDateKey(new Date(2026, 11, 19 - index, 12)));
     startWith(days.map((date) => makeEntry({ date, title: date })));
     renderCalendarArchive();
-    vi.advanceTimersToNextTimer();
-    // Mid-draw: the oldest day goes away and a day in the middle changes.
     state.data.entries[699].deletedAt = "2026-12-19T09:00:00.000Z";
     state.data.entries[300].title = "改过";
+    state.data.entries[0].title = "今天改过";
     renderCalendarArchive();
-    vi.runAllTimers();
-    const expected = days.slice(0, 699);
-    expect($$(".archive-group").map((group) => group.dataset.date)).toEqual(expected);
-    expect($(`.archive-group[data-date="${days[300]}"] .archive-entry-label`).textContent).toBe("改过");
-    expect($("#archive-list [data-drawing]").dataset.drawing).toBe("false");
+    expect($("#archive-count").textContent).toBe("699 条记录");
+    const drawn = $$(".archive-group").map((group) => group.dataset.date);
+    expect(drawn).toEqual(days.slice(0, drawn.length));
+    expect($(".archive-entry-label").textContent).toBe("今天改过");
+    jumpToArchiveDate(days[300]);
+    return new Promise<void>((resolve) => {
+      setTimeout(() => {
+        expect($(`.archive-group[data-date="${days[300]}"] .archive-entry-label`).textContent).toBe("改过");
+        jumpToArchiveDate(days[698]);
+        setTimeout(() => {
+          expect($(`.archive-group[data-date="${days[698]}"]`)).not.toBeNull();
+          expect($(`.archive-group[data-date="${days[699]}"]`)).toBeNull();
+          resolve();
+        }, 5);
+      }, 5);
+    });
   });
 
   it("opens the entry detail dialog for an archive item", () => {
@@ -330,6 +341,8 @@ describe("renderSearchResults", () => {
     const field = $<HTMLInputElement>(selector);
     field.value = value;
   };
+  // Results are drawn while the dialog is open.
+  beforeEach(() => $<HTMLDialogElement>("#search-dialog").setAttribute("open", ""));
 
   it.each([
     ["a query of spaces with no filter", "   ", "输入关键词，或按日期、标签、心情和附件筛选。"],
@@ -383,28 +396,29 @@ describe("renderSearchResults", () => {
     ]).toEqual(["", "", "", false]);
   });
 
-  it("draws a long result list in steps, and a newer search stops the older one", () => {
-    vi.useFakeTimers();
+  it("draws the results near the screen at once, all counted, and a narrower query filters them; a closed dialog draws nothing", () => {
     startWith(Array.from({ length: 450 }, (_, index) => makeEntry({ content: index % 2 ? `奇数 ${index}` : `偶数 ${index}` })));
     type("#search-query", "数");
-    // With the dialog closed a render draws only the first results.
     renderSearchResults();
-    vi.runAllTimers();
-    expect($$(".search-result")).toHaveLength(40);
-    openSearchDialog();
-    expect($$(".search-result")).toHaveLength(40);
-    vi.runOnlyPendingTimers();
-    expect($$(".search-result")).toHaveLength(240);
-    vi.runAllTimers();
-    expect($$(".search-result")).toHaveLength(450);
+    const drawn = $$("#search-results li");
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.map((item) => item.getAttribute("aria-posinset"))).toEqual(drawn.map((_, index) => String(index + 1)));
+    expect(drawn[0].getAttribute("aria-setsize")).toBe("450");
 
-    renderSearchResults();
-    vi.runOnlyPendingTimers();
     type("#search-query", "奇数");
     renderSearchResults();
-    vi.runAllTimers();
-    expect($$(".search-result")).toHaveLength(225);
+    expect($$("#search-results li")[0].getAttribute("aria-setsize")).toBe("225");
     expect($$(".search-result").every((result) => result.textContent?.includes("奇数"))).toBe(true);
+    expect($(".search-result-content mark").textContent).toBe("奇数");
+
+    $<HTMLDialogElement>("#search-dialog").removeAttribute("open");
+    type("#search-query", "偶数");
+    renderSearchResults();
+    expect($$(".search-result").every((result) => result.textContent?.includes("奇数"))).toBe(true);
+    openSearchDialog();
+    expect($$("#search-results li")[0].getAttribute("aria-setsize")).toBe("225");
+    expect($$(".search-result").every((result) => result.textContent?.includes("偶数"))).toBe(true);
   });
 
   it("opening a result moves the editor, the calendar and the archive to its day", () => {

@@ -1,12 +1,12 @@
 // The mood and tag pickers of the editor ("entry") and the entry detail dialog ("detail"), and the tag chips.
 import { createElement } from "../app/dom.ts";
-import { state } from "../app/state.ts";
 import { device } from "../platform/index.ts";
 import type { JournalEntry } from "../store/model.ts";
 import { normalizeMood, normalizeTags } from "../store/normalize.ts";
 import { scheduleDraftSave } from "./autosave.ts";
 import { metadataPickerControls, writingElements, type PickerControls } from "./elements.ts";
-import { entryMetadataValues, knownJournalTags, moodTone, tagsWithInput } from "./metadata.ts";
+import { journalIndex } from "../browsing/journal-index.ts";
+import { entryMetadataValues, moodTone, tagsWithInput } from "./metadata.ts";
 
 export { metadataPickerControls } from "./elements.ts";
 
@@ -140,7 +140,7 @@ export function fillMetadataPicker(scope: unknown, mood: unknown, tags: unknown)
 /** Rebuilds the known-tag suggestions, only when they changed. */
 export function refreshJournalTagOptions(): void {
   const options = writingElements().tagOptions;
-  const tags = knownJournalTags(state.data.entries);
+  const tags = journalIndex().tags;
   const signature = JSON.stringify(tags);
   if (options.dataset.signature === signature) return;
   options.dataset.signature = signature;

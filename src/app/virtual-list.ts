@@ -1,0 +1,251 @@
+// Long lists draw only the rows near the screen. The rows above and below the drawn range are stood in
+// for by the host's top and bottom padding, so ten thousand items cost a few dozen elements in layout.
+// Each row keeps its element while its signature stays the same, so a redraw moves or rebuilds only what
+// changed, and a focused row is never taken out of the page by a redraw.
+
+export interface VirtualListOptions<T> {
+  /** The element the rows go into, with no padding or border of its own; it holds nothing else. */
+  host: HTMLElement;
+  /** What scrolls the list: the page (`window`) or a scrolling element such as a dialog's box. */
+  scroller: HTMLElement | Window;
+  /** A stable key per item; rows are reused by key. */
+  key: (item: T) => string;
+  /** Everything a row shows; while it stays the same the row is kept as it is. */
+  signature: (item: T) => string;
+  /** The height in px of an item's row, gaps included, before it was drawn and measured at this width. */
+  estimate: (item: T) => number;
+  /** Builds the element of one row. */
+  draw: (item: T, index: number) => HTMLElement;
+  /** The data attribute (camel case) of a row's focusable element that names its item, for keeping the focus. */
+  focusKey?: string;
+  /** How far beyond the visible part rows are drawn, in px (default 600). */
+  overscan?: number;
+  /** Runs after each draw with the rows now in the page, e.g. to learn row heights. */
+  drawn?: (rows: readonly HTMLElement[]) => void;
+}
+
+export interface VirtualList<T> {
+  readonly host: HTMLElement;
+  /** Replaces the items and redraws the visible range. */
+  setItems(items: readonly T[]): void;
+  /** Draws the rows around `index` now and gives its row, e.g. to focus it or scroll it into view. */
+  reveal(index: number): HTMLElement | null;
+  /** Drops every learned height (after a change of width or font) and redraws. */
+  remeasure(): void;
+  /** Redraws the range for the current scroll position. */
+  update(): void;
+  items(): readonly T[];
+  /** The row elements now in the page, in order. */
+  rows(): readonly HTMLElement[];
+}
+
+interface Row {
+  element: HTMLElement;
+  signature: string;
+}
+
+export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualList<T> {
+  const { host, scroller } = options;
+  const overscan = options.overscan ?? 600;
+  let items: readonly T[] = [];
+  let keys: string[] = [];
+  const sizes = new Map<string, number>();
+  let offsets = new Float64Array(1);
+  let offsetsValid = false;
+  let rows = new Map<string, Row>();
+  let drawnOrder: HTMLElement[] = [];
+  let scheduled = false;
+
+  function sizeOf(index: number): number {
+    return sizes.get(keys[index]) ?? options.estimate(items[index]);
+  }
+
+  function computeOffsets(): void {
+    if (offsetsValid) return;
+    if (offsets.length !== items.length + 1) offsets = new Float64Array(items.length + 1);
+    let top = 0;
+    for (let index = 0; index < items.length; index += 1) {
+      offsets[index] = top;
+      top += sizeOf(index);
+    }
+    offsets[items.length] = top;
+    offsetsValid = true;
+  }
+
+  /** The first index whose row ends below `y`. */
+  function indexAt(y: number): number {
+    let low = 0;
+    let high = items.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (offsets[middle + 1] <= y) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The part of the list that is on screen, in px from the list's top. */
+  function visiblePart(): { top: number; bottom: number } {
+    const hostTop = host.getBoundingClientRect().top;
+    let viewTop = 0;
+    let viewBottom = window.innerHeight;
+    if (scroller !== window && scroller instanceof HTMLElement) {
+      const box = scroller.getBoundingClientRect();
+      viewTop = box.top;
+      viewBottom = box.bottom;
+    }
+    return { top: viewTop - hostTop, bottom: viewBottom - hostTop };
+  }
+
+  function rangeFor(part: { top: number; bottom: number }): [number, number] {
+    const total = offsets[items.length];
+    const height = Math.max(part.bottom - part.top, 0);
+    let top = part.top - overscan;
+    let bottom = part.bottom + overscan;
+    // A list below the screen draws its first screenful, one above it its last: Tab still reaches a row.
+    if (part.bottom < 0) [top, bottom] = [0, height + overscan];
+    else if (part.top > total) [top, bottom] = [total - height - overscan, total];
+    const start = indexAt(Math.max(top, 0));
+    let end = indexAt(Math.max(bottom, 0)) + 1;
+    end = Math.min(Math.max(end, start + 1), items.length);
+    return [start, end];
+  }
+
+  function focusedIndex(): number {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !host.contains(active)) return -1;
+    for (const [key, row] of rows) {
+      if (row.element.contains(active)) return keys.indexOf(key);
+    }
+    return -1;
+  }
+
+  function place(start: number, end: number): void {
+    const next = new Map<string, Row>();
+    const order: HTMLElement[] = [];
+    for (let index = start; index < end; index += 1) {
+      const item = items[index];
+      const key = keys[index];
+      const signature = options.signature(item);
+      const old = rows.get(key);
+      const row = old && old.signature === signature ? old : { element: options.draw(item, index), signature };
+      next.set(key, row);
+      order.push(row.element);
+    }
+    const redraw = () => {
+      // Rows that stay in place are not moved, so a focused one keeps its focus.
+      let cursor = host.firstElementChild;
+      for (const element of order) {
+        if (element === cursor) {
+          cursor = cursor.nextElementSibling;
+          continue;
+        }
+        host.insertBefore(element, cursor);
+      }
+      while (cursor) {
+        const stale = cursor;
+        cursor = cursor.nextElementSibling;
+        stale.remove();
+      }
+    };
+    keepFocus(host, options.focusKey, redraw);
+    rows = next;
+    drawnOrder = order;
+    host.style.paddingTop = `${offsets[start]}px`;
+    host.style.paddingBottom = `${offsets[items.length] - offsets[end]}px`;
+  }
+
+  /** Learns the drawn rows' heights; true when one differed from what the layout assumed. */
+  function measure(start: number): boolean {
+    if (drawnOrder.length === 0) return false;
+    const style = getComputedStyle(host);
+    const gap = Number.parseFloat(style.rowGap) || 0;
+    let changed = false;
+    drawnOrder.forEach((element, offset) => {
+      const index = start + offset;
+      const height = element.getBoundingClientRect().height + gap;
+      if (height <= gap) return;
+      if (Math.abs(height - sizeOf(index)) > 0.5) changed = true;
+      sizes.set(keys[index], height);
+    });
+    if (changed) offsetsValid = false;
+    return changed;
+  }
+
+  function draw(forced = -1): void {
+    computeOffsets();
+    if (items.length === 0) {
+      place(0, 0);
+      return;
+    }
+    let [start, end] = rangeFor(visiblePart());
+    const keep = forced >= 0 ? forced : focusedIndex();
+    if (keep >= 0) {
+      start = Math.min(start, keep);
+      end = Math.max(end, keep + 1);
+      // A row far from the screen is drawn with its neighbours only, not with everything in between.
+      if (end - start > 200) [start, end] = [Math.max(keep - 20, 0), Math.min(keep + 20, items.length)];
+    }
+    place(start, end);
+    if (measure(start)) {
+      computeOffsets();
+      host.style.paddingTop = `${offsets[start]}px`;
+      host.style.paddingBottom = `${offsets[items.length] - offsets[end]}px`;
+    }
+    options.drawn?.(drawnOrder);
+  }
+
+  function onScroll(): void {
+    if (scheduled) return;
+    scheduled = true;
+    requestAnimationFrame(() => {
+      scheduled = false;
+      if (host.isConnected) draw();
+    });
+  }
+
+  scroller.addEventListener("scroll", onScroll, { passive: true });
+  window.addEventListener("resize", () => {
+    sizes.clear();
+    offsetsValid = false;
+    onScroll();
+  });
+
+  return {
+    host,
+    setItems(next) {
+      items = next;
+      keys = next.map(options.key);
+      offsetsValid = false;
+      draw();
+    },
+    reveal(index) {
+      if (index < 0 || index >= items.length) return null;
+      draw(index);
+      return rows.get(keys[index])?.element ?? null;
+    },
+    remeasure() {
+      sizes.clear();
+      offsetsValid = false;
+      draw();
+    },
+    update: () => draw(),
+    items: () => items,
+    rows: () => drawnOrder
+  };
+}
+
+/** Runs a redraw; when the focus was on an item's element that the redraw replaced, it moves to the new one. */
+function keepFocus(host: HTMLElement, focusKey: string | undefined, redraw: () => void): void {
+  const active = document.activeElement;
+  const value = focusKey && active instanceof HTMLElement && host.contains(active) ? active.dataset[focusKey] : undefined;
+  redraw();
+  if (value === undefined || !focusKey || (active instanceof HTMLElement && active.isConnected)) return;
+  const next = Array.from(host.querySelectorAll<HTMLElement>(`[data-${kebab(focusKey)}]`)).find((node) => node.dataset[focusKey] === value);
+  // The page may be scrolling smoothly; focusing must not jump it.
+  next?.focus({ preventScroll: true });
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
