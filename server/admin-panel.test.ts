@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { BACKENDS, client, pageHeaders, PUBLISHABLE_KEY, signedInClient, startTestServer, uniqueEmail, type TestServer } from "./test-support.ts";
+import { BACKENDS, client, pageHeaders, PUBLISHABLE_KEY, signedInClient, signedInThroughMail, startTestServer, uniqueEmail, type TestServer } from "./test-support.ts";
 
 const ADMIN_EMAIL = "admin@example.com";
 const PASSWORD = "correct horse battery";
@@ -31,9 +31,8 @@ describe.each(BACKENDS)("admin-panel on %s", (backend) => {
   beforeAll(async () => {
     server = await startTestServer(backend, { autoConfirm: true, adminEmail: ADMIN_EMAIL });
     serviceKey = (JSON.parse(await readFile(path.join(server.dataDir, "secrets.json"), "utf8")) as { serviceRoleKey: string }).serviceRoleKey;
-    const sb = client(server);
-    const signUp = await sb.auth.signUp({ email: ADMIN_EMAIL, password: PASSWORD });
-    admin = { sb, userId: signUp.data.user!.id, email: ADMIN_EMAIL, accessToken: signUp.data.session!.access_token };
+    // Sign-up never confirms the administrator's address by itself: the mail's link does.
+    admin = await signedInThroughMail(server, ADMIN_EMAIL, PASSWORD);
     alice = await signedInClient(server, "alice", PASSWORD);
     bob = await signedInClient(server, "bob", PASSWORD);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listen, type Listening } from "./main.ts";
+import { listen, type Listening } from "./listen.ts";
 import { pageHeaders, signedInClient, startTestServer, type TestServer } from "./test-support.ts";
 
 /** A public address the hosted function may reach; the test's fetch sends its requests to the stand-in instead. */

@@ -2,7 +2,7 @@
 // serves everything on one origin.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { listen } from "./main.ts";
+import { listen } from "./listen.ts";
 import { openPglite, openPostgres, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { loadOrCreateSecrets } from "./secrets.ts";
@@ -11,6 +11,8 @@ import { createMailOutbox } from "./mail.ts";
 import { createRateLimiter } from "./auth/ratelimit.ts";
 import { createRouter } from "./router.ts";
 import type { ServerContext } from "./context.ts";
+import { DATABASE_LOCK_FILE } from "./confirm-user.ts";
+import { createSessionCheck } from "./auth/session-check.ts";
 
 export const DEFAULT_PUBLISHABLE_KEY = "sb_publishable_inkleaf_local_dev";
 
@@ -56,6 +58,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const dataDir = path.resolve(options.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   const secrets = await loadOrCreateSecrets(dataDir);
+  const lockFile = path.join(dataDir, DATABASE_LOCK_FILE);
   let db: Database | undefined;
   try {
     if (options.databaseUrl) db = await openPostgres(options.databaseUrl);
@@ -63,6 +66,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       db = await openPglite(path.join(dataDir, "db"));
       // The embedded engine writes its files world-readable (some world-writable); the folder closes them to other users.
       await fs.chmod(path.join(dataDir, "db"), 0o700);
+      // Tells the confirm-user command that the database is in use.
+      await fs.writeFile(lockFile, `${process.pid}\n`, { mode: 0o600 });
     }
     await migrate(db);
     const ctx: ServerContext = {
@@ -77,6 +82,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       schema: await loadSchemaCache(db, options.reducedSchema ? REDUCED_SCHEMA : undefined),
       mail: createMailOutbox(dataDir),
       signInLimiter: createRateLimiter(5, 15 * 60 * 1000),
+      sessions: createSessionCheck(db),
       aiFetch: options.aiFetch,
       origin: "",
       ownOrigins: new Set()
@@ -93,7 +99,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url,
       port: listening.port,
       close() {
-        closed ??= listening.close().then(() => opened.close());
+        closed ??= listening
+          .close()
+          .then(() => opened.close())
+          .then(() => fs.rm(lockFile, { force: true }));
         return closed;
       },
       async outbox() {
@@ -102,6 +111,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     };
   } catch (error) {
     await db?.close().catch(() => undefined);
+    await fs.rm(lockFile, { force: true }).catch(() => undefined);
     throw error;
   }
 }

@@ -5,6 +5,7 @@ import type { SchemaCache } from "./rest/schema.ts";
 import type { MailOutbox } from "./mail.ts";
 import type { RateLimiter } from "./auth/ratelimit.ts";
 import { verifyJwt, type JwtClaims } from "./auth/jwt.ts";
+import type { SessionCheck } from "./auth/session-check.ts";
 
 export interface ServerSettings {
   publishableKey: string;
@@ -20,6 +21,8 @@ export interface ServerContext {
   schema: SchemaCache;
   mail: MailOutbox;
   signInLimiter: RateLimiter;
+  /** Whether a token's session is still open and its user not suspended. */
+  sessions: SessionCheck;
   /** The fetch the AI proxy sends provider requests with, when not the global one. */
   aiFetch?: typeof fetch;
   /** Set once the server listens: the address links in mails and token issuers use. */

@@ -13,19 +13,20 @@ async function resolveHost(hostname: string): Promise<string[]> {
 }
 
 /** The hosted gateway lets a function run only with a valid token (a user's or the project's key). */
-function gatewayRefusal(ctx: ServerContext, req: Request): Response | null {
+async function gatewayRefusal(ctx: ServerContext, req: Request): Promise<Response | null> {
   const header = req.headers.get("authorization");
   if (!header) return json(401, { code: 401, message: "Missing authorization header" });
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) return json(401, { code: 401, message: "Invalid JWT" });
   if (match[1] === ctx.settings.publishableKey || match[1] === ctx.secrets.serviceRoleKey) return null;
-  return verifyJwt(match[1], ctx.secrets.jwtSecret).ok ? null : json(401, { code: 401, message: "Invalid JWT" });
+  const verified = verifyJwt(match[1], ctx.secrets.jwtSecret);
+  return verified.ok && (await ctx.sessions.isLive(verified.claims)) ? null : json(401, { code: 401, message: "Invalid JWT" });
 }
 
 export async function handleFunction(ctx: ServerContext, req: Request, name: string): Promise<Response> {
   if (name !== "admin-panel" && name !== "ai-proxy") return json(404, { code: "NOT_FOUND", message: "Requested function was not found" });
   if (req.method !== "OPTIONS") {
-    const refused = gatewayRefusal(ctx, req);
+    const refused = await gatewayRefusal(ctx, req);
     if (refused) return refused;
   }
   if (name === "admin-panel") {

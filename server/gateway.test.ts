@@ -79,6 +79,52 @@ describe("what all services share", () => {
     expect(await response.json()).toMatchObject(body);
   });
 
+  it.each([
+    ["rest", "/rest/v1/journal_entries", 413, { code: "PGRST413" }],
+    ["storage", "/storage/v1/object/journal-attachments/x/y.bin", 400, { statusCode: "413", code: "EntityTooLarge" }]
+  ])("refuses a chunked body over 12 MiB without a length to %s with 413", async (_label, route, status, body) => {
+    const { accessToken } = await signedInClient(server, "chunked");
+    const chunk = new Uint8Array(1024 * 1024);
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent > 12) return controller.close();
+        sent += 1;
+        controller.enqueue(chunk);
+      }
+    });
+    const init = { method: "POST", headers: pageHeaders(accessToken, { "Content-Type": "application/octet-stream" }), body: stream, duplex: "half" };
+    const response = await fetch(`${server.url}${route}`, init as RequestInit);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject(body);
+  });
+
+  it.each([
+    ["sign-up", "/auth/v1/signup", { email: "a\u0000b@example.com", password: PASSWORD }],
+    ["recovery", "/auth/v1/recover", { email: "a\u0000b@example.com" }],
+    ["password sign-in", "/auth/v1/token?grant_type=password", { email: "a\u0000b@example.com", password: PASSWORD }],
+    ["sign-up metadata", "/auth/v1/signup", { email: uniqueEmail("nul"), password: PASSWORD, data: { name: "a\u0000b" } }]
+  ])("answers a NUL character in %s with 400", async (_label, route, body) => {
+    const response = await fetch(`${server.url}${route}`, { method: "POST", headers: { apikey: PUBLISHABLE_KEY, "content-type": "application/json" }, body: JSON.stringify(body) });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error_code: "validation_failed" });
+  });
+
+  it.each([
+    ["rest", "/rest/v1/journal_entries", '{"entry_date":"2026-03-14","content":"', { code: "PGRST102" }],
+    ["auth", "/auth/v1/signup", `{"email":"utf8@example.com","password":"${PASSWORD}","data":{"name":"`, { error_code: "bad_json" }]
+  ])("refuses a JSON body that is not valid UTF-8 to %s with 400", async (_label, route, prefix, body) => {
+    const { accessToken } = await signedInClient(server, "utf8");
+    // The first two bytes of "字" and no third.
+    const bytes = Buffer.concat([Buffer.from(prefix), Buffer.from([0xe5, 0xad]), Buffer.from(route.startsWith("/auth") ? '"}}' : '"}')]);
+    const headers = route.startsWith("/auth") ? { apikey: PUBLISHABLE_KEY, "content-type": "application/json" } : pageHeaders(accessToken, { "content-type": "application/json" });
+    const response = await fetch(`${server.url}${route}`, { method: "POST", headers, body: bytes });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject(body);
+    const rows = await fetch(`${server.url}/rest/v1/journal_entries?select=id`, { headers: pageHeaders(accessToken) });
+    expect(await rows.json()).toEqual([]);
+  });
+
   it("serves a body of exactly 12 MiB to the service, which judges it itself", async () => {
     const { accessToken } = await signedInClient(server, "limit");
     const rows = JSON.stringify([{ entry_date: "2026-03-14", content: "字".repeat(Math.floor((12 * 1024 * 1024 - 64) / 3)) }]);

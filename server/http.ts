@@ -1,4 +1,12 @@
-// Small Fetch-API helpers shared by the routes.
+// Small Fetch-API helpers shared by the routes, and the shape of the app's request handler.
+
+export interface RequestInfo {
+  remoteAddress: string;
+  /** The body exceeded the size limit; the Request then has no body. */
+  bodyTooLarge: boolean;
+}
+
+export type HttpHandler = (req: Request, info: RequestInfo) => Promise<Response>;
 
 export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
@@ -13,8 +21,16 @@ export function empty(status: number, headers: Record<string, string> = {}): Res
 
 export type JsonBody = { ok: true; value: unknown } | { ok: false; reason: "empty" | "invalid" };
 
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 export async function readJson(req: Request): Promise<JsonBody> {
-  const text = await req.text();
+  let text: string;
+  try {
+    // Bytes that are not UTF-8 are refused rather than stored as replacement characters.
+    text = STRICT_UTF8.decode(await req.arrayBuffer());
+  } catch {
+    return { ok: false, reason: "invalid" };
+  }
   if (text.trim() === "") return { ok: false, reason: "empty" };
   try {
     return { ok: true, value: JSON.parse(text) };

@@ -1,6 +1,6 @@
 // Routes one request to the service that owns its path and applies what all services share:
 // the gateway's key check, CORS, the body limit and a last-resort error answer without internals.
-import type { HttpHandler, RequestInfo } from "./main.ts";
+import type { HttpHandler, RequestInfo } from "./http.ts";
 import { apiKeyOf, apiKeyRole, resolveCaller, type Caller, type ServerContext } from "./context.ts";
 import { createStaticHandler } from "./static.ts";
 import { renderMailPage } from "./mail.ts";
@@ -43,9 +43,12 @@ function gatewayKeyRefusal(ctx: ServerContext, req: Request): Response | null {
   return null;
 }
 
-function callerOrRefusal(ctx: ServerContext, req: Request, service: "rest" | "storage"): Caller | Response {
+async function callerOrRefusal(ctx: ServerContext, req: Request, service: "rest" | "storage"): Promise<Caller | Response> {
   const result = resolveCaller(ctx, req);
-  if (result.ok) return result.caller;
+  if (result.ok) {
+    if (await ctx.sessions.isLive(result.caller.claims)) return result.caller;
+    return service === "rest" ? restError(401, "PGRST301", "JWT session has ended: signed out or suspended") : storageError(403, "InvalidJWT", "Unauthorized", "session ended");
+  }
   if (service === "rest") {
     return result.reason === "expired" ? restError(401, "PGRST303", "JWT expired") : restError(401, "PGRST301", result.reason === "role" ? "JWT role is not allowed" : "No suitable key or wrong key type");
   }
@@ -85,7 +88,7 @@ export function createRouter(ctx: ServerContext, options: RouterOptions): HttpHa
       if (refused) return withCors(refused);
     }
     if (service === "auth") return withCors(await handleAuth(ctx, req, info, rest));
-    const caller = callerOrRefusal(ctx, req, service);
+    const caller = await callerOrRefusal(ctx, req, service);
     if (caller instanceof Response) return withCors(caller);
     if (service === "rest") return withCors(await handleRest(ctx, req, caller, rest));
     return withCors(await handleStorage(ctx, req, caller, rest));

@@ -121,6 +121,24 @@ export async function signedInClient(server: { url: string }, label: string, pas
   return { sb, userId: data.user.id, email, accessToken: data.session.access_token };
 }
 
+/**
+ * A signed-in client for an address that sign-up does not confirm by itself (the administrator's,
+ * or any address on a server without auto-confirm): signs up, follows the link from the outbox,
+ * then signs in with the password.
+ */
+export async function signedInThroughMail(server: { url: string; outbox: RunningServer["outbox"] }, email: string, password = "correct horse battery"): Promise<{ sb: SupabaseClient; userId: string; email: string; accessToken: string }> {
+  const sb = client(server);
+  const signUp = await sb.auth.signUp({ email, password });
+  if (signUp.error || !signUp.data.user) throw new Error(`sign-up failed: ${signUp.error?.message ?? "no user"}`);
+  const mail = (await server.outbox()).filter((m) => m.to === email.trim().toLowerCase() && m.kind === "signup").pop();
+  if (!mail) throw new Error(`no confirmation mail for ${email}`);
+  const landing = await fetch(mail.link, { redirect: "manual" });
+  if (new URLSearchParams(new URL(landing.headers.get("location") ?? "http://invalid/").hash.slice(1)).get("type") !== "signup") throw new Error("the confirmation link was refused");
+  const signIn = await sb.auth.signInWithPassword({ email, password });
+  if (signIn.error || !signIn.data.session) throw new Error(`sign-in failed: ${signIn.error?.message ?? "no session"}`);
+  return { sb, userId: signIn.data.user.id, email: signIn.data.user.email ?? email, accessToken: signIn.data.session.access_token };
+}
+
 /** Raw requests the way the page's own client sends them. */
 export function pageHeaders(token?: string, extra: Record<string, string> = {}): Record<string, string> {
   return { apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${token ?? PUBLISHABLE_KEY}`, ...extra };

@@ -71,7 +71,7 @@ async function adminUpdateUser(ctx: ServerContext, req: Request, id: string): Pr
     if (weak) return weak;
     passwordHash = await hashPassword(body.password as string);
   }
-  return ctx.db.transaction(async (client) => {
+  const answer = await ctx.db.transaction(async (client) => {
     const user = await findUserById(client, id, true);
     if (!user) return authError(req, 404, "user_not_found", "User not found");
     const [updated] = await queryRows<UserRow>(
@@ -98,6 +98,9 @@ async function adminUpdateUser(ctx: ServerContext, req: Request, id: string): Pr
     if (typeof banUntil === "number") await client.query("delete from auth.sessions where user_id = $1", [id]);
     return json(200, userJson(updated, { admin: true }));
   });
+  // Requests of a suspended user are refused from now on, not once a remembered answer runs out.
+  ctx.sessions.forget();
+  return answer;
 }
 
 async function adminGenerateLink(ctx: ServerContext, req: Request): Promise<Response> {

@@ -1,9 +1,9 @@
 // /auth/v1: e-mail and password accounts in the shapes the hosted auth service answers with.
 import { randomUUID } from "node:crypto";
-import type { RequestInfo } from "../main.ts";
+import type { RequestInfo } from "../http.ts";
 import type { ServerContext } from "../context.ts";
 import { empty, isRecord, json } from "../http.ts";
-import type { SqlClient } from "../db/database.ts";
+import { pgErrorFields, type SqlClient } from "../db/database.ts";
 import { verifyJwt } from "./jwt.ts";
 import { DUMMY_PASSWORD_HASH, hashPassword, verifyPassword } from "./password.ts";
 import { digest, openSession, randomToken, rotateRefreshToken, type AuthMethod } from "./sessions.ts";
@@ -52,10 +52,13 @@ const signup: Handler = async (ctx, req) => {
   if (JSON.stringify(metadata).length > 16384) return authError(req, 400, "validation_failed", "User metadata is too large");
   const redirect = redirectTarget(ctx, req, body);
   const passwordHash = await hashPassword(body.password as string);
+  // Whoever holds the administrator's address proves it through the mail (or on the server's
+  // command line); otherwise the first to register it, from anywhere, would become administrator.
+  const confirmAtOnce = ctx.settings.autoConfirm && email !== normalizeEmail(ctx.settings.adminEmail);
   return ctx.db.transaction(async (client) => {
     const existing = await findUserByEmail(client, email, true);
     if (existing) {
-      if (ctx.settings.autoConfirm) return authError(req, 422, "user_already_exists", "User already registered");
+      if (confirmAtOnce) return authError(req, 422, "user_already_exists", "User already registered");
       // With confirmation on, the reply must not tell who is registered: it looks like a new sign-up.
       if (!existing.email_confirmed_at && !recentlySent(existing.confirmation_sent_at)) await sendConfirmation(ctx, client, existing, redirect);
       const now = new Date().toISOString();
@@ -68,9 +71,9 @@ const signup: Handler = async (ctx, req) => {
       client,
       `insert into auth.users (id, email, encrypted_password, raw_user_meta_data, email_confirmed_at)
        values ($1, $2, $3, $4::jsonb, case when $5::boolean then now() else null end) returning *`,
-      [randomUUID(), email, passwordHash, JSON.stringify(metadata), ctx.settings.autoConfirm]
+      [randomUUID(), email, passwordHash, JSON.stringify(metadata), confirmAtOnce]
     );
-    if (ctx.settings.autoConfirm) return json(200, await openSession(ctx, client, created, "password"));
+    if (confirmAtOnce) return json(200, await openSession(ctx, client, created, "password"));
     return json(200, userJson(await sendConfirmation(ctx, client, created, redirect)));
   });
 };
@@ -81,6 +84,7 @@ const passwordGrant: Handler = async (ctx, req, info) => {
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   const password = typeof body.password === "string" ? body.password : "";
   if (!email || !password) return authError(req, 400, "validation_failed", "missing email or phone");
+  if (normalizeEmail(email) === null) return authError(req, 400, "validation_failed", "Unable to validate email address: invalid format");
   const limitKey = `${email}\n${info.remoteAddress}`;
   if (ctx.signInLimiter.isBlocked(limitKey)) return authError(req, 429, "over_request_rate_limit", "Request rate limit reached");
   const user = await ctx.db.transaction((client) => findUserByEmail(client, email));
@@ -101,6 +105,8 @@ const refreshGrant: Handler = async (ctx, req) => {
   if (typeof body.refresh_token !== "string" || body.refresh_token === "") return authError(req, 400, "validation_failed", "Refresh Token is required");
   const presented = body.refresh_token;
   const outcome = await ctx.db.transaction((client) => rotateRefreshToken(ctx, client, presented, (user) => isBanned(user)));
+  // A reused token revokes its session.
+  if (!outcome.ok && outcome.code === "refresh_token_already_used") ctx.sessions.forget();
   if (outcome.ok) return json(200, outcome.reply);
   const messages = {
     refresh_token_not_found: "Invalid Refresh Token: Refresh Token Not Found",
@@ -193,6 +199,7 @@ const logout: Handler = async (ctx, req) => {
     else if (scope === "others") await client.query("delete from auth.sessions where user_id = $1 and id is distinct from $2", [auth.user.id, auth.sessionId]);
     else await client.query("delete from auth.sessions where user_id = $1", [auth.user.id]);
   });
+  ctx.sessions.forget();
   return empty(204);
 };
 
@@ -278,10 +285,16 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
 
 export async function handleAuth(ctx: ServerContext, req: Request, info: RequestInfo, rest: string): Promise<Response> {
   let response: Response;
-  if (rest.startsWith("admin/")) response = await handleAdmin(ctx, req, rest.slice("admin/".length));
-  else {
-    const handler = ROUTES[rest]?.[req.method];
-    response = handler ? await handler(ctx, req, info) : authError(req, ROUTES[rest] ? 405 : 404, ROUTES[rest] ? "method_not_allowed" : "not_found", ROUTES[rest] ? "Method not allowed" : "Not found");
+  try {
+    if (rest.startsWith("admin/")) response = await handleAdmin(ctx, req, rest.slice("admin/".length));
+    else {
+      const handler = ROUTES[rest]?.[req.method];
+      response = handler ? await handler(ctx, req, info) : authError(req, ROUTES[rest] ? 405 : 404, ROUTES[rest] ? "method_not_allowed" : "not_found", ROUTES[rest] ? "Method not allowed" : "Not found");
+    }
+  } catch (error) {
+    // A value the database cannot hold (a NUL inside the metadata, say) is the request's fault.
+    if (pgErrorFields(error)?.code?.startsWith("22")) response = authError(req, 400, "validation_failed", "The request holds a value that cannot be stored");
+    else throw error;
   }
   const version = req.headers.get("x-supabase-api-version");
   if (version && /^\d{4}-\d{2}-\d{2}$/.test(version) && version >= API_VERSION) {

@@ -58,9 +58,14 @@ function identifier(text: string, context: string): string {
 export function parseSelect(text: string | null): SelectList {
   if (text === null || text.trim() === "" || text.trim() === "*") return "*";
   const items: SelectItem[] = [];
+  let star = false;
   for (const raw of text.split(",")) {
     const part = raw.trim();
-    if (part === "*") return "*";
+    if (part === "*") {
+      // The rest of the list is still checked: "*,users(*)" asks for an embedding like "id,users(*)".
+      star = true;
+      continue;
+    }
     if (/[()]/.test(part) || part.includes("->") || part.includes("::")) {
       throw new RestParseError("PGRST100", `failed to parse select parameter (${text})`, "embedding, JSON paths and casts are not supported by this server");
     }
@@ -69,7 +74,7 @@ export function parseSelect(text: string | null): SelectList {
     const column = identifier(colon >= 0 ? part.slice(colon + 1) : part, "select");
     items.push({ column, alias: alias ?? column });
   }
-  return items;
+  return star ? "*" : items;
 }
 
 export function parseOrder(text: string | null): OrderItem[] {
