@@ -9,7 +9,8 @@ interface BenchModule {
 
 const BENCHES: Array<{ file: string; run: string; title: string }> = [
   { file: "writing.ts", run: "runWritingBench", title: "writing (Chromium)" },
-  { file: "sync.ts", run: "runSyncBench", title: "sync (local server)" }
+  { file: "sync.ts", run: "runSyncBench", title: "sync (local server)" },
+  { file: "server.ts", run: "runServerBench", title: "server under load (autocannon)" }
 ];
 
 for (const bench of BENCHES) {
