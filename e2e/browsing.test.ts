@@ -214,6 +214,35 @@ describe("calendar", () => {
   });
 });
 
+describe("calendar keyboard", () => {
+  it("the 42 days are one tab stop: Tab enters on the marked day, arrows move inside, Tab leaves, Shift+Tab returns to the last day", async () => {
+    const { context, page, errors } = await openJournal({ entries: busyJournal() });
+    const stops = () => page.$$eval("#calendar-grid button", (cells) => cells.filter((cell) => (cell as HTMLButtonElement).tabIndex === 0).map((cell) => (cell as HTMLElement).dataset.date));
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.date ?? document.activeElement?.id ?? "");
+    expect(await stops()).toEqual([today]);
+    // A month that does not show the marked day has its first day as the stop.
+    const later = new Date(now.getFullYear(), now.getMonth() + 2, 1, 12);
+    await page.getByRole("button", { name: "下个月" }).click();
+    await page.getByRole("button", { name: "下个月" }).click();
+    expect(await stops()).toEqual([formatDateKey(later)]);
+    await page.getByRole("button", { name: "上个月" }).click();
+    await page.getByRole("button", { name: "上个月" }).click();
+    await page.getByRole("button", { name: "下个月" }).focus();
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe(today);
+    await page.keyboard.press("ArrowLeft");
+    const yesterday = formatDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12));
+    expect(await focused()).toBe(yesterday);
+    expect(await stops()).toEqual([yesterday]);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.getElementById("calendar-grid")?.contains(document.activeElement))).toBe(false);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe(yesterday);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("archive", () => {
   it("a long archive draws only near the screen, scrolls through every day in order, and a jump reaches its oldest day", async () => {
     const entries: SeedEntry[] = Array.from({ length: 400 }, (_, index) => ({
@@ -332,6 +361,22 @@ describe("search", () => {
     expect(await page.locator("#search-attachments").isChecked()).toBe(false);
     await page.getByRole("button", { name: "关闭搜索窗口" }).click();
     expect(await page.locator("#search-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the search field stays where it is while the results change under it", async () => {
+    const { context, page, errors } = await openJournal({ entries: busyJournal() });
+    await page.getByRole("button", { name: "搜索日记" }).click();
+    const field = page.locator("#search-query");
+    const tops: number[] = [];
+    for (const query of ["", "天", "今天的第一条", "没有这样的话", "编号"]) {
+      await field.fill(query);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      tops.push(await field.evaluate((node) => Math.round(node.getBoundingClientRect().top)));
+    }
+    expect(new Set(tops).size).toBe(1);
+    expect(tops[0]).toBeLessThan(200);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -114,6 +114,30 @@ describe("switching accounts", () => {
   });
 });
 
+describe("activation after start-up", () => {
+  it("keeps the journal start-up read for the same account without reading it again, and reads another account's", () => {
+    kv.setItem(ACCOUNT_DATA_PREFIX + A, documentWith(A, "mine"));
+    kv.setItem(ACCOUNT_DATA_PREFIX + B, documentWith(B, "theirs"));
+    const reads: string[] = [];
+    const getItem = kv.getItem.bind(kv);
+    kv.getItem = (key: string) => {
+      reads.push(key);
+      return getItem(key);
+    };
+    resetAppState({ data: loadData(A) });
+    const loaded = state.data;
+    reads.length = 0;
+    expect(activateJournalAccount(A)).toBe(true);
+    expect(state.data).toBe(loaded);
+    expect(reads.filter((key) => key.startsWith(ACCOUNT_DATA_PREFIX) || key === LEGACY_STORAGE_KEY)).toEqual([]);
+    activateJournalAccount(B);
+    expect(state.data.entries.map((entry) => entry.id)).toEqual(["theirs"]);
+    activateJournalAccount(A);
+    expect(state.data).not.toBe(loaded);
+    expect(state.data.entries.map((entry) => entry.id)).toEqual(["mine"]);
+  });
+});
+
 describe("legacy entry details", () => {
   const attachment = { id: "7c9e6679-7425-40de-944b-e07fc1f90ae7", name: "a.png", type: "image/png", size: 3, dataUrl: "data:image/png;base64,AAAA" };
 

@@ -46,6 +46,11 @@ export function hasStoredJournalContent(data: JournalData | null): boolean {
   );
 }
 
+// Documents read from the device, by the account they were read for: activating the account whose journal
+// is already in memory (start-up reads it before the cloud start activates the account) reads nothing again.
+// Every change is written from memory, so memory is never behind what is stored.
+const readForAccount = new WeakMap<JournalData, string>();
+
 export function loadData(userId: unknown): JournalData {
   const id = validJournalAccountId(userId);
   if (!id) return emptyJournalData();
@@ -53,6 +58,7 @@ export function loadData(userId: unknown): JournalData {
   // A document that names another owner is never shown; the next write for this account replaces it.
   if (!stored || (stored.cloudSync.accountId && stored.cloudSync.accountId !== id)) return emptyJournalData();
   stored.cloudSync.accountId = id;
+  readForAccount.set(stored, id);
   return stored;
 }
 
@@ -96,9 +102,10 @@ export function activateJournalAccount(userId: unknown): boolean {
     clearJournalAccount();
     return false;
   }
-  const migrated = migrateLegacyAccountData(id);
+  const current = readForAccount.get(state.data) === id && state.data.cloudSync.accountId === id && hasStoredJournalContent(state.data);
+  const migrated = !current && migrateLegacyAccountData(id);
   forgetRuntimeAiKey();
-  state.data = loadData(id);
+  if (!current) state.data = loadData(id);
   state.cloud.activity = loadCloudActivity(id);
   if (migrated) recordCloudActivity("已恢复此账号的旧版本本机日记，正在与云端核对", "info", id);
   resetAccountScopedState();

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageBodyHtml } from "../../scripts/html.ts";
 import { resetAppState, state } from "../app/state.ts";
@@ -67,6 +68,84 @@ describe("persistDataChange", () => {
     expect(document.getElementById("toast")?.hidden).toBe(false);
     expect(logged).toEqual(["Failed to persist journal data"]);
     expect(renderSpy).toHaveBeenCalledTimes(1);
+  });
+
+  // Every way a change reaches into the document: new records, fields set and removed, lists changed in place
+  // or replaced, records of other kinds, and the document itself replaced.
+  const CHANGES: Array<(text: string, at: number) => void> = [
+    (text) => state.data.entries.push({ ...newEntry(`n-${text}`), title: text }),
+    (text, at) => {
+      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
+      if (entry) entry.title = text;
+    },
+    (text, at) => {
+      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
+      if (entry) entry.tags.push(text.slice(0, 18));
+    },
+    (_text, at) => {
+      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
+      if (entry) entry.deletedAt = "2026-12-20T00:00:00.000Z";
+    },
+    (_text, at) => {
+      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
+      if (entry) delete entry.deletedAt;
+    },
+    (text, at) => {
+      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
+      if (entry) entry.tags = [text];
+    },
+    (_text, at) => {
+      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
+      if (entry) delete (entry as Partial<JournalEntry>).content;
+    },
+    (_text, at) => state.data.entries.splice(at % Math.max(state.data.entries.length, 1), 1),
+    (text) => markCloudDirty("entries", text),
+    (text) => {
+      state.data.summaries[`2026-12-${String(text.length % 28 + 1).padStart(2, "0")}`] = { content: text, model: "m", createdAt: "c", updatedAt: "u" };
+    },
+    (text) => invalidateDailySummary(`2026-12-${String(text.length % 28 + 1).padStart(2, "0")}`),
+    (text) => {
+      state.data.tasks = [...state.data.tasks, { id: text, entryId: "kept", sourceKey: text, text, completed: false, createdAt: "c", updatedAt: "u" }];
+    },
+    (_text, at) => {
+      const task = state.data.tasks[at % Math.max(state.data.tasks.length, 1)];
+      if (task) task.completed = !task.completed;
+    },
+    (text) => {
+      state.data = { ...structuredClone(state.data), entries: [newEntry(`only-${text}`)] };
+    }
+  ];
+
+  it("after any run of changes, some refused by the device, memory is exactly what is stored", () => {
+    const key = ACCOUNT_DATA_PREFIX + USER;
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ change: fc.nat(CHANGES.length - 1), text: fc.string({ maxLength: 6 }), at: fc.nat(20), refuse: fc.boolean() }), {
+          maxLength: 30
+        }),
+        (steps) => {
+          const data = emptyJournalData();
+          data.cloudSync.accountId = USER;
+          data.entries.push(newEntry("kept"));
+          kv.refuseWrites = false;
+          kv.setItem(key, JSON.stringify(data));
+          resetAppState({ session: session(), data });
+          for (const step of steps) {
+            const before = state.data;
+            const beforeText = JSON.stringify(before);
+            kv.refuseWrites = step.refuse;
+            const ok = persistDataChange(() => CHANGES[step.change](step.text, step.at));
+            expect(ok).toBe(!step.refuse);
+            if (!ok) {
+              expect(state.data).toBe(before);
+              expect(JSON.stringify(state.data)).toBe(beforeText);
+            }
+            expect(JSON.stringify(state.data)).toBe(kv.getItem(key));
+          }
+        }
+      ),
+      { numRuns: 200 }
+    );
   });
 
   it("writes nothing without a signed-in account", () => {

@@ -8,6 +8,7 @@ import { device } from "../platform/index.ts";
 import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
+import { recordDocument, restoreDocument } from "./rollback.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
 
@@ -34,10 +35,12 @@ export function persistData(options: PersistOptions = {}): boolean {
 
 /** Runs `change` on the journal in memory and writes it; when the device refuses, memory goes back to before. */
 export function persistDataChange(change: () => void, options: PersistOptions = {}): boolean {
-  const before = structuredClone(state.data);
+  const before = state.data;
+  recordDocument(before);
   change();
   if (persistData(options)) return true;
   state.data = before;
+  restoreDocument(before);
   render();
   return false;
 }
