@@ -1,4 +1,5 @@
 // Wires every control of the page and the app-wide events, once.
+import { bindBackupEvents } from "../backup/bind.ts";
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
 import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
@@ -22,6 +23,7 @@ export function bindEvents(): void {
   bindWritingEvents();
   bindBrowsingEvents();
   bindCloudEvents();
+  bindBackupEvents();
   bindAppEvents();
 }
 

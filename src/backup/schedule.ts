@@ -1,10 +1,17 @@
 // Every successful journal write restarts the automatic snapshot timer.
 import { state } from "../app/state.ts";
+import { activeJournalAccountId } from "../store/account.ts";
+import { AUTO_BACKUP_DELAY_MS } from "./snapshot-model.ts";
+import { saveAutomaticBackup } from "./snapshots.ts";
 
-export const AUTO_BACKUP_DELAY_MS = 800;
+export { AUTO_BACKUP_DELAY_MS };
 
+/** A burst of writes yields one snapshot, taken 800 ms after the last of them. */
 export function scheduleAutomaticBackup(): void {
+  if (!activeJournalAccountId()) return;
   if (state.backup.timer) clearTimeout(state.backup.timer);
-  // The device snapshot writer is not part of this build yet, so no timer is started.
-  state.backup.timer = 0;
+  state.backup.timer = setTimeout(() => {
+    state.backup.timer = 0;
+    void saveAutomaticBackup();
+  }, AUTO_BACKUP_DELAY_MS);
 }

@@ -1,6 +1,7 @@
 // The one seam between the app and the device. Only this folder touches localStorage,
 // sessionStorage, fetch, indexedDB, notifications, the clipboard and the phone shell.
 import { browserKeyValueStore, memoryKeyValueStore, type KeyValueStore } from "./kv.ts";
+import { browserObjectDatabase, type ObjectDatabaseFactory } from "./objectdb.ts";
 
 export interface Device {
   /** Long-lived small documents (journal, drafts, settings, session). */
@@ -13,6 +14,8 @@ export interface Device {
   nextFrame(callback: () => void): void;
   /** The page's own address: read it, and replace it in the history without a reload. */
   address: PageAddress;
+  /** The local object database that holds the recovery snapshots; none where the device has none. */
+  objectDb: ObjectDatabaseFactory | null;
 }
 
 export interface PageAddress {
@@ -58,7 +61,8 @@ export function browserDevice(): Device {
     address: {
       href: () => (typeof location === "undefined" ? "" : location.href),
       replace: (url) => history.replaceState(history.state, "", url)
-    }
+    },
+    objectDb: browserObjectDatabase()
   };
 }
 
@@ -70,6 +74,7 @@ export function memoryDevice(overrides: Partial<Device> = {}): Device {
     log: { error: () => undefined, info: () => undefined },
     nextFrame: (callback) => setTimeout(callback, 0),
     address: memoryAddress(),
+    objectDb: null,
     ...overrides
   };
 }

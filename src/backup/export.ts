@@ -1,0 +1,49 @@
+// The three exports of the active account's journal, handed to the download as named files.
+import { setBusy } from "../app/busy.ts";
+import { showToast } from "../app/toast.ts";
+import { state } from "../app/state.ts";
+import { cloudBlobRequest } from "../cloud/requests.ts";
+import { localDateKey } from "../store/dates.ts";
+import { attachmentObjectPath, downloadBlob } from "../writing/attachments.ts";
+import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupFiles, type StoredAttachmentFetcher } from "./export-model.ts";
+import { backupElements } from "./elements.ts";
+import { buildStoredZip } from "./zip.ts";
+
+export function journalMarkdown(now: Date = new Date()): string {
+  return journalMarkdownText(state.data, now);
+}
+
+export function exportData(): void {
+  const now = new Date();
+  const text = backupDocumentText(backupDocument(state.data, now));
+  downloadBlob(new Blob([text], { type: "application/json" }), `inkleaf-backup-${localDateKey(now)}.json`);
+  showToast("完整备份已导出");
+}
+
+export function exportMarkdown(): void {
+  const now = new Date();
+  downloadBlob(new Blob([journalMarkdown(now)], { type: "text/markdown;charset=utf-8" }), `inkleaf-journal-${localDateKey(now)}.md`);
+  showToast("Markdown 日记归档已导出");
+}
+
+function storedAttachmentFetcher(): StoredAttachmentFetcher | null {
+  if (!state.cloud.session) return null;
+  return (storagePath) => cloudBlobRequest(attachmentObjectPath(storagePath));
+}
+
+export async function exportZipBackup(): Promise<void> {
+  const button = backupElements().exportZip;
+  setBusy(button, true, "正在打包…");
+  try {
+    const now = new Date();
+    // The document and the Markdown are both taken from the journal before the first download starts.
+    const files = await zipBackupFiles(state.data, now, storedAttachmentFetcher());
+    const archive = buildStoredZip(files);
+    downloadBlob(new Blob([archive as BlobPart], { type: "application/zip" }), `inkleaf-backup-${localDateKey(now)}.zip`);
+    showToast("ZIP 备份已导出");
+  } catch {
+    // A failure outside the attachment step ends the export without a message; the button comes back below.
+  } finally {
+    setBusy(button, false);
+  }
+}
