@@ -21,6 +21,11 @@ export function closeBackupDialog(): void {
   closeWorkspaceDialog(backupElements().backupDialog);
 }
 
+/** A snapshot saved while the dialog is open shows up in its list at once. */
+export function refreshOpenBackupDialog(): void {
+  if (backupElements().backupDialog.open) void renderBackupSnapshots();
+}
+
 export async function renderBackupSnapshots(): Promise<void> {
   const { available, snapshots } = await readAutomaticBackups();
   const el = backupElements();

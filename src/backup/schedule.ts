@@ -2,6 +2,7 @@
 import { state } from "../app/state.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { AUTO_BACKUP_DELAY_MS } from "./snapshot-model.ts";
+import { refreshOpenBackupDialog } from "./dialog.ts";
 import { saveAutomaticBackup } from "./snapshots.ts";
 
 export { AUTO_BACKUP_DELAY_MS };
@@ -12,6 +13,8 @@ export function scheduleAutomaticBackup(): void {
   if (state.backup.timer) clearTimeout(state.backup.timer);
   state.backup.timer = setTimeout(() => {
     state.backup.timer = 0;
-    void saveAutomaticBackup();
+    void saveAutomaticBackup().then((saved) => {
+      if (saved && typeof document !== "undefined") refreshOpenBackupDialog();
+    });
   }, AUTO_BACKUP_DELAY_MS);
 }

@@ -128,9 +128,10 @@ describe("sync against the full schema", () => {
     ]);
     expect((await serverRows(server.url, "period_summaries", "id")).map((row) => row.id)).toEqual([periodId]);
     expect((await serverRows(server.url, "journal_tasks", "id,content")).map((row) => row.content)).toEqual(["扫雪"]);
-    // Missing times were filled before upload, and the binding itself leaves no line in the log.
+    // Missing times were filled before upload, and the binding itself leaves no line in the log
+    // (the day's first cloud backup does).
     expect(state.data.entries.every((entry) => entry.createdAt && entry.updatedAt)).toBe(true);
-    expect(activityMessages()).toEqual([]);
+    expect(activityMessages().filter((line) => !line.startsWith("云端每日备份"))).toEqual([]);
 
     // A second run has nothing to send: one read per table and step, no upsert.
     phone.requests.length = 0;
