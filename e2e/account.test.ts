@@ -89,7 +89,9 @@ describe("account dialog", () => {
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     expect(await page.locator("#open-account").textContent()).toBe("账号");
     await page.locator("#sync-status-button").click();
-    expect(await activityLines(page)).toEqual(["手动同步完成", "邮箱验证成功，已登录同步账号"]);
+    // The first sync of the day also leaves the daily cloud backup's line.
+    const today = new Date().toLocaleDateString("sv-SE");
+    expect(await activityLines(page)).toEqual(["手动同步完成", `云端每日备份已创建（${today}）`, "邮箱验证成功，已登录同步账号"]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -217,7 +217,7 @@ describe("one account on two devices", () => {
     expect(await dialog.locator("#sync-dialog-copy").textContent()).toBe("这里仅处理跨设备同步，不修改你的日记内容。");
     expect(await dialog.locator("#sync-account-message").textContent()).toBe("登录、返回前台和每 10 分钟都会自动同步。");
     const lines = await dialog.locator("#sync-activity-list .cloud-activity-message").allTextContents();
-    expect(lines).toEqual(["手动同步完成", "注册并登录成功"]);
+    expect(lines).toEqual(["手动同步完成", `云端每日备份已创建（${new Date().toLocaleDateString("sv-SE")}）`, "注册并登录成功"]);
     await dialog.getByRole("button", { name: "清除记录" }).click();
     expect(await dialog.locator("#sync-activity-list li").allTextContents()).toEqual(["这里会记录登录、注册和手动同步结果。"]);
     await dialog.getByRole("button", { name: "关闭云同步窗口" }).click();
