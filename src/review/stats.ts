@@ -1,0 +1,284 @@
+// Review figures computed from the live entries each time the review is drawn. Pure: no DOM, no `state`.
+import { addDays, dateKeyFromParts, formatDateKey, isDateKey, parseDateKey, timestampMs } from "../store/dates.ts";
+import type { DateKey, JournalEntry } from "../store/model.ts";
+import { normalizeMood, normalizeTags } from "../store/normalize.ts";
+
+export type ReviewMode = "week" | "month" | "year";
+export type ReviewEmotion = "舒展" | "平静" | "低落";
+export type ReviewDominant = ReviewEmotion | "未标记";
+export type EmotionCounts = Record<ReviewEmotion, number>;
+
+export const REVIEW_MONTH_LABELS: readonly string[] = Array.from({ length: 12 }, (_, index) => `${index + 1}月`);
+
+export const REVIEW_EMOTION_TERMS: ReadonlyArray<{ label: ReviewEmotion; terms: readonly string[] }> = [
+  { label: "舒展", terms: ["开心", "高兴", "快乐", "满足", "轻松", "顺利", "期待", "喜欢", "幸福", "兴奋", "感激"] },
+  { label: "平静", terms: ["平静", "普通", "稳定", "安静", "还好", "日常", "休息", "慢慢"] },
+  { label: "低落", terms: ["难过", "焦虑", "烦", "累", "失望", "生气", "压力", "痛苦", "孤独", "崩溃", "内耗"] }
+];
+
+export const NO_EMOTION = "未标记";
+
+export const REVIEW_STOP_WORDS: ReadonlySet<string> = new Set(
+  (
+    "今天、昨天、明天、我们、他们、自己、这个、那个、已经、还是、就是、因为、所以、然后、但是、可能、感觉、觉得、真的、有点、" +
+    "一下、一个、一些、没有、什么、时候、事情、现在、这样、那样、记录、日记、内容、时间、一天、可以、需要、晚上、下午、上午、" +
+    "回来、开始、继续、今天的"
+  ).split("、")
+);
+
+const MOOD_EMOTIONS: Record<string, ReviewEmotion> = {
+  舒展: "舒展",
+  开心: "舒展",
+  充实: "舒展",
+  平静: "平静",
+  焦虑: "低落",
+  低落: "低落",
+  疲惫: "低落",
+  烦躁: "低落"
+};
+
+export interface ReviewRange {
+  mode: ReviewMode;
+  start: DateKey;
+  end: DateKey;
+  label: string;
+  title: string;
+  kicker: string;
+  entries: JournalEntry[];
+}
+
+export interface ScopedReviewStats {
+  totalDays: number;
+  totalEntries: number;
+  totalWords: number;
+  bestStreak: number;
+  keywords: Array<[string, number]>;
+  dominant: ReviewDominant;
+  summary: string;
+  tags: string[];
+}
+
+export interface MonthReview {
+  label: string;
+  days: Set<DateKey>;
+  entries: number;
+  characters: number;
+  emotions: EmotionCounts;
+}
+
+export interface YearReview {
+  year: number;
+  entries: JournalEntry[];
+  monthly: MonthReview[];
+  keywords: Array<[string, number]>;
+}
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** The range's bounds and texts; `entries` is filled by the caller from the journal. */
+export function reviewRangeBounds(mode: string, year: number, today: DateKey): Omit<ReviewRange, "entries"> {
+  if (mode === "year") {
+    return { mode, start: `${String(year).padStart(4, "0")}-01-01`, end: `${String(year).padStart(4, "0")}-12-31`, label: `${year} 年`, title: "这一年的记录", kicker: "年度回顾" };
+  }
+  const day = parseDateKey(today);
+  if (mode === "month") {
+    const start = dateKeyFromParts(day.getFullYear(), day.getMonth(), 1);
+    const end = dateKeyFromParts(day.getFullYear(), day.getMonth() + 1, 0);
+    return { mode, start, end, label: `${day.getFullYear()} 年 ${day.getMonth() + 1} 月`, title: "这个月的记录", kicker: "月回顾" };
+  }
+  // Monday-to-Sunday: getDay() counts from Sunday = 0.
+  const start = addDays(today, -((day.getDay() + 6) % 7));
+  const end = addDays(start, 6);
+  const label = `${start.slice(5, 7)} 月 ${start.slice(8, 10)} 日 — ${end.slice(5, 7)} 月 ${end.slice(8, 10)} 日`;
+  return { mode: "week", start, end, label, title: "这一周的记录", kicker: "周回顾" };
+}
+
+export function reviewCharacterCount(entry: Pick<JournalEntry, "title" | "content">): number {
+  return `${entry.title ?? ""}${entry.content ?? ""}`.replace(/\s/gu, "").length;
+}
+
+export function countReviewTerm(text: string, term: string): number {
+  if (!term) return 0;
+  let count = 0;
+  for (let at = text.indexOf(term); at !== -1; at = text.indexOf(term, at + term.length)) count += 1;
+  return count;
+}
+
+export function emptyEmotionCounts(): EmotionCounts {
+  return { 舒展: 0, 平静: 0, 低落: 0 };
+}
+
+export function reviewEmotionCounts(text: string, into: EmotionCounts = emptyEmotionCounts()): EmotionCounts {
+  for (const { label, terms } of REVIEW_EMOTION_TERMS) {
+    for (const term of terms) into[label] += countReviewTerm(text, term);
+  }
+  return into;
+}
+
+export function dominantReviewEmotion(counts: EmotionCounts): ReviewDominant {
+  let best: ReviewDominant = NO_EMOTION;
+  let bestCount = 0;
+  // Strictly greater: an equal count later in the order does not take over.
+  for (const { label } of REVIEW_EMOTION_TERMS) {
+    if (counts[label] > bestCount) {
+      best = label;
+      bestCount = counts[label];
+    }
+  }
+  return best;
+}
+
+export function longestReviewStreak(entries: Array<Pick<JournalEntry, "date">>): number {
+  const dates = [...new Set(entries.map((entry) => entry.date).filter(isDateKey))].sort();
+  let best = 0;
+  let run = 0;
+  let previous = "";
+  for (const date of dates) {
+    run = previous && addDays(previous, 1) === date ? run + 1 : 1;
+    if (run > best) best = run;
+    previous = date;
+  }
+  return best;
+}
+
+const segmenter: Intl.Segmenter | null = typeof Intl !== "undefined" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter("zh-CN", { granularity: "word" }) : null;
+const WORD_LIKE = /^[\p{L}\p{N}\p{Ideographic}]+$/u;
+const FALLBACK_TOKENS = /[\u4e00-\u9fff]{2,}|[a-z][a-z0-9-]+/g;
+
+export function reviewTokens(text: string, useSegmenter = segmenter !== null): string[] {
+  const lower = text.toLowerCase();
+  const tokens: string[] = [];
+  if (useSegmenter && segmenter) {
+    for (const part of segmenter.segment(lower)) {
+      if (!part.isWordLike) continue;
+      const word = part.segment.trim();
+      if (word.length >= 2 && WORD_LIKE.test(word) && !REVIEW_STOP_WORDS.has(word)) tokens.push(word);
+    }
+    return tokens;
+  }
+  for (const match of lower.matchAll(FALLBACK_TOKENS)) {
+    if (!REVIEW_STOP_WORDS.has(match[0])) tokens.push(match[0]);
+  }
+  return tokens;
+}
+
+// Segmenting Han text is by far the dearest step of a review (about 60 µs per short entry), and a
+// review is drawn after every change. Tokens are kept per entry object for as long as its text stays
+// the same; the entry going away frees them.
+const tokenCache = new WeakMap<JournalEntry, { title: string; content: string; tokens: string[] }>();
+
+export function entryTokens(entry: JournalEntry): string[] {
+  const cached = tokenCache.get(entry);
+  if (cached && cached.title === entry.title && cached.content === entry.content) return cached.tokens;
+  const tokens = reviewTokens(`${entry.title ?? ""} ${entry.content ?? ""}`);
+  tokenCache.set(entry, { title: entry.title, content: entry.content, tokens });
+  return tokens;
+}
+
+/** Whether the entry's tokens are ready, so a warm-up can pass over it. */
+export function hasCachedTokens(entry: JournalEntry): boolean {
+  const cached = tokenCache.get(entry);
+  return Boolean(cached && cached.title === entry.title && cached.content === entry.content);
+}
+
+const collator = new Intl.Collator("zh-CN");
+
+export function commonKeywords(entries: JournalEntry[], limit = 8): Array<[string, number]> {
+  const counts = new Map<string, number>();
+  for (const entry of entries) {
+    for (const token of entryTokens(entry)) counts.set(token, (counts.get(token) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1] || collator.compare(a[0], b[0])).slice(0, limit);
+}
+
+function entryText(entry: JournalEntry): string {
+  return `${entry.title ?? ""}\n${entry.content ?? ""}`;
+}
+
+/** Tags by the number of entries carrying them, ties by first appearance. */
+function frequentTags(entries: JournalEntry[]): string[] {
+  const counts = new Map<string, number>();
+  for (const entry of entries) {
+    for (const tag of new Set(normalizeTags(entry.tags))) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  }
+  // Map keeps first-insertion order and the sort is stable, so equal counts stay in order of appearance.
+  return [...counts].sort((a, b) => b[1] - a[1]).map(([tag]) => tag);
+}
+
+export function scopedReviewStats(entries: JournalEntry[], label: string): ScopedReviewStats {
+  const emotions = emptyEmotionCounts();
+  let totalWords = 0;
+  for (const entry of entries) {
+    totalWords += reviewCharacterCount(entry);
+    reviewEmotionCounts(entryText(entry), emotions);
+    const fromMood = MOOD_EMOTIONS[normalizeMood(entry.mood)];
+    if (fromMood) emotions[fromMood] += 1;
+  }
+  const totalDays = new Set(entries.map((entry) => entry.date)).size;
+  const keywords = commonKeywords(entries);
+  const dominant = dominantReviewEmotion(emotions);
+  const tags = frequentTags(entries);
+  let summary: string;
+  if (entries.length === 0) {
+    summary = `${label}还没有日记。写下第一条后，这里会出现主题、情绪和计划线索。`;
+  } else {
+    summary = `${label}共记录 ${entries.length} 条，覆盖 ${totalDays} 天。`;
+    if (tags.length > 0) summary += `最常标记为 ${tags.slice(0, 4).join("、")}。`;
+    if (keywords.length > 0) summary += `文字里反复出现 ${keywords.slice(0, 4).map(([word]) => word).join("、")}。`;
+    if (dominant !== NO_EMOTION) summary += `整体更接近“${dominant}”的情绪线索。`;
+  }
+  return { totalDays, totalEntries: entries.length, totalWords, bestStreak: longestReviewStreak(entries), keywords, dominant, summary, tags };
+}
+
+export function reviewEntriesForYear(entries: JournalEntry[], year: number): JournalEntry[] {
+  const prefix = `${String(year).padStart(4, "0")}-`;
+  return entries
+    .filter((entry) => !entry.deletedAt && isDateKey(entry.date) && entry.date.startsWith(prefix))
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : compareCreated(a, b)));
+}
+
+function compareCreated(a: JournalEntry, b: JournalEntry): number {
+  const left = timestampMs(a.createdAt);
+  const right = timestampMs(b.createdAt);
+  if (Number.isNaN(left) || Number.isNaN(right)) return Number.isNaN(left) === Number.isNaN(right) ? 0 : Number.isNaN(left) ? 1 : -1;
+  return left - right;
+}
+
+export function journalReview(entries: JournalEntry[], year: number): YearReview {
+  const yearEntries = reviewEntriesForYear(entries, year);
+  const monthly: MonthReview[] = REVIEW_MONTH_LABELS.map((label) => ({ label, days: new Set(), entries: 0, characters: 0, emotions: emptyEmotionCounts() }));
+  for (const entry of yearEntries) {
+    const month = monthly[Number(entry.date.slice(5, 7)) - 1];
+    month.days.add(entry.date);
+    month.entries += 1;
+    month.characters += reviewCharacterCount(entry);
+    reviewEmotionCounts(entryText(entry), month.emotions);
+  }
+  return { year, entries: yearEntries, monthly, keywords: commonKeywords(yearEntries) };
+}
+
+export interface HeatmapCell {
+  date: DateKey;
+  count: number;
+  level: 0 | 1 | 2 | 3 | 4;
+  /** A day of the previous year drawn to start the first row on a Monday. */
+  outside: boolean;
+}
+
+/** One cell per day from the Monday on or before 1 January through 31 December. */
+export function reviewHeatmapCells(yearEntries: JournalEntry[], year: number): HeatmapCell[] {
+  const counts = new Map<DateKey, number>();
+  for (const entry of yearEntries) counts.set(entry.date, (counts.get(entry.date) ?? 0) + 1);
+  const first = dateKeyFromParts(year, 0, 1);
+  const last = dateKeyFromParts(year, 11, 31);
+  const lead = (parseDateKey(first).getDay() + 6) % 7;
+  const cells: HeatmapCell[] = [];
+  const cursor = parseDateKey(first);
+  cursor.setDate(cursor.getDate() - lead);
+  for (let key = formatDateKey(cursor); key <= last; cursor.setDate(cursor.getDate() + 1), key = formatDateKey(cursor)) {
+    const outside = key < first;
+    const count = outside ? 0 : counts.get(key) ?? 0;
+    cells.push({ date: key, count, level: Math.min(count, 4) as HeatmapCell["level"], outside });
+  }
+  return cells;
+}
