@@ -4,6 +4,7 @@ import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
 import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
 import { checkNativeInstallerUpdate, checkNativeWebUpdate, renderCrossDeviceAccess } from "../delivery/hooks.ts";
+import { bindReviewEvents } from "../review/bind.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
 import { scrollToHomePage } from "./dialogs.ts";
 import { shellElements } from "./elements.ts";
@@ -24,6 +25,7 @@ export function bindEvents(): void {
   bindBrowsingEvents();
   bindCloudEvents();
   bindBackupEvents();
+  bindReviewEvents();
   bindAppEvents();
 }
 

@@ -3,6 +3,8 @@ import { renderCalendarArchive, renderWritingRhythm } from "../browsing/archive-
 import { renderCalendar } from "../browsing/calendar-view.ts";
 import { renderSearchResults } from "../browsing/search.ts";
 import { renderToday } from "../browsing/today.ts";
+import { renderReminderSettings } from "../reminders/form.ts";
+import { renderReview } from "../review/view.ts";
 import { refreshJournalTagOptions } from "../writing/pickers.ts";
 import { renderJournalAccess } from "./access.ts";
 import { updateActiveView } from "./view.ts";
@@ -13,7 +15,8 @@ export function render(): void {
   renderToday();
   renderCalendar();
   renderWritingRhythm();
-  // The review and the reminder settings are drawn here, before the archive.
+  renderReview();
+  renderReminderSettings();
   renderCalendarArchive();
   // The period panel and the period summaries are drawn here, before the search results.
   renderSearchResults();

@@ -8,6 +8,7 @@ import { loadCloudActivity } from "../cloud/activity-store.ts";
 import { loadCloudSession } from "../cloud/session-store.ts";
 import { initializeCloudSync } from "../cloud/status-hooks.ts";
 import { device } from "../platform/index.ts";
+import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
 import { loadData } from "../store/account.ts";
 
@@ -47,6 +48,7 @@ export function startApp(): void {
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
   render();
+  void initializeWritingReminders();
   void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
   registerOfflineWorker();
 }

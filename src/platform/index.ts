@@ -2,6 +2,7 @@
 // sessionStorage, fetch, indexedDB, notifications, the clipboard and the phone shell.
 import { browserKeyValueStore, memoryKeyValueStore, type KeyValueStore } from "./kv.ts";
 import { browserObjectDatabase, type ObjectDatabaseFactory } from "./objectdb.ts";
+import { deviceNotifications, memoryNotifications, type Notifications } from "./notifications.ts";
 
 export interface Device {
   /** Long-lived small documents (journal, drafts, settings, session). */
@@ -16,6 +17,8 @@ export interface Device {
   address: PageAddress;
   /** The local object database that holds the recovery snapshots; none where the device has none. */
   objectDb: ObjectDatabaseFactory | null;
+  /** Page notifications, or the phone shell's scheduled local notifications. */
+  notifications: Notifications;
 }
 
 export interface PageAddress {
@@ -62,7 +65,8 @@ export function browserDevice(): Device {
       href: () => (typeof location === "undefined" ? "" : location.href),
       replace: (url) => history.replaceState(history.state, "", url)
     },
-    objectDb: browserObjectDatabase()
+    objectDb: browserObjectDatabase(),
+    notifications: deviceNotifications()
   };
 }
 
@@ -75,6 +79,7 @@ export function memoryDevice(overrides: Partial<Device> = {}): Device {
     nextFrame: (callback) => setTimeout(callback, 0),
     address: memoryAddress(),
     objectDb: null,
+    notifications: memoryNotifications(),
     ...overrides
   };
 }

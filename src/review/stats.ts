@@ -73,7 +73,6 @@ export interface YearReview {
   keywords: Array<[string, number]>;
 }
 
-const two = (value: number) => String(value).padStart(2, "0");
 
 /** The range's bounds and texts; `entries` is filled by the caller from the journal. */
 export function reviewRangeBounds(mode: string, year: number, today: DateKey): Omit<ReviewRange, "entries"> {

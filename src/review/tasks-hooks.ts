@@ -1,21 +1,2 @@
-// Tasks drawn from entry text, reconciled whenever an entry is saved or edited, on import and when the review is drawn.
-import { state } from "../app/state.ts";
-import { nowIso } from "../store/dates.ts";
-import type { JournalEntry } from "../store/model.ts";
-import { clearCloudDirty, markCloudDirty, persistData } from "../store/persist.ts";
-import { reconcileJournalTasks } from "./tasks.ts";
-
-/** Brings the journal's tasks in line with these entries' text and marks what changed; true when anything did. */
-export function reconcileEntryTasks(entries: JournalEntry[], now: string = nowIso()): boolean {
-  const outcome = reconcileJournalTasks(state.data.tasks, entries, now);
-  if (outcome.changed.length === 0 && outcome.removed.length === 0) return false;
-  state.data.tasks = outcome.tasks;
-  clearCloudDirty("tasks", outcome.removed);
-  for (const id of outcome.changed) markCloudDirty("tasks", id);
-  return true;
-}
-
-/** Reconciles and, when that changed anything, writes the journal. */
-export function ensureExtractedJournalTasks(entries: JournalEntry[], now: string = nowIso()): void {
-  if (reconcileEntryTasks(entries, now)) persistData();
-}
+// The entry point that saving, editing and import call inside their rollback-safe writes.
+export { reconcileEntryTasks } from "./tasks-journal.ts";

@@ -1,0 +1,90 @@
+// The reminder form in the review dialog: draw it from the stored settings, and its three actions.
+import { setBusy } from "../app/busy.ts";
+import { state } from "../app/state.ts";
+import { showToast } from "../app/toast.ts";
+import { localDateKey, nowIso } from "../store/dates.ts";
+import { reminderElements } from "./elements.ts";
+import { SNOOZE_MS } from "./model.ts";
+import { applyReminderSchedule } from "./apply.ts";
+import { persistReminderSettings, reminderSettingsLabel } from "./settings-store.ts";
+
+export function renderReminderSettings(): void {
+  const el = reminderElements();
+  const settings = state.reminder.settings;
+  el.enabled.checked = settings.enabled;
+  el.time.value = settings.time;
+  for (const box of el.days) box.checked = settings.days.includes(Number(box.value));
+  el.status.textContent = state.reminder.status || `${reminderSettingsLabel(settings)}。`;
+}
+
+function setStatus(message: string): void {
+  state.reminder.status = message;
+  renderReminderSettings();
+}
+
+/** Stores the settings; a refused store keeps them for this visit and says so. */
+function storeSettings(settings: unknown): boolean {
+  try {
+    persistReminderSettings(settings);
+    return true;
+  } catch (error) {
+    showToast(error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
+
+export async function saveReminderSettings(): Promise<void> {
+  const el = reminderElements();
+  const days = el.days.filter((box) => box.checked).map((box) => Number(box.value));
+  if (days.length === 0) {
+    setStatus("至少选择一天。");
+    return;
+  }
+  const stored = storeSettings({ enabled: el.enabled.checked, time: el.time.value, days });
+  const settings = state.reminder.settings;
+  // Asking for the notification permission waits for the user's answer.
+  setBusy(el.save, true, "保存中…");
+  try {
+    const result = await applyReminderSchedule(settings, settings.enabled);
+    setStatus(result.message);
+    if (stored) showToast("每日提醒已保存");
+  } catch {
+    setStatus("提醒保存了，但系统排程暂时没有完成；下次打开会重试。");
+  } finally {
+    setBusy(el.save, false);
+  }
+}
+
+export async function snoozeReminder(): Promise<void> {
+  const until = new Date(Date.now() + SNOOZE_MS);
+  const stored = storeSettings({ ...state.reminder.settings, snoozedUntil: nowIso(until), skipDate: "" });
+  await applyReminderSchedule(state.reminder.settings).catch(() => undefined);
+  const time = `${String(until.getHours()).padStart(2, "0")}:${String(until.getMinutes()).padStart(2, "0")}`;
+  setStatus(`已稍后提醒，预计 ${time} 再提醒。`);
+  if (stored) showToast("已设置 1 小时后提醒");
+}
+
+export async function skipReminderToday(): Promise<void> {
+  const stored = storeSettings({ ...state.reminder.settings, skipDate: localDateKey(), snoozedUntil: "" });
+  await applyReminderSchedule(state.reminder.settings).catch(() => undefined);
+  setStatus("今天已跳过提醒；明天会按原计划继续。");
+  if (stored) showToast("今天不再提醒");
+}
+
+/** Start-up: apply what is stored without asking for permission. */
+export async function initializeWritingReminders(): Promise<void> {
+  try {
+    const result = await applyReminderSchedule(state.reminder.settings);
+    state.reminder.status = result.message;
+  } catch {
+    state.reminder.status = "提醒设置已保存，等待下次尝试排程。";
+  }
+  renderReminderSettings();
+}
+
+export function bindReminderForm(): void {
+  const el = reminderElements();
+  el.save.addEventListener("click", () => void saveReminderSettings());
+  el.snooze.addEventListener("click", () => void snoozeReminder());
+  el.skip.addEventListener("click", () => void skipReminderToday());
+}

@@ -1,0 +1,89 @@
+// The review's task list. A year of a large journal can hold thousands of tasks, so a long list draws
+// only the rows near the visible part of its scroll box.
+import { createElement, setShown } from "../app/dom.ts";
+import { state } from "../app/state.ts";
+import { nowIso } from "../store/dates.ts";
+import type { JournalEntry, JournalTask } from "../store/model.ts";
+import { markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { reviewElements } from "./elements.ts";
+import { reviewTasksOf } from "./tasks.ts";
+import { ensureExtractedJournalTasks } from "./tasks-journal.ts";
+import { reviewRange } from "./range.ts";
+
+/** Lists up to this long are drawn whole, so long texts can wrap. */
+export const PLAIN_TASK_LIST_LIMIT = 150;
+/** Row height of a long list; its rows keep to one line. Matches `.review-task-list.windowed li`. */
+export const TASK_ROW_HEIGHT = 44;
+const OVERSCAN_ROWS = 8;
+
+// The tasks the list shows now, for the scroll handler of a long list.
+const shown = new WeakMap<HTMLElement, JournalTask[]>();
+
+export function reviewTasks(entries: JournalEntry[]): JournalTask[] {
+  return reviewTasksOf(state.data.tasks, entries);
+}
+
+export function renderReviewTasks(entries: JournalEntry[]): void {
+  ensureExtractedJournalTasks(entries);
+  const el = reviewElements();
+  const tasks = reviewTasks(entries);
+  setShown(el.tasksEmpty, tasks.length === 0);
+  setShown(el.taskScroll, tasks.length > 0);
+  shown.set(el.taskList, tasks);
+  const windowed = tasks.length > PLAIN_TASK_LIST_LIMIT;
+  el.taskList.classList.toggle("windowed", windowed);
+  el.taskScroll.classList.toggle("windowed", windowed);
+  if (!windowed) {
+    el.taskList.style.height = "";
+    el.taskList.replaceChildren(...tasks.map((task) => taskRow(task)));
+    return;
+  }
+  el.taskList.style.height = `${tasks.length * TASK_ROW_HEIGHT}px`;
+  drawTaskWindow();
+}
+
+/** Draws the rows of a long list that are in or near view. */
+export function drawTaskWindow(): void {
+  const el = reviewElements();
+  const tasks = shown.get(el.taskList) ?? [];
+  if (!el.taskList.classList.contains("windowed")) return;
+  const viewport = el.taskScroll.clientHeight || 360;
+  const first = Math.max(0, Math.floor(el.taskScroll.scrollTop / TASK_ROW_HEIGHT) - OVERSCAN_ROWS);
+  const last = Math.min(tasks.length, Math.ceil((el.taskScroll.scrollTop + viewport) / TASK_ROW_HEIGHT) + OVERSCAN_ROWS);
+  const rows: HTMLLIElement[] = [];
+  for (let index = first; index < last; index += 1) {
+    const row = taskRow(tasks[index]);
+    row.style.top = `${index * TASK_ROW_HEIGHT}px`;
+    row.setAttribute("aria-setsize", String(tasks.length));
+    row.setAttribute("aria-posinset", String(index + 1));
+    rows.push(row);
+  }
+  // Keep the focused box: a redraw under the keyboard must not throw the focus away.
+  const focusedId = document.activeElement instanceof HTMLInputElement ? document.activeElement.dataset.taskId : undefined;
+  el.taskList.replaceChildren(...rows);
+  if (focusedId) el.taskList.querySelector<HTMLInputElement>(`input[data-task-id="${CSS.escape(focusedId)}"]`)?.focus();
+}
+
+function taskRow(task: JournalTask): HTMLLIElement {
+  const row = createElement("li", { className: task.completed ? "review-task done" : "review-task" });
+  const label = createElement("label");
+  const box = createElement("input", { attrs: { type: "checkbox", "data-task-id": task.id } });
+  box.checked = task.completed;
+  const text = createElement("span", { className: "review-task-text", text: task.text, attrs: { title: task.text } });
+  label.append(box, text);
+  row.append(label);
+  return row;
+}
+
+/** A ticked or cleared box: one rollback-safe change, then the list again so done tasks move below. */
+export function toggleReviewTask(taskId: string, completed: boolean): void {
+  const now = nowIso();
+  const saved = persistDataChange(() => {
+    const index = state.data.tasks.findIndex((task) => task.id === taskId);
+    if (index === -1) return;
+    state.data.tasks[index] = { ...state.data.tasks[index], completed, updatedAt: now };
+    markCloudDirty("tasks", taskId);
+  });
+  // A refused write has already rolled the change back and redrawn the workspace.
+  if (saved) renderReviewTasks(reviewRange().entries);
+}

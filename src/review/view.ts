@@ -1,0 +1,148 @@
+// Draws the review dialog from the live entries. Everything is recomputed at each draw; nothing is stored.
+import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
+import { createElement, setShown } from "../app/dom.ts";
+import { state } from "../app/state.ts";
+import { renderReminderSettings } from "../reminders/form.ts";
+import { entriesForPeriod } from "../store/entries.ts";
+import { reviewElements } from "./elements.ts";
+import { reviewRange, reviewYears } from "./range.ts";
+import {
+  NO_EMOTION,
+  dominantReviewEmotion,
+  journalReview,
+  reviewHeatmapCells,
+  scopedReviewStats,
+  type YearReview
+} from "./stats.ts";
+import { renderReviewTasks } from "./task-list.ts";
+import { ensureExtractedJournalTasks } from "./tasks-journal.ts";
+import { warmReviewTokens } from "./warmup.ts";
+
+export function setReviewMode(value: string): void {
+  state.reviewMode = value === "week" || value === "month" ? value : "year";
+  renderReview();
+}
+
+export function setReviewYear(value: string): void {
+  const year = Number(value);
+  state.reviewYear = Number.isInteger(year) && value.trim() !== "" ? year : new Date().getFullYear();
+  renderReview();
+}
+
+export function openReviewDialog(): void {
+  const el = reviewElements();
+  openWorkspaceDialog(el.dialog);
+  renderReview();
+  renderReminderSettings();
+  openWorkspaceDialog(el.dialog, el.yearField.hidden ? el.mode : el.year);
+}
+
+export function closeReviewDialog(): void {
+  closeWorkspaceDialog(reviewElements().dialog);
+}
+
+/**
+ * The full render calls this after every change. While the dialog is closed nothing of it is visible,
+ * so only the task reconciliation runs (it may write the journal) and the keyword cache is warmed;
+ * opening the dialog draws the rest.
+ */
+export function renderReview(): void {
+  const el = reviewElements();
+  const years = reviewYears();
+  if (!years.includes(state.reviewYear)) state.reviewYear = years[0];
+  const range = reviewRange();
+  if (!el.dialog.open) {
+    ensureExtractedJournalTasks(range.entries);
+    warmReviewTokens(state.reviewMode === "year" ? range.entries : entriesForPeriod(`${state.reviewYear}-01-01`, `${state.reviewYear}-12-31`));
+    return;
+  }
+  renderYearOptions(el.year, years);
+  el.mode.value = state.reviewMode;
+  const yearMode = state.reviewMode === "year";
+  setShown(el.yearField, yearMode);
+  setShown(el.yearDetails, yearMode);
+
+  const year = journalReview(state.data.entries, state.reviewYear);
+  const stats = scopedReviewStats(range.entries, range.label);
+  el.kicker.textContent = range.kicker;
+  el.title.textContent = range.title;
+  el.rangeLabel.textContent = range.label;
+  el.totalDays.textContent = `${stats.totalDays} 天`;
+  el.totalEntries.textContent = `${stats.totalEntries} 条`;
+  el.totalWords.textContent = `${stats.totalWords} 字`;
+  el.bestStreak.textContent = `${stats.bestStreak} 天`;
+  el.summary.textContent = stats.summary;
+  el.cluesRange.textContent = range.label;
+  el.clues.textContent =
+    range.entries.length === 0
+      ? "这段时间还没有内容，回顾会随着记录自动补齐。"
+      : `主要关注：${stats.keywords.length > 0 ? stats.keywords.slice(0, 5).map(([word]) => word).join("、") : "继续记录更多细节"}。情绪变化线索：${
+          stats.dominant === NO_EMOTION ? "暂未识别到明显倾向" : `整体偏向${stats.dominant}`
+        }。下方待办来自日记正文，可直接勾选完成。`;
+  renderReviewHeatmap(year);
+  renderReviewTasks(range.entries);
+  if (yearMode) renderYearDetails(year);
+}
+
+function renderYearOptions(select: HTMLSelectElement, years: number[]): void {
+  const wanted = years.join(",");
+  if (select.dataset.years !== wanted) {
+    select.replaceChildren(...years.map((year) => createElement("option", { text: `${year} 年`, attrs: { value: String(year) } })));
+    select.dataset.years = wanted;
+  }
+  select.value = String(state.reviewYear);
+}
+
+export function renderReviewHeatmap(year: YearReview): void {
+  const el = reviewElements();
+  const cells = reviewHeatmapCells(year.entries, year.year);
+  const fragment = document.createDocumentFragment();
+  for (const cell of cells) {
+    const label = `${cell.date} · ${cell.count} 条`;
+    fragment.append(
+      createElement("span", {
+        className: `heat-cell heat-${Math.min(cell.level, 3)}${cell.outside ? " heat-outside" : ""}`,
+        attrs: { role: "img", "aria-label": label, title: label }
+      })
+    );
+  }
+  el.heatmap.replaceChildren(fragment);
+}
+
+function renderYearDetails(year: YearReview): void {
+  const el = reviewElements();
+  const most = Math.max(1, ...year.monthly.map((month) => month.entries));
+  el.monthly.replaceChildren(
+    ...year.monthly.map((month) => {
+      const row = createElement("li", { className: "review-month" });
+      const bar = createElement("span", { className: "review-month-bar", attrs: { "aria-hidden": "true" } });
+      const fill = createElement("span", { className: "review-month-fill" });
+      fill.style.width = `${(month.entries / most) * 100}%`;
+      bar.append(fill);
+      row.append(
+        createElement("span", { className: "review-month-label", text: month.label }),
+        bar,
+        createElement("span", { className: "review-month-count", text: `${month.entries} 条` }),
+        createElement("span", { className: "review-month-detail", text: month.entries > 0 ? `${month.days.size} 天 · ${month.characters} 字` : "未记录" })
+      );
+      return row;
+    })
+  );
+  el.emotions.replaceChildren(
+    ...year.monthly.map((month) => {
+      const dominant = month.entries > 0 ? dominantReviewEmotion(month.emotions) : "—";
+      const row = createElement("li", { className: "review-emotion-month" });
+      row.append(
+        createElement("span", { className: "review-month-label", text: month.label }),
+        createElement("span", { className: `review-emotion emotion-${dominant === "—" ? "none" : dominant}`, text: dominant }),
+        createElement("span", { className: "review-month-count", text: month.entries > 0 ? `${month.entries} 条` : "未记录" })
+      );
+      return row;
+    })
+  );
+  el.keywords.replaceChildren(
+    ...(year.keywords.length > 0
+      ? year.keywords.map(([word, count]) => createElement("li", { className: "review-keyword", text: `${word} · ${count}` }))
+      : [createElement("li", { className: "review-empty", text: "记录多一些后，这里会出现反复关注的主题。" })])
+  );
+}
