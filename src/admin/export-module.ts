@@ -1,12 +1,8 @@
-// The administrator export module, loaded before the main script; it defines the global the admin panel calls.
-export interface InkleafAdminExportApi {
-  version: string;
-}
+// The administrator export module, loaded by the page before the main script. It publishes one
+// frozen object that nothing loaded later can replace or change.
+import { createExcelExport, createJsonExport, workbookSheets } from "./export-core.ts";
+import type { InkleafAdminExportApi } from "./export-types.ts";
 
-declare global {
-  interface Window {
-    InkleafAdminExport?: InkleafAdminExportApi;
-  }
-}
+const api: InkleafAdminExportApi = Object.freeze({ createJsonExport, createExcelExport, workbookSheets });
 
-window.InkleafAdminExport = { version: "1" };
+Object.defineProperty(window, "InkleafAdminExport", { value: api, writable: false, configurable: false, enumerable: true });

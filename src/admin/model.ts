@@ -1,6 +1,8 @@
-// The administration panel's state; the panel's own code fills the records.
-export type AdminUser = Record<string, unknown> & { id: string; email: string };
+// The administration panel's state: what the function confirmed and returned, nothing else.
+/** One user as the function lists it; every member but the id may be missing. */
+export type AdminUser = Record<string, unknown> & { id: string };
 export type AdminUserData = Record<string, unknown>;
+export type AdminUserStatus = "all" | "active" | "suspended";
 
 export interface AdminState {
   checkedUserId: string;
@@ -11,7 +13,7 @@ export interface AdminState {
   nextPage: number | null;
   users: AdminUser[];
   userQuery: string;
-  userStatus: "all" | "active" | "suspended";
+  userStatus: AdminUserStatus;
   selectedUser: AdminUser | null;
   selectedData: AdminUserData | null;
   detailLoading: boolean;

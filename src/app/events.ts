@@ -1,4 +1,5 @@
 // Wires every control of the page and the app-wide events, once.
+import { bindAdminEvents } from "../admin/bind.ts";
 import { bindBackupEvents } from "../backup/bind.ts";
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
@@ -26,6 +27,7 @@ export function bindEvents(): void {
   bindCloudEvents();
   bindBackupEvents();
   bindReviewEvents();
+  bindAdminEvents();
   bindAppEvents();
 }
 
