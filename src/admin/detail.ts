@@ -3,7 +3,7 @@
 import { createElement } from "../app/dom.ts";
 import { isRecord } from "../store/normalize.ts";
 import { adminElements } from "./elements.ts";
-import { appendInBatches } from "./lazy-list.ts";
+import { clearLongList, showLongList } from "./lazy-list.ts";
 import { adminAuditActionLabel, adminAuditDetailLabel, adminDateLabel } from "./labels.ts";
 
 type Row = Record<string, unknown>;
@@ -119,11 +119,14 @@ function accountBlock(container: HTMLElement, user: Row, data: Row): void {
 
 type Describe = () => AdminRecordItem;
 
+/** A record's height in px before it is measured: header, one meta line and a short paragraph. */
+const RECORD_ROW_ESTIMATE = 96;
+
 // Records are described (dates formatted and all) only when their batch is drawn, so a long list
 // costs little more than its first screen.
 function recordsOrEmpty(container: HTMLElement, records: Describe[], empty = ADMIN_EMPTY_NOTE): void {
   if (records.length === 0) adminAppendEmpty(container, empty);
-  else appendInBatches(container, records, (describe) => adminRecordElement(describe()));
+  else showLongList(container, records, (_describe, index) => String(index), (describe) => adminRecordElement(describe()), { estimate: RECORD_ROW_ESTIMATE });
 }
 
 function entryItems(data: Row): Describe[] {
@@ -220,7 +223,7 @@ function aiBlock(container: HTMLElement, data: Row): void {
 
 /** Empties the eight blocks (given in their order) and fills them when there is data. */
 export function fillAdminDataSections(blocks: HTMLElement[], data: unknown, user: unknown): void {
-  for (const block of blocks) block.replaceChildren();
+  for (const block of blocks) clearLongList(block);
   if (!isRecord(data)) return;
   const [account, entries, drafts, summaries, tasks, storage, audit, ai] = blocks as [HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement];
   accountBlock(account, isRecord(user) ? user : {}, data);

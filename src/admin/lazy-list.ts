@@ -1,61 +1,60 @@
-// Long lists in the panel (a user with ten thousand entries) are drawn in batches: the first batch
-// at once, each further one when its placeholder button comes near the visible part of the dialog,
-// or when it is pressed (keyboard and screen-reader users reach it like any button).
+// Long lists in the panel (a user with ten thousand entries, a long user list) draw only the rows
+// near the visible part of the dialog, through the shared virtual list. One list per container is
+// made on first use and kept with its element.
 import { createElement } from "../app/dom.ts";
+import { createVirtualList, type VirtualList } from "../app/virtual-list.ts";
 
-export const ADMIN_LIST_BATCH = 80;
-const NEAR_SCREEN_MARGIN = "600px";
+interface PanelRow {
+  key: string;
+  draw: () => HTMLElement;
+}
 
-export function appendInBatches<T>(container: HTMLElement, items: readonly T[], draw: (item: T) => Node, batch = ADMIN_LIST_BATCH): void {
-  let next = 0;
-  const drawBatch = (before: Node | null) => {
-    const fragment = document.createDocumentFragment();
-    const end = Math.min(items.length, next + batch);
-    for (; next < end; next++) fragment.append(draw(items[next] as T));
-    container.insertBefore(fragment, before);
-  };
-  drawBatch(null);
-  if (next >= items.length) return;
+interface PanelList {
+  list: VirtualList<PanelRow>;
+  /** Changes with every new set of items, so rows of an earlier set are never reused. */
+  view: { generation: number };
+}
 
-  const more = createElement("button", { className: "ghost-button admin-more", attrs: { type: "button" } });
-  const label = () => {
-    more.textContent = `显示更多（还有 ${items.length - next} 条）`;
-  };
-  label();
-  let observer: IntersectionObserver | null = null;
-  const step = () => {
-    if (!more.isConnected) {
-      observer?.disconnect();
-      return;
-    }
-    const hadFocus = document.activeElement === more;
-    const firstNew = next;
-    drawBatch(more);
-    if (next >= items.length) {
-      observer?.disconnect();
-      more.remove();
-      // Keyboard users continue at the first record the button revealed.
-      const revealed = container.children[firstNew];
-      if (hadFocus && revealed instanceof HTMLElement) {
-        revealed.tabIndex = -1;
-        revealed.focus();
-      }
-      return;
-    }
-    label();
-    // Observing again reports the button's position afresh: it may still be near the screen.
-    observer?.unobserve(more);
-    observer?.observe(more);
-  };
-  more.addEventListener("click", step);
-  container.append(more);
-  if (typeof IntersectionObserver === "function") {
-    observer = new IntersectionObserver(
-      (seen) => {
-        if (seen.some((entry) => entry.isIntersecting) || !more.isConnected) step();
-      },
-      { root: container.closest(".dialog-shell"), rootMargin: NEAR_SCREEN_MARGIN }
-    );
-    observer.observe(more);
+const panelLists = new WeakMap<HTMLElement, PanelList>();
+
+function panelList(container: HTMLElement, estimate: number, focusKey?: string): PanelList {
+  let host = container.querySelector<HTMLElement>(":scope > .admin-virtual-rows");
+  if (!host) host = createElement("div", { className: "admin-virtual-rows" });
+  let shown = panelLists.get(host);
+  if (!shown) {
+    const view = { generation: 0 };
+    const list = createVirtualList<PanelRow>({
+      host,
+      scroller: container.closest<HTMLElement>(".dialog-shell") ?? window,
+      key: (row) => row.key,
+      signature: () => String(view.generation),
+      estimate: () => estimate,
+      draw: (row) => row.draw(),
+      focusKey,
+      overscan: 600
+    });
+    shown = { list, view };
+    panelLists.set(host, shown);
   }
+  if (host.parentElement !== container) container.prepend(host);
+  return shown;
+}
+
+/**
+ * Shows `items` in `container` (which keeps other children after the list, such as a "load more"
+ * button). `key` must be unique per item; `draw` builds one row.
+ */
+export function showLongList<T>(container: HTMLElement, items: readonly T[], key: (item: T, index: number) => string, draw: (item: T) => HTMLElement, options: { estimate: number; focusKey?: string }): void {
+  const { list, view } = panelList(container, options.estimate, options.focusKey);
+  view.generation += 1;
+  list.setItems(items.map((item, index) => ({ key: key(item, index), draw: () => draw(item) })));
+}
+
+/** Empties `container`, keeping its list element (and the list's listeners) for the next items. */
+export function clearLongList(container: HTMLElement): void {
+  for (const child of Array.from(container.children)) {
+    if (!child.classList.contains("admin-virtual-rows")) child.remove();
+  }
+  const host = container.querySelector<HTMLElement>(":scope > .admin-virtual-rows");
+  if (host) panelLists.get(host)?.list.setItems([]);
 }

@@ -12,8 +12,7 @@ import { checkAdminAccess, closeAdminDialog, isAdminSessionCandidate, openAdminD
 import { bindAdminEvents } from "./bind.ts";
 import { adminDraftContent, adminEntryMeta, adminUserDataSummary } from "./detail.ts";
 import { downloadSelectedAdminUser } from "./download.ts";
-import { ADMIN_LIST_BATCH } from "./lazy-list.ts";
-import { filteredAdminUsers, loadAdminUsers, openAdminUser, toggleAdminUserSuspension } from "./panel.ts";
+import { filteredAdminUsers, loadAdminUsers, openAdminUser, renderAdminUserList, toggleAdminUserSuspension } from "./panel.ts";
 import { adminRequest } from "./request.ts";
 import "./export-module.ts";
 
@@ -249,16 +248,17 @@ describe("user list", () => {
     expect($<HTMLButtonElement>("#admin-refresh").disabled).toBe(false);
   });
 
-  it("draws a long list in batches", async () => {
+  it("draws only the first rows of a long list, and redraws them for a new filter", async () => {
     const many = Array.from({ length: 1000 }, (_, i) => ({ id: `u-${i}`, email: `u${i}@example.test` }));
     reply("status", { status: 200, body: { is_admin: true } });
     reply("users", { status: 200, body: { users: many } });
     await openAdminDialog();
-    expect(document.querySelectorAll(".admin-user-row")).toHaveLength(ADMIN_LIST_BATCH);
-    const more = $(".admin-more");
-    expect(more.textContent).toBe(`显示更多（还有 ${1000 - ADMIN_LIST_BATCH} 条）`);
-    more.click();
-    expect(document.querySelectorAll(".admin-user-row")).toHaveLength(2 * ADMIN_LIST_BATCH);
+    const drawn = texts(".admin-user-email");
+    expect(drawn[0]).toBe("u0@example.test");
+    expect(drawn.length).toBeLessThan(60);
+    state.admin.userQuery = "u999@";
+    renderAdminUserList();
+    expect(texts(".admin-user-email")).toEqual(["u999@example.test"]);
   });
 });
 
@@ -360,13 +360,14 @@ describe("user detail", () => {
     expect(state.admin.users[1]?.banned_until).toBeTruthy();
   });
 
-  it("lists ten thousand entries in batches", async () => {
+  it("draws only the first of ten thousand entries", async () => {
     await openPanel();
     const entries = Array.from({ length: 10_000 }, (_, i) => ({ id: `e${i}`, title: `第 ${i} 篇`, entry_date: "2026-01-01" }));
     reply("user", { status: 200, body: { data: { entries } } });
     await openAdminUser(ALICE);
-    expect(document.querySelectorAll("#admin-block-entries .admin-record")).toHaveLength(ADMIN_LIST_BATCH);
-    expect($("#admin-block-entries .admin-more").textContent).toBe(`显示更多（还有 ${10_000 - ADMIN_LIST_BATCH} 条）`);
+    const drawn = texts("#admin-block-entries .admin-record-head strong");
+    expect(drawn[0]).toBe("第 0 篇");
+    expect(drawn.length).toBeLessThan(60);
   });
 });
 

@@ -8,11 +8,13 @@ import { isRecord } from "../store/normalize.ts";
 import { adminUserDataSummary, renderAdminDataSections } from "./detail.ts";
 import { adminElements } from "./elements.ts";
 import { adminByteLabel, adminDateLabel } from "./labels.ts";
-import { appendInBatches } from "./lazy-list.ts";
+import { clearLongList, showLongList } from "./lazy-list.ts";
 import type { AdminUser, AdminUserStatus } from "./model.ts";
 import { adminRequest } from "./request.ts";
 
 export const ADMIN_QUERY_MAX_CHARS = 160;
+/** A user row's height in px before it is measured. */
+const USER_ROW_ESTIMATE = 84;
 /** A suspension lasts a hundred years, which the server reports back as a time. */
 export const ADMIN_SUSPENSION_MS = 100 * 365 * 24 * 60 * 60 * 1000;
 
@@ -85,16 +87,14 @@ export function renderAdminUserList(): void {
   const el = adminElements();
   if (!el) return;
   const list = el.userList;
-  list.replaceChildren();
+  clearLongList(list);
   const admin = state.admin;
   if (!admin.isAdmin) return;
   if (admin.loadingUsers) return void list.append(listNote("正在读取用户列表…"));
   if (admin.error) return void list.append(listNote(`读取失败：${admin.error}`));
   const shown = filteredAdminUsers();
   if (shown.length === 0) return void list.append(listNote(admin.users.length > 0 ? "没有符合当前筛选条件的用户。" : "暂无可显示的注册用户。"));
-  const rows = createElement("div", { className: "admin-user-rows" });
-  list.append(rows);
-  appendInBatches(rows, shown, userRow);
+  showLongList(list, shown, (user, index) => `${index}:${user.id}`, userRow, { estimate: USER_ROW_ESTIMATE, focusKey: "userId" });
   if (admin.nextPage !== null) {
     const more = createElement("button", { className: "secondary-button admin-load-more", text: "加载更多用户", attrs: { type: "button" } });
     more.addEventListener("click", () => void loadAdminUsers({ append: true }));
