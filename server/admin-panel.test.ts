@@ -8,6 +8,15 @@ const PASSWORD = "correct horse battery";
 const uuid = () => crypto.randomUUID();
 
 type Reply = { status: number; body: Record<string, unknown> };
+type Account = Awaited<ReturnType<typeof signedInClient>>;
+
+async function serviceCall(server: TestServer, serviceKey: string, path: string, init: { method?: string; body?: unknown } = {}): Promise<Response> {
+  return fetch(`${server.url}${path}`, {
+    method: init.method ?? "GET",
+    headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, "Content-Type": "application/json" },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body)
+  });
+}
 
 async function adminCall(server: TestServer, token: string | null, action: string, options: { method?: "GET" | "POST"; query?: Record<string, string>; body?: unknown } = {}): Promise<Reply> {
   const url = new URL(`${server.url}/functions/v1/admin-panel`);
@@ -21,9 +30,9 @@ async function adminCall(server: TestServer, token: string | null, action: strin
 
 describe.each(BACKENDS)("admin-panel on %s", (backend) => {
   let server: TestServer;
-  let admin: Awaited<ReturnType<typeof signedInClient>>;
-  let alice: Awaited<ReturnType<typeof signedInClient>>;
-  let bob: Awaited<ReturnType<typeof signedInClient>>;
+  let admin: Account;
+  let alice: Account;
+  let bob: Account;
   let serviceKey: string;
   const entryId = uuid();
   const filePath = () => `${alice.userId}/${entryId}/${uuid()}/${uuid()}.txt`;
@@ -70,9 +79,12 @@ describe.each(BACKENDS)("admin-panel on %s", (backend) => {
     const asBob = await adminCall(server, bob.accessToken, action, options);
     expect(asBob.status).toBe(403);
     expect(typeof asBob.body.error).toBe("string");
-    const anonymous = await adminCall(server, PUBLISHABLE_KEY, action, options);
-    expect(anonymous.status).toBe(401);
-    expect(typeof anonymous.body.error).toBe("string");
+    // Without a token, or with one that is not a user's, the gateway or the function refuses with a text.
+    for (const token of [PUBLISHABLE_KEY, null, "not-a-token"]) {
+      const anonymous = await adminCall(server, token, action, options);
+      expect(anonymous.status).toBe(401);
+      expect(typeof (anonymous.body.error ?? anonymous.body.message)).toBe("string");
+    }
   });
 
   it("confirms the administrator with supabase-js and the user's token", async () => {
@@ -163,5 +175,48 @@ describe.each(BACKENDS)("admin-panel on %s", (backend) => {
 
     const listings = await fetch(`${server.url}/rest/v1/admin_audit_events?select=action,target_user_id&action=eq.list_users`, { headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` } });
     expect(((await listings.json()) as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it("keeps the audit log and the user counts from every signed-in user's own requests", async () => {
+    for (const account of [bob, admin]) {
+      const headers = pageHeaders(account.accessToken, { "Content-Type": "application/json" });
+      for (const table of ["admin_audit_events", "admin_user_stats"]) {
+        const read = await fetch(`${server.url}/rest/v1/${table}?select=*`, { headers });
+        const body = (await read.json()) as unknown;
+        expect(read.ok && Array.isArray(body) && body.length > 0).toBe(false);
+      }
+      const write = await fetch(`${server.url}/rest/v1/admin_audit_events`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ actor_id: account.userId, actor_email: account.email, action: "forged", target_user_id: alice.userId })
+      });
+      expect(write.ok).toBe(false);
+    }
+    const forged = await serviceCall(server, serviceKey, "/rest/v1/admin_audit_events?select=id&action=eq.forged");
+    expect(await forged.json()).toEqual([]);
+  });
+
+  it("records who did what to whom", async () => {
+    await adminCall(server, admin.accessToken, "record_export", { method: "POST", body: { user_id: alice.userId, format: "excel" } });
+    const rows = (await (await serviceCall(server, serviceKey, `/rest/v1/admin_audit_events?select=actor_id,actor_email,action,target_user_id,detail&target_user_id=eq.${alice.userId}`)).json()) as Record<string, unknown>[];
+    expect(rows).toContainEqual(expect.objectContaining({ actor_id: admin.userId, actor_email: ADMIN_EMAIL, action: "export_user_excel", target_user_id: alice.userId }));
+    expect(rows.map((row) => row.action)).toEqual(expect.arrayContaining(["view_user_data", "suspend_user", "restore_user", "export_user_excel"]));
+    expect(rows.every((row) => row.actor_id === admin.userId)).toBe(true);
+    expect(JSON.stringify(rows)).not.toMatch(/password|access_token|apiKey/i);
+  });
+
+  // Last: it suspends the administrator.
+  it.each([true])("refuses every action to a suspended administrator (%s)", async () => {
+    const banned = await serviceCall(server, serviceKey, `/auth/v1/admin/users/${admin.userId}`, { method: "PUT", body: { ban_duration: "24h" } });
+    expect(banned.ok).toBe(true);
+    for (const [action, method] of actions) {
+      const options = method === "GET" ? { query: { user_id: alice.userId, page: "1" } } : { method, body: { user_id: alice.userId, format: "json" } };
+      const reply = await adminCall(server, admin.accessToken, action, options);
+      expect(reply.status === 401 || reply.status === 403).toBe(true);
+      expect(typeof reply.body.error).toBe("string");
+      expect(reply.body.is_admin).not.toBe(true);
+    }
+    const detail = await serviceCall(server, serviceKey, `/auth/v1/admin/users/${alice.userId}`);
+    expect(((await detail.json()) as Record<string, unknown>).banned_until ?? null).toBeNull();
   });
 });
