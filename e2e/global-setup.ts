@@ -1,6 +1,7 @@
 // Builds the page once for every browser test file.
 import { buildPage } from "../scripts/build.ts";
+import { E2E_ADMIN_EMAIL } from "./admin-address.ts";
 
 export default async function setup(): Promise<void> {
-  await buildPage({ ...process.env, INKLEAF_MINIFY: "false" });
+  await buildPage({ ...process.env, INKLEAF_MINIFY: "false", INKLEAF_ADMIN_EMAIL: E2E_ADMIN_EMAIL });
 }
