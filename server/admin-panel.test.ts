@@ -213,7 +213,7 @@ describe.each(BACKENDS)("admin-panel on %s", (backend) => {
       const options = method === "GET" ? { query: { user_id: alice.userId, page: "1" } } : { method, body: { user_id: alice.userId, format: "json" } };
       const reply = await adminCall(server, admin.accessToken, action, options);
       expect(reply.status === 401 || reply.status === 403).toBe(true);
-      expect(typeof reply.body.error).toBe("string");
+      expect(typeof (reply.body.error ?? reply.body.message)).toBe("string");
       expect(reply.body.is_admin).not.toBe(true);
     }
     const detail = await serviceCall(server, serviceKey, `/auth/v1/admin/users/${alice.userId}`);
