@@ -11,8 +11,9 @@ import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 import { ENTRY_COLUMNS } from "../src/cloud/mapping.ts";
 
 const CONNECTIONS = 50;
-const SECONDS = 15;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const ROWS = 1000;
+const WORKERS = 4;
 const PASSWORD = "correct horse battery";
 
 /** The figures measured before this server's reply path and database access were reworked. */
@@ -80,6 +81,9 @@ function runAutocannon(url: string, token: string): Promise<LoadResult> {
     String(SECONDS),
     "-t",
     "10",
+    // One load-generating thread cannot take in replies of this size as fast as the server sends them.
+    "-w",
+    String(WORKERS),
     "-H",
     `apikey=${DEFAULT_PUBLISHABLE_KEY}`,
     "-H",
@@ -116,7 +120,7 @@ function runAutocannon(url: string, token: string): Promise<LoadResult> {
   });
 }
 
-async function loadBackend(backend: BackendName): Promise<LoadResult> {
+export async function loadBackend(backend: BackendName): Promise<LoadResult> {
   const server = await startTestServer(backend, { autoConfirm: true });
   try {
     const token = await seed(server);

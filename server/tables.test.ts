@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { BACKENDS, client, pageHeaders, signedInClient, startTestServer, type TestServer } from "./test-support.ts";
 
@@ -104,6 +106,23 @@ describe.each(BACKENDS)("tables on %s", (backend) => {
     expect(prune.status).toBe(204);
     const left = await fetch(`${rest}/journal_backups?select=backup_date,payload`, { headers: pageHeaders(accessToken) });
     expect(await left.json()).toEqual([{ backup_date: "2026-03-01", payload: { version: 1, data: { date: "2026-03-01" } } }]);
+  });
+
+  it("answers every read from the rows as they are now: a repeated read sees each write at once, whoever made it", async () => {
+    const a = await signedInClient(server, "reread-a");
+    const b = await signedInClient(server, "reread-b");
+    const { serviceRoleKey } = JSON.parse(await readFile(path.join(server.dataDir, "secrets.json"), "utf8")) as { serviceRoleKey: string };
+    const route = `${server.url}/rest/v1/journal_entries?select=title&user_id=eq.${a.userId}`;
+    const read = async (token: string, apikey?: string) => (await fetch(route, { headers: { ...pageHeaders(token), ...(apikey ? { apikey } : {}) } })).json();
+    const service = () => read(serviceRoleKey, serviceRoleKey);
+    expect([await read(a.accessToken), await service()]).toEqual([[], []]);
+    const row = entryRow(a.userId, { title: "第一版" });
+    expect((await a.sb.from("journal_entries").insert(row)).error).toBeNull();
+    expect([await read(a.accessToken), await service(), await read(b.accessToken)]).toEqual([[{ title: "第一版" }], [{ title: "第一版" }], []]);
+    expect((await a.sb.from("journal_entries").update({ title: "第二版", updated_at: at("2026-03-15T08:00:00Z") }).eq("id", row.id)).error).toBeNull();
+    expect([await read(a.accessToken), await service()]).toEqual([[{ title: "第二版" }], [{ title: "第二版" }]]);
+    expect((await a.sb.from("journal_entries").delete().eq("id", row.id)).error).toBeNull();
+    expect([await read(a.accessToken), await service()]).toEqual([[], []]);
   });
 
   it("refuses an upsert older than the stored row with 'stale update' and keeps the row", async () => {

@@ -23,13 +23,18 @@ export function createSessionCheck(db: Database, ttlMs = SESSION_CHECK_TTL_MS): 
   let generation = 0;
 
   async function ask(userId: string, sessionId: string | null): Promise<boolean> {
-    const rows = await db.query<{ live: boolean }>(
-      `select exists (
+    // Read-only, so that the embedded database's cache of reads survives the question.
+    const rows = await db.transaction(
+      (client) =>
+        client.query<{ live: boolean }>(
+          `select exists (
          select 1 from auth.users u
           where u.id = $1 and (u.banned_until is null or u.banned_until <= now())
             and ($2::uuid is null or exists (select 1 from auth.sessions s where s.id = $2::uuid and s.user_id = u.id))
        ) as live`,
-      [userId, sessionId]
+          [userId, sessionId]
+        ),
+      { readOnly: true }
     );
     return rows[0]?.live === true;
   }

@@ -1,11 +1,27 @@
 // One interface over the embedded engine (PGlite, the default) and a PostgreSQL server (pg).
 // Every caller runs its statements inside `transaction`, which is what lets each request carry
 // its own role and JWT claims with SET LOCAL semantics.
-import { PGlite } from "@electric-sql/pglite";
+import { PGlite, protocol } from "@electric-sql/pglite";
 import pg from "pg";
+
+const { serialize } = protocol;
+
+/** A reply built by the database: its JSON text as the database sent the bytes, and counts beside it. */
+export interface ReplyRow {
+  body: Uint8Array<ArrayBuffer>;
+  counts: Record<string, number>;
+}
 
 export interface SqlClient {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** The select-list expression that carries a JSON text out of this database as the reply body. */
+  replyBody(json: string): string;
+  /**
+   * Runs a query of one row whose columns are `replyBody(...) as body`, then the integer columns
+   * named in `counts`, in that order. The body's bytes go to the client as the database sent
+   * them, never decoded into a string and encoded again.
+   */
+  queryReply(sql: string, params: unknown[], counts: readonly string[]): Promise<ReplyRow>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
 }
@@ -13,6 +29,12 @@ export interface SqlClient {
 export interface Database extends SqlClient {
   readonly kind: "pglite" | "postgres";
   transaction<T>(fn: (client: SqlClient) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  /**
+   * Reads through a cache of answers that holds only while nothing was written: every write made
+   * through this object forgets it. Used where a database has no other writer (the embedded one);
+   * elsewhere it always reads.
+   */
+  cachedRead<T extends { size: number }>(key: string, read: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -36,39 +58,187 @@ export function pgErrorFields(error: unknown): PgErrorFields | null {
   };
 }
 
+/** A database error read from the wire protocol, with the fields the drivers' errors carry. */
+class WireError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly detail?: string,
+    readonly hint?: string
+  ) {
+    super(message);
+  }
+}
+
+function textParam(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  if (typeof value === "boolean") return value ? "t" : "f";
+  throw new TypeError("reply queries take text, number and boolean parameters only");
+}
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const latin1 = new TextDecoder("latin1");
+const utf8 = new TextDecoder("utf-8");
+
+/** The first data row of an extended-query answer, each field as a view into the answer's bytes. */
+function firstDataRow(answer: Uint8Array): (Uint8Array | null)[] {
+  const view = new DataView(answer.buffer, answer.byteOffset, answer.byteLength);
+  let row: (Uint8Array | null)[] | null = null;
+  let at = 0;
+  while (at + 5 <= answer.length) {
+    const type = answer[at];
+    const length = view.getInt32(at + 1);
+    const body = at + 5;
+    const end = at + 1 + length;
+    if (type === 0x44 && row === null) {
+      const count = view.getInt16(body);
+      row = [];
+      let field = body + 2;
+      for (let i = 0; i < count; i++) {
+        const size = view.getInt32(field);
+        field += 4;
+        if (size < 0) row.push(null);
+        else {
+          row.push(answer.subarray(field, field + size));
+          field += size;
+        }
+      }
+    } else if (type === 0x45) {
+      const fields: Record<string, string> = {};
+      let p = body;
+      while (p < end && answer[p] !== 0) {
+        const key = String.fromCharCode(answer[p]);
+        const stop = answer.indexOf(0, p + 1);
+        fields[key] = utf8.decode(answer.subarray(p + 1, stop));
+        p = stop + 1;
+      }
+      throw new WireError(fields.C ?? "XX000", fields.M ?? "database error", fields.D, fields.H);
+    }
+    at = end;
+  }
+  if (!row) throw new Error("the reply query returned no row");
+  return row;
+}
+
+/** A bounded map of cached answers, emptied whenever the generation of the data moves on. */
+function readCache(maxBytes: number) {
+  const entries = new Map<string, { size: number; value: unknown }>();
+  let bytes = 0;
+  return {
+    get(key: string): unknown {
+      return entries.get(key)?.value;
+    },
+    set(key: string, value: { size: number }) {
+      if (value.size > maxBytes / 4) return;
+      const old = entries.get(key);
+      if (old) bytes -= old.size;
+      entries.delete(key);
+      entries.set(key, { size: value.size, value });
+      bytes += value.size;
+      for (const [oldest, entry] of entries) {
+        if (bytes <= maxBytes) break;
+        entries.delete(oldest);
+        bytes -= entry.size;
+      }
+    },
+    clear() {
+      entries.clear();
+      bytes = 0;
+    }
+  };
+}
+
+const READ_CACHE_BYTES = 64 * 1024 * 1024;
+
 export async function openPglite(dataDir: string): Promise<Database> {
   const db = await PGlite.create({ dataDir });
   // Timestamps leave the database as UTC texts, whatever the host's zone.
   await db.exec("set time zone 'UTC'");
-  const wrap = (q: { query: PGlite["query"]; exec: PGlite["exec"] }): SqlClient => ({
+  // Every write goes through this object (the embedded database has no other client), so a counter
+  // of writes tells exactly whether a cached read still holds.
+  let generation = 0;
+  const cache = readCache(READ_CACHE_BYTES);
+  const wrote = () => {
+    generation += 1;
+    cache.clear();
+  };
+  const wrap = (q: { query: PGlite["query"]; exec: PGlite["exec"] }, writes: boolean): SqlClient => ({
     async query<T>(sql: string, params: unknown[] = []) {
+      if (writes) wrote();
       const result = await q.query<T>(sql, params);
       return result.rows;
     },
     async exec(sql: string) {
+      if (writes) wrote();
       await q.exec(sql);
+    },
+    replyBody: (jsonText) => `(${jsonText})::text`,
+    async queryReply(sql, params, counts) {
+      if (writes) wrote();
+      const message = concatBytes([
+        serialize.parse({ text: sql }),
+        serialize.bind({ values: params.map(textParam) }),
+        serialize.execute({}),
+        serialize.sync()
+      ]);
+      const answer = await db.execProtocolRaw(message, { syncToFs: writes });
+      const [body, ...numbers] = firstDataRow(answer);
+      if (!body) throw new Error("the reply query returned no body");
+      return { body: body as Uint8Array<ArrayBuffer>, counts: Object.fromEntries(counts.map((name, i) => [name, Number(latin1.decode(numbers[i] ?? new Uint8Array()))])) };
     }
   });
-  const direct = wrap(db);
+  const direct = wrap(db, true);
   return {
     kind: "pglite",
     query: direct.query,
     exec: direct.exec,
+    queryReply: direct.queryReply,
+    replyBody: direct.replyBody,
     async transaction(fn, options) {
-      // PGlite runs one transaction at a time and queues the others.
-      return db.transaction(async (tx) => {
-        if (options?.readOnly) await tx.query("set transaction read only");
-        return fn(wrap(tx));
-      });
+      const readOnly = options?.readOnly === true;
+      if (!readOnly) wrote();
+      try {
+        // PGlite runs one transaction at a time and queues the others.
+        return await db.transaction(async (tx) => {
+          if (readOnly) await tx.query("set transaction read only");
+          return fn(wrap(tx, !readOnly));
+        });
+      } finally {
+        // Also after the commit: a read that ran meanwhile must not be kept as current.
+        if (!readOnly) wrote();
+      }
+    },
+    async cachedRead(key, read) {
+      const hit = cache.get(key);
+      if (hit !== undefined) return hit as Awaited<ReturnType<typeof read>>;
+      const started = generation;
+      const value = await read();
+      if (generation === started) cache.set(key, value);
+      return value;
     },
     async close() {
+      cache.clear();
       await db.close();
     }
   };
 }
 
+/** Enough connections for a burst of requests to be answered side by side, not queued behind a few. */
+export const POSTGRES_POOL_SIZE = 40;
+
 export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 10, options: "-c TimeZone=UTC" });
+  const pool = new pg.Pool({ connectionString, max: POSTGRES_POOL_SIZE, idleTimeoutMillis: 10_000, options: "-c TimeZone=UTC" });
   // A pool error on an idle client must not crash the process; the next query reconnects.
   pool.on("error", () => undefined);
   const wrap = (c: pg.Pool | pg.PoolClient): SqlClient => ({
@@ -78,6 +248,15 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     },
     async exec(sql: string) {
       await c.query(sql);
+    },
+    // The driver decodes every text it receives into a string; bytea arrives as hex and becomes
+    // bytes without passing through a string of the reply's characters.
+    replyBody: (jsonText) => `convert_to((${jsonText})::text, 'UTF8')`,
+    async queryReply(sql, params, counts) {
+      const result = await c.query<Record<string, unknown>>(sql, params);
+      const row = result.rows[0];
+      if (!row || !(row.body instanceof Uint8Array)) throw new Error("the reply query returned no body");
+      return { body: row.body as Uint8Array<ArrayBuffer>, counts: Object.fromEntries(counts.map((name) => [name, Number(row[name])])) };
     }
   });
   const direct = wrap(pool);
@@ -86,6 +265,8 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     kind: "postgres",
     query: direct.query,
     exec: direct.exec,
+    queryReply: direct.queryReply,
+    replyBody: direct.replyBody,
     async transaction(fn, options) {
       const client = await pool.connect();
       try {
@@ -100,6 +281,8 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         client.release();
       }
     },
+    // Other clients may write to a PostgreSQL server, so nothing read from it is kept.
+    cachedRead: (_key, read) => read(),
     async close() {
       await pool.end();
     }

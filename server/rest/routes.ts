@@ -70,9 +70,12 @@ function contentRange(offset: number, count: number, total: number | null): stri
 
 interface Outcome {
   status: number;
-  body: string | null;
+  /** The reply's bytes as the database built them, or a text made here. */
+  body: Uint8Array<ArrayBuffer> | string | null;
   headers: Record<string, string>;
 }
+
+const utf8 = new TextDecoder();
 
 function wantsObject(req: Request): boolean {
   return (req.headers.get("accept") ?? "").includes("application/vnd.pgrst.object+json");
@@ -88,24 +91,24 @@ class SingleObjectError extends Error {
 function singleObject(outcome: Outcome, rows: number, req: Request): Outcome {
   if (!wantsObject(req) || outcome.body === null) return outcome;
   if (rows !== 1) throw new SingleObjectError(rows);
-  const parsed = JSON.parse(outcome.body) as unknown[];
+  const parsed = JSON.parse(typeof outcome.body === "string" ? outcome.body : utf8.decode(outcome.body)) as unknown[];
   return { ...outcome, body: JSON.stringify(parsed[0]), headers: { ...outcome.headers, "content-type": "application/vnd.pgrst.object+json; charset=utf-8" } };
 }
 
-async function runRead(client: SqlClient, table: TableInfo, query: ParsedQuery, countExact: boolean): Promise<{ body: string; rows: number; total: number | null }> {
+async function runRead(client: SqlClient, table: TableInfo, query: ParsedQuery, countExact: boolean): Promise<{ body: Uint8Array<ArrayBuffer>; rows: number; total: number | null }> {
   const params: unknown[] = [];
   const where = filterSql(table, query.filters, params);
   let sql = `select ${selectSql(table, query.select, "t")} from public.${ident(table.name)} t${where}${orderSql(table, query)}`;
   if (query.limit !== null) sql += ` limit ${query.limit}`;
   if (query.offset > 0) sql += ` offset ${query.offset}`;
-  const [result] = await client.query<{ body: string; n: number }>(`select coalesce(json_agg(r), '[]')::text as body, count(*)::integer as n from (${sql}) r`, params);
+  const result = await client.queryReply(`select ${client.replyBody("coalesce(json_agg(r), '[]')")} as body, count(*)::integer as n from (${sql}) r`, params, ["n"]);
   let total: number | null = null;
   if (countExact) {
     const countParams: unknown[] = [];
     const [counted] = await client.query<{ n: number }>(`select count(*)::integer as n from public.${ident(table.name)} t${filterSql(table, query.filters, countParams)}`, countParams);
     total = counted.n;
   }
-  return { body: result.body, rows: result.n, total };
+  return { body: result.body, rows: result.counts.n, total };
 }
 
 type Rows = Record<string, unknown>[];
@@ -123,7 +126,7 @@ function payloadColumns(table: TableInfo, rows: Rows, query: ParsedQuery): strin
   return names;
 }
 
-async function runUpsert(client: SqlClient, table: TableInfo, rows: Rows, columns: string[], query: ParsedQuery, resolution: string | null): Promise<{ body: string; rows: number; inserted: number }> {
+async function runUpsert(client: SqlClient, table: TableInfo, rows: Rows, columns: string[], query: ParsedQuery, resolution: string | null): Promise<{ body: Uint8Array<ArrayBuffer>; rows: number; inserted: number }> {
   const list = columns.map(ident).join(", ");
   let conflict = "";
   if (resolution) {
@@ -139,14 +142,14 @@ async function runUpsert(client: SqlClient, table: TableInfo, rows: Rows, column
       select ${list} from jsonb_populate_recordset(null::public.${ident(table.name)}, $1::jsonb)${conflict}
       returning ${returning}, (t.xmax = 0) as "__local_inserted"
     )
-    select (select coalesce(json_agg(r), '[]') from (select ${selectSql(table, query.select, "t")} from ins t) r)::text as body,
+    select ${client.replyBody(`select coalesce(json_agg(r), '[]') from (select ${selectSql(table, query.select, "t")} from ins t) r`)} as body,
            (select count(*)::integer from ins) as n,
            (select count(*)::integer from ins where "__local_inserted") as inserted`;
-  const [result] = await client.query<{ body: string; n: number; inserted: number }>(sql, [JSON.stringify(rows)]);
-  return { body: result.body, rows: result.n, inserted: result.inserted };
+  const result = await client.queryReply(sql, [JSON.stringify(rows)], ["n", "inserted"]);
+  return { body: result.body, rows: result.counts.n, inserted: result.counts.inserted };
 }
 
-async function runUpdate(client: SqlClient, table: TableInfo, row: Record<string, unknown>, columns: string[], query: ParsedQuery): Promise<{ body: string; rows: number }> {
+async function runUpdate(client: SqlClient, table: TableInfo, row: Record<string, unknown>, columns: string[], query: ParsedQuery): Promise<{ body: Uint8Array<ArrayBuffer>; rows: number }> {
   const params: unknown[] = [JSON.stringify(row)];
   const sets = columns.map((c) => `${ident(c)} = v.${ident(c)}`).join(", ");
   const where = filterSql(table, query.filters, params);
@@ -156,19 +159,19 @@ async function runUpdate(client: SqlClient, table: TableInfo, row: Record<string
       from jsonb_populate_record(null::public.${ident(table.name)}, $1::jsonb) v${where}
       returning ${returning}
     )
-    select coalesce(json_agg(r), '[]')::text as body, count(*)::integer as n from (select ${selectSql(table, query.select, "t")} from upd t) r`;
-  const [result] = await client.query<{ body: string; n: number }>(sql, params);
-  return { body: result.body, rows: result.n };
+    select ${client.replyBody("coalesce(json_agg(r), '[]')")} as body, count(*)::integer as n from (select ${selectSql(table, query.select, "t")} from upd t) r`;
+  const result = await client.queryReply(sql, params, ["n"]);
+  return { body: result.body, rows: result.counts.n };
 }
 
-async function runDelete(client: SqlClient, table: TableInfo, query: ParsedQuery): Promise<{ body: string; rows: number }> {
+async function runDelete(client: SqlClient, table: TableInfo, query: ParsedQuery): Promise<{ body: Uint8Array<ArrayBuffer>; rows: number }> {
   const params: unknown[] = [];
   const where = filterSql(table, query.filters, params);
   const returning = [...table.columns.keys()].map((c) => `t.${ident(c)}`).join(", ");
   const sql = `with del as (delete from public.${ident(table.name)} as t${where} returning ${returning})
-    select coalesce(json_agg(r), '[]')::text as body, count(*)::integer as n from (select ${selectSql(table, query.select, "t")} from del t) r`;
-  const [result] = await client.query<{ body: string; n: number }>(sql, params);
-  return { body: result.body, rows: result.n };
+    select ${client.replyBody("coalesce(json_agg(r), '[]')")} as body, count(*)::integer as n from (select ${selectSql(table, query.select, "t")} from del t) r`;
+  const result = await client.queryReply(sql, params, ["n"]);
+  return { body: result.body, rows: result.counts.n };
 }
 
 function toResponse(outcome: Outcome): Response {
@@ -224,18 +227,30 @@ export async function handleRest(ctx: ServerContext, req: Request, caller: Calle
   const representation = prefer.return === "representation";
 
   try {
+    if (method === "GET" || method === "HEAD") {
+      // A read depends on the stored rows, the request and the caller's claims, nothing else.
+      const key = JSON.stringify([caller.role, caller.claims, method, tableName, new URL(req.url).search, wantsObject(req), prefer.count]);
+      const outcome = await ctx.db.cachedRead(key, async () => {
+        const read = await ctx.db.transaction(
+          async (client) => {
+            await actAs(client, caller);
+            return runRead(client, table, query, prefer.count !== null);
+          },
+          { readOnly: true }
+        );
+        const outcome: Outcome = {
+          status: 200,
+          body: method === "HEAD" ? null : read.body,
+          headers: { ...baseHeaders, "content-range": contentRange(query.offset, read.rows, read.total) }
+        };
+        const answer = singleObject(outcome, read.rows, req);
+        return { outcome: answer, size: answer.body === null ? 0 : answer.body.length };
+      });
+      return toResponse(outcome.outcome);
+    }
     const outcome = await ctx.db.transaction(
       async (client): Promise<Outcome> => {
         await actAs(client, caller);
-        if (method === "GET" || method === "HEAD") {
-          const read = await runRead(client, table, query, prefer.count !== null);
-          const outcome: Outcome = {
-            status: 200,
-            body: method === "HEAD" ? null : read.body,
-            headers: { ...baseHeaders, "content-range": contentRange(query.offset, read.rows, read.total) }
-          };
-          return singleObject(outcome, read.rows, req);
-        }
         if (method === "POST") {
           if (rows.length === 0) return { status: 201, body: representation ? "[]" : null, headers: { ...baseHeaders, "content-range": "*/*" } };
           const result = await runUpsert(client, table, rows, columns, query, prefer.resolution);
@@ -253,7 +268,6 @@ export async function handleRest(ctx: ServerContext, req: Request, caller: Calle
         const outcome: Outcome = { status: representation ? 200 : 204, body: representation ? result.body : null, headers: { ...baseHeaders, "content-range": contentRange(0, result.rows, null) } };
         return representation ? singleObject(outcome, result.rows, req) : outcome;
       },
-      { readOnly: method === "GET" || method === "HEAD" }
     );
     return toResponse(outcome);
   } catch (error) {
