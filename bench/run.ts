@@ -10,6 +10,7 @@ interface BenchModule {
 const BENCHES: Array<{ file: string; run: string; title: string }> = [
   { file: "writing.ts", run: "runWritingBench", title: "writing (Chromium)" },
   { file: "sync.ts", run: "runSyncBench", title: "sync (local server)" },
+  { file: "backup.ts", run: "runBackupBench", title: "backup exports and import (Node)" },
   { file: "server.ts", run: "runServerBench", title: "server under load (autocannon)" }
 ];
 

@@ -19,12 +19,11 @@ function sha1(bytes: Uint8Array): Uint8Array {
     let [a, b, c, d, e] = h;
     for (let t = 0; t < 80; t += 1) {
       let f: number;
-      let k: number;
-      if (t < 20) [f, k] = [(b & c) | (~b & d), 0x5a827999];
-      else if (t < 40) [f, k] = [b ^ c ^ d, 0x6ed9eba1];
-      else if (t < 60) [f, k] = [(b & c) | (b & d) | (c & d), 0x8f1bbcdc];
-      else [f, k] = [b ^ c ^ d, 0xca62c1d6];
-      const next = (((a << 5) | (a >>> 27)) + f + e + k + w[t]) >>> 0;
+      if (t < 20) f = ((b & c) | (~b & d)) + 0x5a827999;
+      else if (t < 40) f = (b ^ c ^ d) + 0x6ed9eba1;
+      else if (t < 60) f = ((b & c) | (b & d) | (c & d)) + 0x8f1bbcdc;
+      else f = (b ^ c ^ d) + 0xca62c1d6;
+      const next = (((a << 5) | (a >>> 27)) + f + e + w[t]) >>> 0;
       e = d;
       d = c;
       c = (b << 30) | (b >>> 2);
