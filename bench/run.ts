@@ -14,7 +14,11 @@ const BENCHES: Array<{ file: string; run: string; title: string }> = [
   { file: "server.ts", run: "runServerBench", title: "server under load (autocannon)" }
 ];
 
+// `npm run bench -- writing` runs only the benches whose file names begin with the words given.
+const only = process.argv.slice(2);
+
 for (const bench of BENCHES) {
+  if (only.length > 0 && !only.some((word) => bench.file.startsWith(word))) continue;
   const path = join(ROOT, "bench", bench.file);
   if (!existsSync(path)) continue;
   console.log(`\n== ${bench.title} ==`);

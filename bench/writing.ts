@@ -1,12 +1,16 @@
-// Writing and browsing on large journals in Chromium against the built page: a full render, one search
-// keystroke and saving a new entry, each beside the floor cost of writing the same document once
-// (one JSON.stringify plus one localStorage.setItem).
+// Writing and browsing on large journals in Chromium against the built page, timed as a user feels them:
+// from the input event until the frame that shows its effect has been painted. The first paint of the
+// journal is timed from navigation, with the longest frame in the two seconds after it. Saving is set
+// beside the floor cost of writing the same document once (one JSON.stringify plus one setItem).
+// INKLEAF_BENCH_PROFILE=1 builds the page unminified and prints where the time of a save and of a
+// keystroke at the largest size goes (self time per function, from a CPU profile).
 import type { Browser, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorage, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
 
 const SIZES = [1000, 10000];
 const RUNS = 7;
+const FIRST_PAINT_RUNS = 3;
 
 const MOODS = ["舒展", "平静", "充实", "开心", "焦虑", "低落", "疲惫", "烦躁", ""];
 const TAGS = ["工作", "生活", "读书", "运动", "旅行", "家人", "朋友", "学习", "散步", "电影", "Work", "灵感"];
@@ -89,77 +93,77 @@ function ms(value: number): string {
   return `${value.toFixed(1).padStart(7)} ms`;
 }
 
-const settle = (page: Page, time = 250) => page.waitForTimeout(time);
+// Installed as plain source before the page's own script, so the bundler that runs this file leaves it alone.
+const PAGE_PROBES = `(() => {
+  const bench = { journalPainted: -1, contentfulPaint: -1, longestFrame: 0, watched: false };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === "first-contentful-paint") bench.contentfulPaint = entry.startTime;
+  }).observe({ type: "paint", buffered: true });
+  let last = 0;
+  let until = 0;
+  const watch = () => {
+    const now = performance.now();
+    bench.longestFrame = Math.max(bench.longestFrame, now - last);
+    last = now;
+    if (now < until) requestAnimationFrame(watch);
+    else bench.watched = true;
+  };
+  // The first frame whose page holds the journal; the task after it runs once that frame was painted.
+  const waitForJournal = () => {
+    if (!document.querySelector(".archive-entry")) return requestAnimationFrame(waitForJournal);
+    setTimeout(() => {
+      bench.journalPainted = performance.now();
+      last = bench.journalPainted;
+      until = last + 2000;
+      requestAnimationFrame(watch);
+    }, 0);
+  };
+  requestAnimationFrame(waitForJournal);
+  // One action: from its input event's time stamp, until the page's handlers are done (blocking) and until
+  // the task after the next frame, which runs once that frame's style, layout and paint are done (painted).
+  bench.arm = (type, selector) => {
+    bench.result = new Promise((resolve) => {
+      const onEvent = (event) => {
+        if (selector && !(event.target instanceof Element && event.target.closest(selector))) return;
+        removeEventListener(type, onEvent, true);
+        const start = event.timeStamp;
+        let blocking = -1;
+        const afterHandlers = () => {
+          blocking = performance.now() - start;
+          removeEventListener(type, afterHandlers, false);
+        };
+        addEventListener(type, afterHandlers, false);
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const painted = performance.now() - start;
+            resolve({ blocking: blocking < 0 ? painted : blocking, painted });
+          }, 0)
+        );
+      };
+      addEventListener(type, onEvent, true);
+    });
+  };
+})();`;
 
 interface Timing {
-  /** From the event to the forced layout after its handler: what blocks the page. */
-  first: number;
-  /** Until the long lists drawn frame by frame are complete. */
-  complete: number;
+  /** From the input event until the page's handlers returned. */
+  blocking: number;
+  /** From the input event until the frame showing its effect was painted. */
+  painted: number;
 }
 
-// Each timing runs inside the page, from the synchronous event handler to the next forced layout, so it
-// includes the DOM work the browser has to do before it can draw; the archive and the search results
-// draw their long tails in later frames, which "complete" waits for.
-async function timeFullRender(page: Page): Promise<Timing> {
-  return page.evaluate(async () => {
-    const start = performance.now();
-    document.getElementById("back-to-today")?.click();
-    document.body.getBoundingClientRect();
-    const first = performance.now() - start;
-    while (document.querySelector('[data-drawing="true"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
-    document.body.getBoundingClientRect();
-    return { first, complete: performance.now() - start };
-  });
+interface BenchWindow {
+  __bench: { arm(type: string, selector: string): void; result: Promise<Timing> };
 }
 
-async function timeSearchKeystroke(page: Page, text: string): Promise<Timing & { results: number }> {
-  // No helper functions inside: the bundler that runs this file would name them with a helper the page lacks.
-  return page.evaluate(async (query) => {
-    const field = document.getElementById("search-query") as HTMLInputElement;
-    const selector = "#search-results .search-result";
-    field.value = query.slice(0, -1);
-    field.dispatchEvent(new Event("input", { bubbles: true }));
-    for (let still = 0, last = -1; still < 3; ) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = document.querySelectorAll(selector).length;
-      still = now === last ? still + 1 : 0;
-      last = now;
-    }
-    const start = performance.now();
-    field.value = query;
-    field.dispatchEvent(new Event("input", { bubbles: true }));
-    document.body.getBoundingClientRect();
-    const first = performance.now() - start;
-    // Complete is the frame the last result arrived in; the three quiet frames that prove it are not counted.
-    let last = document.querySelectorAll(selector).length;
-    let lastChange = performance.now();
-    for (let still = 0; still < 3; ) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = document.querySelectorAll(selector).length;
-      if (now !== last) {
-        last = now;
-        lastChange = performance.now();
-        still = 0;
-      } else {
-        still += 1;
-      }
-    }
-    return { first, complete: Math.max(first, lastChange - start), results: last };
-  }, text);
+async function timed(page: Page, type: string, selector: string, act: () => Promise<unknown>): Promise<Timing> {
+  await page.evaluate(([eventType, target]) => (window as unknown as BenchWindow).__bench.arm(eventType, target), [type, selector]);
+  await act();
+  return page.evaluate(() => (window as unknown as BenchWindow).__bench.result);
 }
 
-async function timeSaveNewEntry(page: Page, run: number): Promise<Timing> {
-  await page.getByRole("textbox", { name: "日记内容" }).fill(`基准测试的第 ${run} 条记录：${PHRASES[run % PHRASES.length]}`);
-  return page.evaluate(async () => {
-    const start = performance.now();
-    document.getElementById("save-entry")?.click();
-    document.body.getBoundingClientRect();
-    const first = performance.now() - start;
-    while (document.querySelector('[data-drawing="true"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
-    return { first, complete: performance.now() - start };
-  });
-}
+const settle = (page: Page, time = 250) => page.waitForTimeout(time);
 
 async function timeFloor(page: Page, key: string): Promise<number> {
   return page.evaluate((name) => {
@@ -170,68 +174,146 @@ async function timeFloor(page: Page, key: string): Promise<number> {
   }, key);
 }
 
-async function benchSize(browser: Browser, server: TestServer, count: number): Promise<void> {
+interface FirstPaint {
+  journal: number;
+  contentful: number;
+  longestFrame: number;
+}
+
+async function timeFirstPaint(page: Page, url: string): Promise<FirstPaint> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __bench: { watched: boolean } }).__bench.watched, undefined, { timeout: 30000 });
+  return page.evaluate(() => {
+    const bench = (window as unknown as { __bench: { journalPainted: number; contentfulPaint: number; longestFrame: number } }).__bench;
+    return { journal: bench.journalPainted, contentful: bench.contentfulPaint, longestFrame: bench.longestFrame };
+  });
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Self time per function while `act` runs, the largest first. */
+async function profile(page: Page, act: () => Promise<unknown>): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await act();
+  const { profile: result } = await cdp.send("Profiler.stop");
+  await cdp.detach();
+  const nodes = new Map<number, ProfileNode>((result.nodes as ProfileNode[]).map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = result.samples ?? [];
+  const deltas = result.timeDeltas ?? [];
+  for (let index = 1; index < samples.length; index += 1) {
+    const frame = nodes.get(samples[index])?.callFrame;
+    if (!frame || frame.functionName === "(idle)") continue;
+    const file = frame.url.split("/").pop() ?? "";
+    const name = `${frame.functionName || "(anonymous)"} ${file ? `${file}:${frame.lineNumber + 1}` : ""}`.trim();
+    self.set(name, (self.get(name) ?? 0) + deltas[index] / 1000);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, time]) => `      ${ms(time)}  ${name}`);
+}
+
+interface Row {
+  name: string;
+  timings: Timing[];
+  goal: string;
+}
+
+async function benchSize(browser: Browser, server: TestServer, count: number, profiling: boolean): Promise<void> {
   const { session } = await signUpUser(server.url);
   const journalKey = `inkleaf-calendar-journal-account-v2:${session.user.id}`;
   const journal = generateJournal(session.user.id, count);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
   await seedStorage(context, { "inkleaf-supabase-session-v1": JSON.stringify(session), [journalKey]: journal });
+  await context.addInitScript({ content: PAGE_PROBES });
   // Timings are of the page alone; the backend stays out of reach so no sync runs in between.
   await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.locator(".archive-entry").first().waitFor();
-  await settle(page, 1000);
+  const firstPaints: FirstPaint[] = [];
+  for (let run = 0; run < FIRST_PAINT_RUNS; run += 1) firstPaints.push(await timeFirstPaint(page, server.url));
+  await settle(page, 500);
 
   const floor: number[] = [];
   const renders: Timing[] = [];
   const searches: Timing[] = [];
+  const closes: Timing[] = [];
   const saves: Timing[] = [];
-  let results = 0;
   for (let run = 0; run < RUNS; run += 1) {
     floor.push(await timeFloor(page, journalKey));
-    renders.push(await timeFullRender(page));
+    renders.push(await timed(page, "click", "#back-to-today", () => page.click("#back-to-today")));
     await settle(page);
   }
-  await page.getByRole("button", { name: "搜索日记" }).click();
-  await page.locator("#search-query").waitFor();
+  const field = page.locator("#search-query");
+  let results = "";
   for (let run = 0; run < RUNS; run += 1) {
-    const timing = await timeSearchKeystroke(page, "散步");
-    results = timing.results;
-    searches.push(timing);
+    await page.getByRole("button", { name: "搜索日记" }).click();
+    await field.fill("散");
+    await settle(page);
+    searches.push(await timed(page, "input", "#search-query", () => page.keyboard.insertText("步")));
+    await settle(page);
+    results = await page.evaluate(() => {
+      const item = document.querySelector("#search-results li");
+      return item?.getAttribute("aria-setsize") ?? `${document.querySelectorAll("#search-results li").length} drawn`;
+    });
+    closes.push(await timed(page, "click", "#search-dialog-close", () => page.getByRole("button", { name: "关闭搜索窗口" }).click()));
+    await settle(page);
   }
-  await page.getByRole("button", { name: "关闭搜索窗口" }).click();
+  const content = page.getByRole("textbox", { name: "日记内容" });
   for (let run = 0; run < RUNS; run += 1) {
-    saves.push(await timeSaveNewEntry(page, run));
+    await content.fill(`基准测试的第 ${run} 条记录：${PHRASES[run % PHRASES.length]}`);
+    saves.push(await timed(page, "click", "#save-entry", () => page.click("#save-entry")));
     // Past the snapshot and queued-sync timers the save starts, so the next run starts quiet.
     await settle(page, 1000);
   }
   const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), journalKey)) ?? "{}");
   const sizeMb = (journal.length / 1048576).toFixed(1);
-  console.log(`${count} entries (${sizeMb} M characters of JSON); medians of ${RUNS} runs`);
   const floorMedian = median(floor);
-  const line = (name: string, timings: Timing[]) => {
-    const first = median(timings.map((timing) => timing.first));
-    const complete = median(timings.map((timing) => timing.complete));
-    console.log(
-      `  ${name.padEnd(28)} blocking ${ms(first)} (×${(first / floorMedian).toFixed(1)} floor)   complete ${ms(complete)}   floor ${ms(floorMedian)}`
-    );
-  };
-  line("full render", renders);
-  line("search keystroke", searches);
-  console.log(`    ("散" → "散步", ${results} results)`);
-  line("saveNewEntry", saves);
-  console.log(`  floor: JSON.stringify + localStorage.setItem of the document   ${ms(floorMedian)} (${Math.min(...floor).toFixed(1)})`);
+  console.log(`${count} entries (${sizeMb} M characters of JSON); medians of ${RUNS} runs, input event to painted frame`);
+  const rows: Row[] = [
+    { name: "saveNewEntry", timings: saves, goal: `≤ 2 × floor = ${(2 * floorMedian).toFixed(1)} ms` },
+    { name: "full render (回到今天)", timings: renders, goal: "≤ 16 ms" },
+    { name: `search keystroke 散→散步 (${results})`, timings: searches, goal: "≤ 10 ms blocking" },
+    { name: "closing the search dialog", timings: closes, goal: "≤ 16 ms" }
+  ];
+  for (const row of rows) {
+    const blocking = median(row.timings.map((timing) => timing.blocking));
+    const painted = median(row.timings.map((timing) => timing.painted));
+    console.log(`  ${row.name.padEnd(36)} painted ${ms(painted)}   blocking ${ms(blocking)}   goal ${row.goal}`);
+  }
+  console.log(`  floor: JSON.stringify + localStorage.setItem of the document   ${ms(floorMedian)} (min ${Math.min(...floor).toFixed(1)})`);
+  const journalPaint = median(firstPaints.map((paint) => paint.journal));
+  const contentful = median(firstPaints.map((paint) => paint.contentful));
+  const longest = median(firstPaints.map((paint) => paint.longestFrame));
+  console.log(`  first paint with the journal, from navigation   ${ms(journalPaint)}   goal ≤ 200 ms   (first contentful paint ${ms(contentful)}; median of ${FIRST_PAINT_RUNS})`);
+  console.log(`  longest frame in the 2 s after it               ${ms(longest)}   goal ≤ 50 ms`);
   if (stored.entries?.length !== count + RUNS) console.log(`  warning: ${stored.entries?.length} entries stored, expected ${count + RUNS}`);
+  if (profiling) {
+    console.log("  where a save's time goes (JavaScript self time; style, layout and paint are painted − blocking):");
+    await content.fill("剖析这一次保存");
+    for (const line of await profile(page, () => page.click("#save-entry").then(() => settle(page, 300)))) console.log(line);
+    console.log("  where a keystroke's time goes:");
+    await page.getByRole("button", { name: "搜索日记" }).click();
+    await field.fill("散");
+    await settle(page);
+    for (const line of await profile(page, () => page.keyboard.insertText("步").then(() => settle(page, 300)))) console.log(line);
+  }
   await context.close();
 }
 
 export async function runWritingBench(): Promise<void> {
+  const profiling = process.env.INKLEAF_BENCH_PROFILE === "1";
   // The bench times the page as built; INKLEAF_BENCH_SKIP_BUILD=1 reuses dist/ as it is.
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(profiling ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
-    for (const count of SIZES) await benchSize(browser, server, count);
+    for (const count of SIZES) await benchSize(browser, server, count, profiling && count === SIZES[SIZES.length - 1]);
   } finally {
     await browser.close();
     await server.close();
