@@ -89,7 +89,6 @@ export function renderAdminAccountEntry(): void {
   el.entryButton.disabled = checking;
   el.entryButton.textContent = checking ? "正在核验…" : "进入管理员控制台";
   if (el.dialog.open && !panelStillAllowed() && !state.admin.checking) closeAdminDialog();
-  else if (el.dialog.open) renderAdminPanel();
 }
 
 export async function openAdminDialog(): Promise<void> {
@@ -108,6 +107,8 @@ export async function openAdminDialog(): Promise<void> {
   renderAdminPanel();
   openWorkspaceDialog(el.dialog, el.refresh);
   await loadAdminUsers();
+  // "刷新用户" is disabled while the first page loads, which drops its focus; it gets it back.
+  if (el.dialog.open && (document.activeElement === document.body || document.activeElement === null)) el.refresh.focus();
 }
 
 export function closeAdminDialog(): void {
