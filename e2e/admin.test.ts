@@ -151,6 +151,8 @@ describe("administration panel", () => {
     await row.click();
     await poll(() => page.locator("#admin-block-audit strong").allTextContents()).toEqual(expect.arrayContaining(["停用账号", "恢复账号", "导出 JSON", "导出 Excel"]));
 
+    await page.locator("#admin-block-ai").scrollIntoViewIfNeeded();
+    await shoot(page, "admin-detail-blocks-1280.png");
     await page.setViewportSize({ width: 390, height: 844 });
     await shoot(page, "admin-detail-390.png");
     await page.getByRole("button", { name: "返回用户列表", exact: true }).click();
