@@ -1,5 +1,6 @@
 // Wires every control of the page and the app-wide events, once.
 import { bindAdminEvents } from "../admin/bind.ts";
+import { bindAiEvents } from "../ai/bind.ts";
 import { bindBackupEvents } from "../backup/bind.ts";
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
@@ -25,6 +26,7 @@ export function bindEvents(): void {
   bindWritingEvents();
   bindBrowsingEvents();
   bindCloudEvents();
+  bindAiEvents();
   bindBackupEvents();
   bindReviewEvents();
   bindAdminEvents();

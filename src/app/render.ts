@@ -1,4 +1,5 @@
 // The one render pass that brings every view up to date from `state`, in a fixed order.
+import { renderPeriodPanel, renderPeriodSummaries } from "../ai/period-view.ts";
 import { renderCalendarArchive, renderWritingRhythm } from "../browsing/archive-view.ts";
 import { renderCalendar } from "../browsing/calendar-view.ts";
 import { renderSearchResults } from "../browsing/search.ts";
@@ -18,7 +19,8 @@ export function render(): void {
   renderReview();
   renderReminderSettings();
   renderCalendarArchive();
-  // The period panel and the period summaries are drawn here, before the search results.
+  renderPeriodPanel();
+  renderPeriodSummaries();
   renderSearchResults();
   updateActiveView();
 }
