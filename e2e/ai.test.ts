@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer, type RunningServer } from "../server/app.ts";
 import { formatDateKey } from "../src/store/dates.ts";
@@ -166,6 +167,8 @@ describe("organizing a draft", () => {
     expect(await panel.locator("#ai-plain-suggestion").textContent()).toBe(TIDIED);
     expect(await content.inputValue()).toBe(`${SOURCE}\n`);
     await shoot(page, "editor-suggestion", page.locator(".editor-card"));
+    const audit = await new AxeBuilder({ page }).include("#ai-suggestion-panel").analyze();
+    expect(audit.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id)).toEqual([]);
 
     await page.reload();
     await expect.poll(() => panel.isVisible()).toBe(true);
