@@ -98,10 +98,12 @@ export function refreshCloudSession(): Promise<CloudSession | null> {
   if (state.cloud.refreshPromise) return state.cloud.refreshPromise;
   const session = state.cloud.session;
   if (!session || !session.refreshToken) return Promise.resolve(null);
+  // Cleared where it was stored: a finished refresh left behind would hand its old failure to every later caller.
+  const cloud = state.cloud;
   const running: Promise<CloudSession | null> = runRefresh(session).finally(() => {
-    if (state.cloud.refreshPromise === running) state.cloud.refreshPromise = null;
+    if (cloud.refreshPromise === running) cloud.refreshPromise = null;
   });
-  state.cloud.refreshPromise = running;
+  cloud.refreshPromise = running;
   return running;
 }
 
