@@ -1,7 +1,7 @@
 // A small OpenAI-compatible chat-completions server for tests: "/v1/chat/completions" and Azure's
 // "/openai/deployments/<name>/chat/completions". It records every request and answers as the case set
 // for it asks. The app reaches it through the same proxy code as a real provider.
-import { listen, type Listening } from "../server/main.ts";
+import { listen, type Listening } from "../server/listen.ts";
 
 export interface ReceivedRequest {
   path: string;
