@@ -3,9 +3,12 @@ import { build } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { assembleIndexHtml, ROOT } from "./html.ts";
+import { ICON_SIZES, iconPng } from "./icons.ts";
 import { buildSettingsFromEnv, contentSecurityPolicy } from "./settings-env.ts";
 
-const OUT = join(ROOT, "dist");
+export const DIST_DIR = join(ROOT, "dist");
+// The page is published under two names (see src/delivery/shell-assets.ts); the second starts the installed app.
+const PAGE_NAMES = ["index.html", "journal.html"];
 
 function cssFiles(dir: string): string[] {
   const found: string[] = [];
@@ -17,10 +20,11 @@ function cssFiles(dir: string): string[] {
   return found;
 }
 
-export async function buildPage(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+/** Builds into `out` (dist/ unless told otherwise; tests build their own copies elsewhere). */
+export async function buildPage(env: NodeJS.ProcessEnv = process.env, out: string = DIST_DIR): Promise<string> {
   const settings = buildSettingsFromEnv(env);
-  rmSync(OUT, { recursive: true, force: true });
-  mkdirSync(OUT, { recursive: true });
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
   const common = {
     bundle: true,
     format: "esm" as const,
@@ -37,10 +41,10 @@ export async function buildPage(env: NodeJS.ProcessEnv = process.env): Promise<s
   await build({
     ...common,
     entryPoints: { app: join(ROOT, "src/main.ts"), "admin-export": join(ROOT, "src/admin/export-module.ts") },
-    outdir: OUT
+    outdir: out
   });
   const workerEntry = join(ROOT, "src/delivery/sw.ts");
-  if (existsSync(workerEntry)) await build({ ...common, format: "iife", entryPoints: { sw: workerEntry }, outdir: OUT });
+  if (existsSync(workerEntry)) await build({ ...common, format: "iife", entryPoints: { sw: workerEntry }, outdir: out });
 
   // App styles first, then each subsystem's in folder order.
   const appCss = cssFiles(join(ROOT, "src/app"));
@@ -48,14 +52,17 @@ export async function buildPage(env: NodeJS.ProcessEnv = process.env): Promise<s
   const css = [...appCss, ...rest]
     .map((file) => `/* ${relative(ROOT, file)} */\n${readFileSync(file, "utf8")}`)
     .join("\n");
-  writeFileSync(join(OUT, "styles.css"), css);
+  writeFileSync(join(out, "styles.css"), css);
 
-  writeFileSync(join(OUT, "index.html"), assembleIndexHtml(ROOT, contentSecurityPolicy(settings)));
+  const page = assembleIndexHtml(ROOT, contentSecurityPolicy(settings));
+  for (const name of PAGE_NAMES) writeFileSync(join(out, name), page);
   const publicDir = join(ROOT, "public");
   if (existsSync(publicDir)) {
-    for (const name of readdirSync(publicDir)) copyFileSync(join(publicDir, name), join(OUT, name));
+    for (const name of readdirSync(publicDir)) copyFileSync(join(publicDir, name), join(out, name));
   }
-  return OUT;
+  mkdirSync(join(out, "icons"));
+  for (const size of ICON_SIZES) writeFileSync(join(out, "icons", `icon-${size}.png`), iconPng(size));
+  return out;
 }
 
 if (process.argv[1] && process.argv[1].endsWith("build.ts")) {

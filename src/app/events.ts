@@ -5,7 +5,7 @@ import { bindBackupEvents } from "../backup/bind.ts";
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
 import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
-import { checkNativeInstallerUpdate, checkNativeWebUpdate, renderCrossDeviceAccess } from "../delivery/hooks.ts";
+import { bindDeliveryEvents, checkNativeInstallerUpdate, checkNativeWebUpdate, renderCrossDeviceAccess } from "../delivery/hooks.ts";
 import { bindReviewEvents } from "../review/bind.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
 import { scrollToHomePage } from "./dialogs.ts";
@@ -30,6 +30,7 @@ export function bindEvents(): void {
   bindBackupEvents();
   bindReviewEvents();
   bindAdminEvents();
+  bindDeliveryEvents();
   bindAppEvents();
 }
 

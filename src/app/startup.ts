@@ -7,6 +7,7 @@ import { resetAppState } from "./state.ts";
 import { loadCloudActivity } from "../cloud/activity-store.ts";
 import { loadCloudSession } from "../cloud/session-store.ts";
 import { initializeCloudSync } from "../cloud/status-hooks.ts";
+import { initializeNativeUpdates } from "../delivery/hooks.ts";
 import { device } from "../platform/index.ts";
 import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
@@ -48,6 +49,7 @@ export function startApp(): void {
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
   render();
+  initializeNativeUpdates();
   void initializeWritingReminders();
   void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
   registerOfflineWorker();

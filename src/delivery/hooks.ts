@@ -1,21 +1,13 @@
-// Entry points of installer updates and the other editions that the account dialog calls.
+// Entry points the rest of the app calls: the update checks, the start-up hook and the account dialog's cards.
+import { checkNativeAppUpdate } from "./live-update.ts";
+import type { WebUpdateResult } from "./model.ts";
 
-/** A quiet check for a newer web bundle inside the phone shell. */
-export async function checkNativeWebUpdate(_options: { quiet?: boolean } = {}): Promise<void> {
-  // Filled in by the live web-bundle updates.
-}
+export { checkNativeInstallerUpdate, renderMobileAppUpdatePanel } from "./installer.ts";
+export { renderCrossDeviceAccess } from "./cross-device.ts";
+export { initializeNativeUpdates } from "./live-update.ts";
+export { bindDeliveryEvents } from "./bind.ts";
 
-/** A quiet check for a newer phone installer. */
-export async function checkNativeInstallerUpdate(_options: { quiet?: boolean } = {}): Promise<void> {
-  // Filled in by the installer updates.
-}
-
-/** The phone-app and desktop cards of the account dialog. */
-export function renderCrossDeviceAccess(): void {
-  // Filled in by the installer updates.
-}
-
-/** The mobile update panel of the account dialog. */
-export function renderMobileAppUpdatePanel(): void {
-  // Filled in by the live web-bundle updates.
+/** A web-bundle check inside the phone shell (quiet unless told otherwise); nothing outside it. */
+export function checkNativeWebUpdate(options: { quiet?: boolean } = {}): Promise<WebUpdateResult | undefined> {
+  return checkNativeAppUpdate({ quiet: options.quiet ?? true });
 }

@@ -3,6 +3,8 @@
 import { browserKeyValueStore, memoryKeyValueStore, type KeyValueStore } from "./kv.ts";
 import { browserObjectDatabase, type ObjectDatabaseFactory } from "./objectdb.ts";
 import { deviceNotifications, memoryNotifications, type Notifications } from "./notifications.ts";
+import { browserOutsideFacility, shellOutsideFacility, type OutsideFacility } from "./outside.ts";
+import { detectPhoneShell, type PhoneShellFacilities } from "./shell.ts";
 
 export interface Device {
   /** Long-lived small documents (journal, drafts, settings, session). */
@@ -19,6 +21,10 @@ export interface Device {
   objectDb: ObjectDatabaseFactory | null;
   /** Page notifications, or the phone shell's scheduled local notifications. */
   notifications: Notifications;
+  /** The phone shell's live-update and app-information facilities; null outside the shell. */
+  phoneShell: PhoneShellFacilities | null;
+  /** The clipboard and opening an address outside the app. */
+  outside: OutsideFacility;
 }
 
 export interface PageAddress {
@@ -48,6 +54,11 @@ function safeStorage(pick: () => Storage): KeyValueStore {
   }
 }
 
+function shellOrBrowser(): Pick<Device, "phoneShell" | "outside"> {
+  const phoneShell = detectPhoneShell();
+  return { phoneShell, outside: phoneShell ? shellOutsideFacility() : browserOutsideFacility() };
+}
+
 export function browserDevice(): Device {
   return {
     kv: safeStorage(() => globalThis.localStorage),
@@ -66,7 +77,8 @@ export function browserDevice(): Device {
       replace: (url) => history.replaceState(history.state, "", url)
     },
     objectDb: browserObjectDatabase(),
-    notifications: deviceNotifications()
+    notifications: deviceNotifications(),
+    ...shellOrBrowser()
   };
 }
 
@@ -80,6 +92,8 @@ export function memoryDevice(overrides: Partial<Device> = {}): Device {
     address: memoryAddress(),
     objectDb: null,
     notifications: memoryNotifications(),
+    phoneShell: null,
+    outside: { clipboard: null, openAddress: () => undefined },
     ...overrides
   };
 }
