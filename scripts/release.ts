@@ -3,12 +3,12 @@
 //   release/app-update.json
 //   release/updates/inkleaf-web-<version>.zip
 import { createHash } from "node:crypto";
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { buildPage, DIST_DIR } from "./build.ts";
 import { ROOT } from "./html.ts";
 import { buildSettingsFromEnv } from "./settings-env.ts";
+import { buildStoredZip } from "../src/backup/zip.ts";
 import { updateLocations, WEB_BUNDLE_PATH_PREFIX } from "../src/delivery/config.ts";
 import type { WebBundleManifest } from "../src/delivery/model.ts";
 
@@ -38,23 +38,6 @@ export function bundleVersion(distDir: string, files: readonly string[]): string
   return `mobile-ota-${hash.digest("hex").slice(0, 16)}`;
 }
 
-const ZIP_SCRIPT = `
-import sys, zipfile
-out, root, *names = sys.argv[1:]
-with zipfile.ZipFile(out, "w", zipfile.ZIP_DEFLATED) as archive:
-    for name in names:
-        info = zipfile.ZipInfo(name, date_time=(2020, 1, 1, 0, 0, 0))
-        info.compress_type = zipfile.ZIP_DEFLATED
-        info.external_attr = 0o644 << 16
-        with open(root + "/" + name, "rb") as source:
-            archive.writestr(info, source.read())
-`;
-
-/** A ZIP with fixed times, so the same page gives the same archive and checksum. */
-function writeZip(out: string, root: string, files: readonly string[]): void {
-  execFileSync("python3", ["-c", ZIP_SCRIPT, out, root, ...files], { stdio: ["ignore", "ignore", "inherit"] });
-}
-
 export interface ReleaseResult {
   manifest: WebBundleManifest;
   manifestPath: string;
@@ -75,7 +58,8 @@ export function writeRelease(options: { distDir?: string; outDir?: string; env?:
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, "updates"), { recursive: true });
   const archivePath = join(outDir, archiveName.slice(1));
-  writeZip(archivePath, distDir, files);
+  // The app's own ZIP writer: stored entries with zero time stamps, so the same page gives the same archive.
+  writeFileSync(archivePath, buildStoredZip(files.map((name) => ({ name, bytes: readFileSync(join(distDir, name)) }))));
   const checksum = createHash("sha256").update(readFileSync(archivePath)).digest("hex");
   const manifest: WebBundleManifest = { version, url: new URL(archiveName, webManifestUrl).href, checksum };
   const manifestPath = join(outDir, "app-update.json");
