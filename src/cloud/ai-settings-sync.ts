@@ -37,9 +37,11 @@ export function cloudAiSettingsToLocal(row: CloudRow): { config: AiConfig; apiKe
   return { config, apiKey };
 }
 
-function recordFailure(error: unknown): void {
+/** The failure becomes a warning line and an activity line; a backend that echoes the row must not put the key there. */
+function recordFailure(error: unknown, apiKey = ""): void {
+  const message = errorMessage(error) || AI_SETTINGS_SYNC_FAILED;
   state.cloud.aiConfigSupported = false;
-  state.cloud.aiConfigError = errorMessage(error) || AI_SETTINGS_SYNC_FAILED;
+  state.cloud.aiConfigError = apiKey && message.includes(apiKey) ? message.split(apiKey).join("***") : message;
 }
 
 function recordSuccess(): void {
@@ -96,7 +98,7 @@ export async function syncCloudAiSettings(options: AiSettingsSyncOptions = {}): 
     if (stored && (state.cloud.session?.user?.id ?? "") === userId) applyCloudAiSettings(stored);
     return true;
   } catch (error) {
-    recordFailure(error);
+    recordFailure(error, apiKey);
     return false;
   }
 }
