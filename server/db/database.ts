@@ -2,6 +2,7 @@
 // Every caller runs its statements inside `transaction`, which is what lets each request carry
 // its own role and JWT claims with SET LOCAL semantics.
 import { PGlite, protocol } from "@electric-sql/pglite";
+import { Worker } from "node:worker_threads";
 import pg from "pg";
 
 const { serialize } = protocol;
@@ -35,8 +36,18 @@ export interface Database extends SqlClient {
    * elsewhere it always reads.
    */
   cachedRead<T extends { size: number }>(key: string, read: () => Promise<T>): Promise<T>;
+  /** Runs one reply query (see queryReply) in a read-only transaction as the given role and claims. */
+  readReply(identity: Identity, sql: string, params: unknown[], counts: readonly string[]): Promise<ReplyRow>;
   close(): Promise<void>;
 }
+
+/** Who a request acts as: the role and the JWT claims (as JSON) that row-level security sees. */
+export interface Identity {
+  role: string;
+  claims: string;
+}
+
+export const ACT_AS_SQL = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
 
 /** The error fields Postgres reports, as both drivers expose them. */
 export interface PgErrorFields {
@@ -219,6 +230,13 @@ export async function openPglite(dataDir: string): Promise<Database> {
         if (!readOnly) wrote();
       }
     },
+    async readReply(identity, sql, params, counts) {
+      return db.transaction(async (tx) => {
+        await tx.query("set transaction read only");
+        await tx.query(ACT_AS_SQL, [identity.role, identity.claims]);
+        return wrap(tx, false).queryReply(sql, params, counts);
+      });
+    },
     async cachedRead(key, read) {
       const hit = cache.get(key);
       if (hit !== undefined) return hit as Awaited<ReturnType<typeof read>>;
@@ -235,7 +253,72 @@ export async function openPglite(dataDir: string): Promise<Database> {
 }
 
 /** Enough connections for a burst of requests to be answered side by side, not queued behind a few. */
-export const POSTGRES_POOL_SIZE = 40;
+export const POSTGRES_POOL_SIZE = 20;
+/** Threads that read replies, each with connections of its own. */
+export const REPLY_READER_THREADS = 4;
+const REPLY_READER_CONNECTIONS = 10;
+
+interface ReaderAnswer {
+  id: number;
+  body?: Uint8Array<ArrayBuffer>;
+  counts?: Record<string, number>;
+  error?: { code?: string; message: string; detail?: string; hint?: string };
+}
+
+/** Threads that run reply reads, each request given to the one with the fewest waiting. */
+function replyReaders(connectionString: string) {
+  let next = 0;
+  const readers = Array.from({ length: REPLY_READER_THREADS }, () => {
+    const worker = new Worker(new URL("./reply-reader.js", import.meta.url), { workerData: { connectionString, poolSize: REPLY_READER_CONNECTIONS } });
+    const waiting = new Map<number, { resolve: (row: ReplyRow) => void; reject: (error: Error) => void }>();
+    const failAll = (error: Error) => {
+      for (const request of waiting.values()) request.reject(error);
+      waiting.clear();
+    };
+    worker.on("message", (answer: ReaderAnswer) => {
+      const request = waiting.get(answer.id);
+      if (!request) return;
+      waiting.delete(answer.id);
+      if (answer.error) {
+        const { code, message, detail, hint } = answer.error;
+        request.reject(code ? new WireError(code, message, detail, hint) : new Error(message));
+      } else request.resolve({ body: answer.body as Uint8Array<ArrayBuffer>, counts: answer.counts ?? {} });
+    });
+    worker.on("error", failAll);
+    worker.on("exit", () => failAll(new Error("the reply reader stopped")));
+    worker.unref();
+    return { worker, waiting };
+  });
+  return {
+    read(identity: Identity, sql: string, params: unknown[], counts: readonly string[]): Promise<ReplyRow> {
+      const reader = readers.reduce((best, r) => (r.waiting.size < best.waiting.size ? r : best));
+      const id = ++next;
+      return new Promise((resolve, reject) => {
+        reader.waiting.set(id, { resolve, reject });
+        reader.worker.postMessage({ id, role: identity.role, claims: identity.claims, sql, params, counts });
+      });
+    },
+    async close() {
+      await Promise.all(
+        readers.map(
+          ({ worker }) =>
+            new Promise<void>((done) => {
+              const timer = setTimeout(() => void worker.terminate().then(() => done()), 5000);
+              worker.once("message", () => {
+                clearTimeout(timer);
+                void worker.terminate().then(() => done());
+              });
+              worker.once("exit", () => {
+                clearTimeout(timer);
+                done();
+              });
+              worker.postMessage({ type: "close" });
+            })
+        )
+      );
+    }
+  };
+}
 
 export async function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: POSTGRES_POOL_SIZE, idleTimeoutMillis: 10_000, options: "-c TimeZone=UTC" });
@@ -261,6 +344,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   });
   const direct = wrap(pool);
   await direct.query("select 1");
+  const readers = replyReaders(connectionString);
   return {
     kind: "postgres",
     query: direct.query,
@@ -281,9 +365,11 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         client.release();
       }
     },
+    readReply: (identity, sql, params, counts) => readers.read(identity, sql, params, counts),
     // Other clients may write to a PostgreSQL server, so nothing read from it is kept.
     cachedRead: (_key, read) => read(),
     async close() {
+      await readers.close();
       await pool.end();
     }
   };

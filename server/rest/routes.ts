@@ -2,7 +2,7 @@
 // transaction that first takes on the caller's role and JWT claims, so row-level security decides
 // what it may see and change. SQL text is assembled only from names found in the schema cache.
 import type { Caller, ServerContext } from "../context.ts";
-import type { SqlClient } from "../db/database.ts";
+import { ACT_AS_SQL, type Database, type SqlClient } from "../db/database.ts";
 import { isRecord, readJson } from "../http.ts";
 import { ident, type TableInfo } from "./schema.ts";
 import { parsePrefer, parseQuery, RestParseError, type Filter, type ParsedQuery, type SelectList } from "./query.ts";
@@ -10,7 +10,7 @@ import { pgErrorResponse, restError } from "./errors.ts";
 
 /** Takes on the caller's identity for the rest of the transaction. */
 export async function actAs(client: SqlClient, caller: Caller): Promise<void> {
-  await client.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [caller.role, JSON.stringify(caller.claims)]);
+  await client.query(ACT_AS_SQL, [caller.role, JSON.stringify(caller.claims)]);
 }
 
 class ColumnError extends Error {}
@@ -95,20 +95,18 @@ function singleObject(outcome: Outcome, rows: number, req: Request): Outcome {
   return { ...outcome, body: JSON.stringify(parsed[0]), headers: { ...outcome.headers, "content-type": "application/vnd.pgrst.object+json; charset=utf-8" } };
 }
 
-async function runRead(client: SqlClient, table: TableInfo, query: ParsedQuery, countExact: boolean): Promise<{ body: Uint8Array<ArrayBuffer>; rows: number; total: number | null }> {
+/** One query for a read: the rows as JSON, their number and, when asked for, the number of all matching rows. */
+async function runRead(db: Database, caller: Caller, table: TableInfo, query: ParsedQuery, countExact: boolean): Promise<{ body: Uint8Array<ArrayBuffer>; rows: number; total: number | null }> {
   const params: unknown[] = [];
   const where = filterSql(table, query.filters, params);
   let sql = `select ${selectSql(table, query.select, "t")} from public.${ident(table.name)} t${where}${orderSql(table, query)}`;
   if (query.limit !== null) sql += ` limit ${query.limit}`;
   if (query.offset > 0) sql += ` offset ${query.offset}`;
-  const result = await client.queryReply(`select ${client.replyBody("coalesce(json_agg(r), '[]')")} as body, count(*)::integer as n from (${sql}) r`, params, ["n"]);
-  let total: number | null = null;
-  if (countExact) {
-    const countParams: unknown[] = [];
-    const [counted] = await client.query<{ n: number }>(`select count(*)::integer as n from public.${ident(table.name)} t${filterSql(table, query.filters, countParams)}`, countParams);
-    total = counted.n;
-  }
-  return { body: result.body, rows: result.counts.n, total };
+  // The count reuses the filter's placeholders.
+  const total = countExact ? `, (select count(*)::integer from public.${ident(table.name)} t${where}) as total` : "";
+  const reply = `select ${db.replyBody("coalesce(json_agg(r), '[]')")} as body, count(*)::integer as n${total} from (${sql}) r`;
+  const result = await db.readReply({ role: caller.role, claims: JSON.stringify(caller.claims) }, reply, params, countExact ? ["n", "total"] : ["n"]);
+  return { body: result.body, rows: result.counts.n, total: countExact ? result.counts.total : null };
 }
 
 type Rows = Record<string, unknown>[];
@@ -231,13 +229,7 @@ export async function handleRest(ctx: ServerContext, req: Request, caller: Calle
       // A read depends on the stored rows, the request and the caller's claims, nothing else.
       const key = JSON.stringify([caller.role, caller.claims, method, tableName, new URL(req.url).search, wantsObject(req), prefer.count]);
       const outcome = await ctx.db.cachedRead(key, async () => {
-        const read = await ctx.db.transaction(
-          async (client) => {
-            await actAs(client, caller);
-            return runRead(client, table, query, prefer.count !== null);
-          },
-          { readOnly: true }
-        );
+        const read = await runRead(ctx.db, caller, table, query, prefer.count !== null);
         const outcome: Outcome = {
           status: 200,
           body: method === "HEAD" ? null : read.body,
