@@ -18,6 +18,6 @@ export function bindReviewEvents(): void {
     const box = event.target;
     if (box instanceof HTMLInputElement && box.dataset.taskId) toggleReviewTask(box.dataset.taskId, box.checked);
   });
-  el.taskScroll.addEventListener("scroll", drawTaskWindow, { passive: true });
+  el.taskScroll.addEventListener("scroll", () => drawTaskWindow(), { passive: true });
   bindReminderForm();
 }

@@ -12,10 +12,11 @@ export function reviewRange(mode: ReviewMode = state.reviewMode, today = localDa
 
 /** Years with live entries, and the current one, newest first. */
 export function reviewYears(entries: JournalEntry[] = state.data.entries, currentYear = new Date().getFullYear()): number[] {
+  // A journal has far fewer days than entries: each distinct date is checked once.
+  const dates = new Set<unknown>();
+  for (const entry of entries) if (!entry.deletedAt) dates.add(entry.date);
   const years = new Set<number>([currentYear]);
-  for (const entry of entries) {
-    if (!entry.deletedAt && isDateKey(entry.date)) years.add(Number(entry.date.slice(0, 4)));
-  }
+  for (const date of dates) if (isDateKey(date)) years.add(Number(date.slice(0, 4)));
   return [...years].sort((a, b) => b - a);
 }
 

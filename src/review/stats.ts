@@ -128,7 +128,9 @@ export function dominantReviewEmotion(counts: EmotionCounts): ReviewDominant {
 }
 
 export function longestReviewStreak(entries: Array<Pick<JournalEntry, "date">>): number {
-  const dates = [...new Set(entries.map((entry) => entry.date).filter(isDateKey))].sort();
+  const distinct = new Set<unknown>();
+  for (const entry of entries) distinct.add(entry.date);
+  const dates = [...distinct].filter(isDateKey).sort();
   let best = 0;
   let run = 0;
   let previous = "";
@@ -162,32 +164,81 @@ export function reviewTokens(text: string, useSegmenter = segmenter !== null): s
 }
 
 // Segmenting Han text is by far the dearest step of a review (about 60 µs per short entry), and a
-// review is drawn after every change. Tokens are kept per entry object for as long as its text stays
-// the same; the entry going away frees them.
-const tokenCache = new WeakMap<JournalEntry, { title: string; content: string; tokens: string[] }>();
+// review is drawn after every change. What a review reads from one entry's text (tokens, emotion counts,
+// characters) is kept per entry object for as long as its title and content stay the same; the entry
+// going away frees it.
+interface EntryFacts {
+  title: string;
+  content: string;
+  tokens: string[] | null;
+  emotions: EmotionCounts;
+  characters: number;
+}
+
+const factCache = new WeakMap<JournalEntry, EntryFacts>();
+
+function entryFacts(entry: JournalEntry): EntryFacts {
+  const cached = factCache.get(entry);
+  if (cached && cached.title === entry.title && cached.content === entry.content) return cached;
+  const facts: EntryFacts = {
+    title: entry.title,
+    content: entry.content,
+    tokens: null,
+    emotions: reviewEmotionCounts(entryText(entry)),
+    characters: reviewCharacterCount(entry)
+  };
+  factCache.set(entry, facts);
+  return facts;
+}
 
 export function entryTokens(entry: JournalEntry): string[] {
-  const cached = tokenCache.get(entry);
-  if (cached && cached.title === entry.title && cached.content === entry.content) return cached.tokens;
-  const tokens = reviewTokens(`${entry.title ?? ""} ${entry.content ?? ""}`);
-  tokenCache.set(entry, { title: entry.title, content: entry.content, tokens });
-  return tokens;
+  const facts = entryFacts(entry);
+  if (!facts.tokens) facts.tokens = reviewTokens(`${entry.title ?? ""} ${entry.content ?? ""}`);
+  return facts.tokens;
 }
 
 /** Whether the entry's tokens are ready, so a warm-up can pass over it. */
 export function hasCachedTokens(entry: JournalEntry): boolean {
-  const cached = tokenCache.get(entry);
-  return Boolean(cached && cached.title === entry.title && cached.content === entry.content);
+  const cached = factCache.get(entry);
+  return Boolean(cached && cached.tokens && cached.title === entry.title && cached.content === entry.content);
+}
+
+function addEmotions(into: EmotionCounts, from: EmotionCounts): void {
+  into.舒展 += from.舒展;
+  into.平静 += from.平静;
+  into.低落 += from.低落;
 }
 
 const collator = new Intl.Collator("zh-CN");
 
+// The year's keywords are asked for twice per draw (year figures and range figures) and again at every
+// redraw; the same entries with the same tokens give the same answer.
+let lastKeywords: { tokens: Map<JournalEntry, string[]>; limit: number; result: Array<[string, number]> } | null = null;
+
+function sameKeywordInput(entries: JournalEntry[], limit: number): boolean {
+  if (!lastKeywords || lastKeywords.limit !== limit || lastKeywords.tokens.size !== entries.length) return false;
+  for (const entry of entries) if (lastKeywords.tokens.get(entry) !== entryTokens(entry)) return false;
+  return true;
+}
+
 export function commonKeywords(entries: JournalEntry[], limit = 8): Array<[string, number]> {
+  if (lastKeywords && sameKeywordInput(entries, limit)) return lastKeywords.result.map(([word, count]) => [word, count]);
   const counts = new Map<string, number>();
+  const tokens = new Map<JournalEntry, string[]>();
   for (const entry of entries) {
-    for (const token of entryTokens(entry)) counts.set(token, (counts.get(token) ?? 0) + 1);
+    const list = entryTokens(entry);
+    tokens.set(entry, list);
+    for (const token of list) counts.set(token, (counts.get(token) ?? 0) + 1);
   }
-  return [...counts].sort((a, b) => b[1] - a[1] || collator.compare(a[0], b[0])).slice(0, limit);
+  // Only the words that can still make the cut are sorted with the (slow) collation.
+  const ranked = [...counts].sort((a, b) => b[1] - a[1]);
+  const cutoff = ranked.length > limit ? ranked[limit - 1][1] : 0;
+  const result = ranked
+    .filter(([, count]) => count >= cutoff)
+    .sort((a, b) => b[1] - a[1] || collator.compare(a[0], b[0]))
+    .slice(0, limit);
+  lastKeywords = tokens.size === entries.length ? { tokens, limit, result } : null;
+  return result.map(([word, count]) => [word, count]);
 }
 
 function entryText(entry: JournalEntry): string {
@@ -198,7 +249,9 @@ function entryText(entry: JournalEntry): string {
 function frequentTags(entries: JournalEntry[]): string[] {
   const counts = new Map<string, number>();
   for (const entry of entries) {
-    for (const tag of new Set(normalizeTags(entry.tags))) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+    // Stored entries carry normalised tags already; anything else is normalised here.
+    const tags = Array.isArray(entry.tags) && entry.tags.every((tag) => typeof tag === "string") ? entry.tags : normalizeTags(entry.tags);
+    for (const tag of new Set(tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
   }
   // Map keeps first-insertion order and the sort is stable, so equal counts stay in order of appearance.
   return [...counts].sort((a, b) => b[1] - a[1]).map(([tag]) => tag);
@@ -208,9 +261,10 @@ export function scopedReviewStats(entries: JournalEntry[], label: string): Scope
   const emotions = emptyEmotionCounts();
   let totalWords = 0;
   for (const entry of entries) {
-    totalWords += reviewCharacterCount(entry);
-    reviewEmotionCounts(entryText(entry), emotions);
-    const fromMood = MOOD_EMOTIONS[normalizeMood(entry.mood)];
+    const facts = entryFacts(entry);
+    totalWords += facts.characters;
+    addEmotions(emotions, facts.emotions);
+    const fromMood = MOOD_EMOTIONS[typeof entry.mood === "string" ? entry.mood.trim() : normalizeMood(entry.mood)];
     if (fromMood) emotions[fromMood] += 1;
   }
   const totalDays = new Set(entries.map((entry) => entry.date)).size;
@@ -231,16 +285,15 @@ export function scopedReviewStats(entries: JournalEntry[], label: string): Scope
 
 export function reviewEntriesForYear(entries: JournalEntry[], year: number): JournalEntry[] {
   const prefix = `${String(year).padStart(4, "0")}-`;
-  return entries
-    .filter((entry) => !entry.deletedAt && isDateKey(entry.date) && entry.date.startsWith(prefix))
-    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : compareCreated(a, b)));
-}
-
-function compareCreated(a: JournalEntry, b: JournalEntry): number {
-  const left = timestampMs(a.createdAt);
-  const right = timestampMs(b.createdAt);
-  if (Number.isNaN(left) || Number.isNaN(right)) return Number.isNaN(left) === Number.isNaN(right) ? 0 : Number.isNaN(left) ? 1 : -1;
-  return left - right;
+  // Each creation time is read once, not at every comparison; unreadable times go last within their day.
+  const keyed: Array<{ entry: JournalEntry; created: number }> = [];
+  for (const entry of entries) {
+    if (entry.deletedAt || typeof entry.date !== "string" || !entry.date.startsWith(prefix) || !isDateKey(entry.date)) continue;
+    const created = timestampMs(entry.createdAt);
+    keyed.push({ entry, created: Number.isNaN(created) ? Number.POSITIVE_INFINITY : created });
+  }
+  keyed.sort((a, b) => (a.entry.date < b.entry.date ? -1 : a.entry.date > b.entry.date ? 1 : a.created === b.created ? 0 : a.created < b.created ? -1 : 1));
+  return keyed.map((item) => item.entry);
 }
 
 export function journalReview(entries: JournalEntry[], year: number): YearReview {
@@ -250,8 +303,9 @@ export function journalReview(entries: JournalEntry[], year: number): YearReview
     const month = monthly[Number(entry.date.slice(5, 7)) - 1];
     month.days.add(entry.date);
     month.entries += 1;
-    month.characters += reviewCharacterCount(entry);
-    reviewEmotionCounts(entryText(entry), month.emotions);
+    const facts = entryFacts(entry);
+    month.characters += facts.characters;
+    addEmotions(month.emotions, facts.emotions);
   }
   return { year, entries: yearEntries, monthly, keywords: commonKeywords(yearEntries) };
 }

@@ -23,7 +23,18 @@ export function reviewTasks(entries: JournalEntry[]): JournalTask[] {
   return reviewTasksOf(state.data.tasks, entries);
 }
 
-export function renderReviewTasks(entries: JournalEntry[]): void {
+export interface TaskViewport {
+  scrollTop: number;
+  height: number;
+}
+
+/** Where the task box is scrolled to; reading it lays the page out when anything changed before. */
+export function readTaskViewport(): TaskViewport {
+  const scroll = reviewElements().taskScroll;
+  return { scrollTop: scroll.scrollTop, height: scroll.clientHeight || 360 };
+}
+
+export function renderReviewTasks(entries: JournalEntry[], viewport?: TaskViewport): void {
   ensureExtractedJournalTasks(entries);
   const el = reviewElements();
   const tasks = reviewTasks(entries);
@@ -39,17 +50,16 @@ export function renderReviewTasks(entries: JournalEntry[]): void {
     return;
   }
   el.taskList.style.height = `${tasks.length * TASK_ROW_HEIGHT}px`;
-  drawTaskWindow();
+  drawTaskWindow(viewport);
 }
 
 /** Draws the rows of a long list that are in or near view. */
-export function drawTaskWindow(): void {
+export function drawTaskWindow(viewport: TaskViewport = readTaskViewport()): void {
   const el = reviewElements();
   const tasks = shown.get(el.taskList) ?? [];
   if (!el.taskList.classList.contains("windowed")) return;
-  const viewport = el.taskScroll.clientHeight || 360;
-  const first = Math.max(0, Math.floor(el.taskScroll.scrollTop / TASK_ROW_HEIGHT) - OVERSCAN_ROWS);
-  const last = Math.min(tasks.length, Math.ceil((el.taskScroll.scrollTop + viewport) / TASK_ROW_HEIGHT) + OVERSCAN_ROWS);
+  const first = Math.max(0, Math.floor(viewport.scrollTop / TASK_ROW_HEIGHT) - OVERSCAN_ROWS);
+  const last = Math.min(tasks.length, Math.ceil((viewport.scrollTop + viewport.height) / TASK_ROW_HEIGHT) + OVERSCAN_ROWS);
   const rows: HTMLLIElement[] = [];
   for (let index = first; index < last; index += 1) {
     const row = taskRow(tasks[index]);

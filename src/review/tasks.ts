@@ -20,30 +20,45 @@ const TASK_MARKER = /(?:待办|TODO|Todo|计划)[：:]\s*([^\n\r。！？!?]+)/g
 const ITEM_SEPARATORS = /[、，,；;]/u;
 const MAX_ITEMS_PER_MATCH = 5;
 
+// Every render reconciles the review range's tasks, so one entry's candidates are kept for as long as its
+// id, title and content stay the same.
+const candidateCache = new WeakMap<JournalEntry, { id: string; title: string; content: string; candidates: TaskCandidate[] }>();
+
+function entryCandidates(entry: JournalEntry): TaskCandidate[] {
+  const cached = candidateCache.get(entry);
+  if (cached && cached.id === entry.id && cached.title === entry.title && cached.content === entry.content) return cached.candidates;
+  const candidates: TaskCandidate[] = [];
+  const text = `${entry.title ?? ""}\n${entry.content ?? ""}`;
+  let match = 0;
+  for (const found of text.matchAll(TASK_MARKER)) {
+    const items = found[1]
+      .split(ITEM_SEPARATORS)
+      .map((item) => item.trim())
+      .filter((item) => item.length >= 2)
+      .slice(0, MAX_ITEMS_PER_MATCH);
+    items.forEach((item, index) => {
+      candidates.push({ entryId: entry.id, sourceKey: `${entry.id}:${match}:${index}`, text: item.slice(0, MAX_TASK_TEXT_CHARS) });
+    });
+    match += 1;
+  }
+  candidateCache.set(entry, { id: entry.id, title: entry.title, content: entry.content, candidates });
+  return candidates;
+}
+
 export function extractJournalTasks(entries: JournalEntry[]): TaskCandidate[] {
   const candidates: TaskCandidate[] = [];
   for (const entry of entries) {
-    if (entry.deletedAt) continue;
-    const text = `${entry.title ?? ""}\n${entry.content ?? ""}`;
-    let match = 0;
-    for (const found of text.matchAll(TASK_MARKER)) {
-      const items = found[1]
-        .split(ITEM_SEPARATORS)
-        .map((item) => item.trim())
-        .filter((item) => item.length >= 2)
-        .slice(0, MAX_ITEMS_PER_MATCH);
-      items.forEach((item, index) => {
-        candidates.push({ entryId: entry.id, sourceKey: `${entry.id}:${match}:${index}`, text: item.slice(0, MAX_TASK_TEXT_CHARS) });
-      });
-      match += 1;
-    }
+    if (!entry.deletedAt) candidates.push(...entryCandidates(entry));
   }
   return candidates;
 }
 
 /** The first three colon-separated parts of a key: the entry, the marker match and the item. */
 export function taskSourceSlot(sourceKey: string): string {
-  return sourceKey.split(":").slice(0, 3).join(":");
+  const first = sourceKey.indexOf(":");
+  const second = first === -1 ? -1 : sourceKey.indexOf(":", first + 1);
+  const third = second === -1 ? -1 : sourceKey.indexOf(":", second + 1);
+  return third === -1 ? sourceKey : sourceKey.slice(0, third);
 }
 
 /** Creation instant for ordering; a missing or unreadable time sorts after every readable one. */
@@ -127,14 +142,13 @@ export function tombstoneLinkedTasks(tasks: JournalTask[], entryId: string, now:
 /** The live tasks of these entries: open before completed, then newest change first. */
 export function reviewTasksOf(tasks: JournalTask[], entries: JournalEntry[]): JournalTask[] {
   const ids = new Set(entries.map((entry) => entry.id));
-  return tasks
-    .filter((task) => !task.deletedAt && ids.has(task.entryId))
-    .sort((a, b) => Number(a.completed) - Number(b.completed) || compareUpdatedDesc(a, b));
-}
-
-function compareUpdatedDesc(a: JournalTask, b: JournalTask): number {
-  const left = timestampMs(a.updatedAt);
-  const right = timestampMs(b.updatedAt);
-  if (Number.isNaN(left) || Number.isNaN(right)) return Number.isNaN(left) === Number.isNaN(right) ? 0 : Number.isNaN(left) ? 1 : -1;
-  return right - left;
+  // Each change time is read once; unreadable times go last within their group.
+  const keyed: Array<{ task: JournalTask; updated: number }> = [];
+  for (const task of tasks) {
+    if (task.deletedAt || !ids.has(task.entryId)) continue;
+    const updated = timestampMs(task.updatedAt);
+    keyed.push({ task, updated: Number.isNaN(updated) ? Number.NEGATIVE_INFINITY : updated });
+  }
+  keyed.sort((a, b) => Number(a.task.completed) - Number(b.task.completed) || (a.updated === b.updated ? 0 : a.updated > b.updated ? -1 : 1));
+  return keyed.map((item) => item.task);
 }

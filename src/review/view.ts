@@ -3,18 +3,20 @@ import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
 import { createElement, setShown } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import { renderReminderSettings } from "../reminders/form.ts";
-import { entriesForPeriod } from "../store/entries.ts";
+import { localDateKey } from "../store/dates.ts";
 import { reviewElements } from "./elements.ts";
 import { reviewRange, reviewYears } from "./range.ts";
 import {
   NO_EMOTION,
   dominantReviewEmotion,
   journalReview,
+  reviewEntriesForYear,
+  reviewRangeBounds,
   reviewHeatmapCells,
   scopedReviewStats,
   type YearReview
 } from "./stats.ts";
-import { renderReviewTasks } from "./task-list.ts";
+import { readTaskViewport, renderReviewTasks } from "./task-list.ts";
 import { ensureExtractedJournalTasks } from "./tasks-journal.ts";
 import { warmReviewTokens } from "./warmup.ts";
 
@@ -50,12 +52,16 @@ export function renderReview(): void {
   const el = reviewElements();
   const years = reviewYears();
   if (!years.includes(state.reviewYear)) state.reviewYear = years[0];
-  const range = reviewRange();
   if (!el.dialog.open) {
-    ensureExtractedJournalTasks(range.entries);
-    warmReviewTokens(state.reviewMode === "year" ? range.entries : entriesForPeriod(`${state.reviewYear}-01-01`, `${state.reviewYear}-12-31`));
+    // Reconciliation does not depend on the entries' order, so the range is not sorted here.
+    const bounds = reviewRangeBounds(state.reviewMode, state.reviewYear, localDateKey());
+    const inRange = state.data.entries.filter((entry) => !entry.deletedAt && typeof entry.date === "string" && entry.date >= bounds.start && entry.date <= bounds.end);
+    ensureExtractedJournalTasks(inRange);
+    warmReviewTokens(state.reviewMode === "year" ? inRange : reviewEntriesForYear(state.data.entries, state.reviewYear));
     return;
   }
+  // Read before anything changes, so that reading the scroll box forces no extra layout.
+  const taskView = readTaskViewport();
   renderYearOptions(el.year, years);
   el.mode.value = state.reviewMode;
   const yearMode = state.reviewMode === "year";
@@ -63,6 +69,8 @@ export function renderReview(): void {
   setShown(el.yearDetails, yearMode);
 
   const year = journalReview(state.data.entries, state.reviewYear);
+  // The year's live entries in date order are the year range's entries; they are not gathered twice.
+  const range = yearMode ? { ...reviewRangeBounds("year", state.reviewYear, localDateKey()), entries: year.entries } : reviewRange();
   const stats = scopedReviewStats(range.entries, range.label);
   el.kicker.textContent = range.kicker;
   el.title.textContent = range.title;
@@ -80,7 +88,7 @@ export function renderReview(): void {
           stats.dominant === NO_EMOTION ? "暂未识别到明显倾向" : `整体偏向${stats.dominant}`
         }。下方待办来自日记正文，可直接勾选完成。`;
   renderReviewHeatmap(year);
-  renderReviewTasks(range.entries);
+  renderReviewTasks(range.entries, taskView);
   if (yearMode) renderYearDetails(year);
 }
 
@@ -96,17 +104,23 @@ function renderYearOptions(select: HTMLSelectElement, years: number[]): void {
 export function renderReviewHeatmap(year: YearReview): void {
   const el = reviewElements();
   const cells = reviewHeatmapCells(year.entries, year.year);
-  const fragment = document.createDocumentFragment();
-  for (const cell of cells) {
-    const label = `${cell.date} · ${cell.count} 条`;
-    fragment.append(
-      createElement("span", {
-        className: `heat-cell heat-${Math.min(cell.level, 3)}${cell.outside ? " heat-outside" : ""}`,
-        attrs: { role: "img", "aria-label": label, title: label }
-      })
-    );
+  // A redraw of the same year changes a few cells at most: existing cells are updated in place.
+  const existing = el.heatmap.children;
+  if (existing.length !== cells.length) {
+    const fragment = document.createDocumentFragment();
+    for (let index = 0; index < cells.length; index += 1) fragment.append(createElement("span", { attrs: { role: "img" } }));
+    el.heatmap.replaceChildren(fragment);
   }
-  el.heatmap.replaceChildren(fragment);
+  cells.forEach((cell, index) => {
+    const node = existing[index] as HTMLElement;
+    const label = `${cell.date} · ${cell.count} 条`;
+    const className = `heat-cell heat-${Math.min(cell.level, 3)}${cell.outside ? " heat-outside" : ""}`;
+    if (node.getAttribute("aria-label") !== label) {
+      node.setAttribute("aria-label", label);
+      node.title = label;
+    }
+    if (node.className !== className) node.className = className;
+  });
 }
 
 function renderYearDetails(year: YearReview): void {

@@ -4,13 +4,15 @@ import type { JournalEntry } from "../store/model.ts";
 import { entryTokens, hasCachedTokens } from "./stats.ts";
 
 const SLICE_MS = 8;
+const WARM_START_MS = 1500;
 
 let pending: JournalEntry[] = [];
 let timer: ReturnType<typeof setTimeout> | 0 = 0;
 
 export function warmReviewTokens(entries: JournalEntry[]): void {
   pending = [...entries];
-  if (!timer) timer = setTimeout(warmSlice, 50);
+  // Start-up and the first sync go first.
+  if (!timer) timer = setTimeout(warmSlice, WARM_START_MS);
 }
 
 function warmSlice(): void {

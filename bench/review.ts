@@ -1,0 +1,137 @@
+// The year review of a 10,000-entry journal in Chromium against the built page: the first draw with nothing
+// tokenized yet, the draw once the idle warm-up has tokenized the year, and a check box tick, each beside one
+// pass that only reads every entry's text once.
+import type { Page } from "playwright-core";
+import { buildPage } from "../scripts/build.ts";
+import { launchBrowser, seedStorage, signUpUser, startTestServer } from "../e2e/harness.ts";
+import { generateJournal } from "./writing.ts";
+
+const COUNT = 10000;
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
+
+/** All entries in the current year (the worst case for one year's review), every fifth with a task line. */
+function yearJournal(owner: string): string {
+  const document = JSON.parse(generateJournal(owner, COUNT)) as { entries: Array<{ date: string; content: string }> };
+  const year = new Date().getFullYear();
+  const today = new Date();
+  const days = Math.floor((today.getTime() - new Date(year, 0, 1).getTime()) / 86400000) + 1;
+  document.entries.forEach((entry, index) => {
+    const day = new Date(year, 0, 1 + (index % days), 12);
+    entry.date = `${year}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+    if (index % 5 === 0) entry.content += `\n待办：买菜、交房租、给第 ${index} 位朋友回信`;
+  });
+  return JSON.stringify(document);
+}
+
+// No helper functions inside the evaluated bodies: the bundler that runs this file would name them with a
+// helper the page lacks.
+async function timeOpenReview(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const start = performance.now();
+    document.getElementById("quick-review")?.click();
+    document.body.getBoundingClientRect();
+    return performance.now() - start;
+  });
+}
+
+async function timeRedraw(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const select = document.getElementById("review-mode") as HTMLSelectElement;
+    const start = performance.now();
+    select.value = "year";
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+    document.body.getBoundingClientRect();
+    return performance.now() - start;
+  });
+}
+
+async function timeTick(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const box = document.querySelector<HTMLInputElement>("#review-task-list input[type=checkbox]");
+    const start = performance.now();
+    box?.click();
+    document.body.getBoundingClientRect();
+    return performance.now() - start;
+  });
+}
+
+async function timeWrite(page: Page, key: string): Promise<number> {
+  return page.evaluate((name) => {
+    const journal = JSON.parse(localStorage.getItem(name) ?? "{}");
+    const start = performance.now();
+    localStorage.setItem(name, JSON.stringify(journal));
+    return performance.now() - start;
+  }, key);
+}
+
+async function timeFloor(page: Page, key: string): Promise<number> {
+  return page.evaluate((name) => {
+    const journal = JSON.parse(localStorage.getItem(name) ?? "{}") as { entries: Array<{ title: string; content: string }> };
+    const start = performance.now();
+    let characters = 0;
+    for (const entry of journal.entries) characters += entry.title.length + entry.content.length;
+    const elapsed = performance.now() - start;
+    return characters > 0 ? elapsed : Number.NaN;
+  }, key);
+}
+
+export async function runReviewBench(): Promise<void> {
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
+  const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  try {
+    const { session } = await signUpUser(server.url);
+    const journalKey = `inkleaf-calendar-journal-account-v2:${session.user.id}`;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+    await seedStorage(context, { "inkleaf-supabase-session-v1": JSON.stringify(session), [journalKey]: yearJournal(session.user.id) });
+    await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
+    const page = await context.newPage();
+    const cold: number[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      await page.goto(server.url);
+      await page.locator("#workspace").waitFor();
+      // Before the idle warm-up starts: nothing of the year is tokenized.
+      cold.push(await timeOpenReview(page));
+    }
+    await page.goto(server.url);
+    await page.locator("#workspace").waitFor();
+    // Past the warm-up: the year's 10,000 entries tokenized in spare moments.
+    await page.waitForTimeout(6000);
+    const open: number[] = [];
+    const redraw: number[] = [];
+    const tick: number[] = [];
+    const floor: number[] = [];
+    const write: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      open.push(await timeOpenReview(page));
+      redraw.push(await timeRedraw(page));
+      tick.push(await timeTick(page));
+      floor.push(await timeFloor(page, journalKey));
+      write.push(await timeWrite(page, journalKey));
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+    }
+    const tasks = await page.evaluate(() => document.querySelectorAll("#review-task-list li").length);
+    const floorMedian = median(floor);
+    console.log(`${COUNT} entries, all in this year; medians of ${RUNS} runs (cold: of 3 fresh loads)`);
+    const line = (name: string, values: number[]) =>
+      console.log(`  ${name.padEnd(34)} ${ms(median(values))} (×${(median(values) / floorMedian).toFixed(0)} floor)`);
+    line("open the year review, cold", cold);
+    line("open the year review, warmed", open);
+    line("redraw the open year review", redraw);
+    line("tick a task (write + list again)", tick);
+    console.log(`  floor: one pass reading every entry's text ${ms(floorMedian)}`);
+    console.log(`  (a tick writes the journal: JSON.stringify + localStorage.setItem alone take ${ms(median(write)).trim()})`);
+    console.log(`  (${tasks} task rows drawn of ${COUNT / 5 * 3} tasks)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
