@@ -15,6 +15,8 @@ import { startUpdateHost, type UpdateHost } from "../src/delivery/test-update-ho
 import { chromiumPath, DIST, launchBrowser, seedStorage, signUpUser, watchPageErrors } from "./harness.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
+// A worker's install fetches the whole shell; on a busy machine that takes longer than a default poll.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10000 });
 const PUBLIC_URL = "https://journal.example.com/";
 
 let work: string;
@@ -175,13 +177,13 @@ describe("offline cache worker", () => {
       })
     });
     await page.goto(server.url);
-    await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
+    await poll(() => page.locator("#workspace").isVisible()).toBe(true);
     const registration = await page.evaluate(async () => {
       const ready = await navigator.serviceWorker.ready;
       return { script: ready.active?.scriptURL ?? "", scope: ready.scope };
     });
     expect(registration).toEqual({ script: `${server.url}/sw.js?release=${RELEASE}`, scope: `${server.url}/` });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // The online visit's own backend reads (the start-up sync) went through the worker's origin too.
     const backendRead = await page.evaluate(
       async ([url, token, key]) => (await fetch(`${url}/rest/v1/journal_entries?select=id`, { headers: { authorization: `Bearer ${token}`, apikey: key } })).status,
@@ -206,13 +208,13 @@ describe("offline cache worker", () => {
     try {
       await context.setOffline(true);
       await page.reload();
-      await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
+      await poll(() => page.locator("#workspace").isVisible()).toBe(true);
       expect(await page.locator('meta[name="description"]').getAttribute("content")).not.toBe(MARK);
       expect(await page.locator(".archive-entry-label").allTextContents()).toEqual(["联网时写的"]);
       await page.getByRole("textbox", { name: "记录标题" }).fill("断网时写的");
       await page.getByRole("textbox", { name: "日记内容" }).fill("地铁里没有信号。");
       await page.getByRole("button", { name: "保存这条记录" }).click();
-      await expect.poll(() => page.locator(".archive-entry-label").allTextContents()).toEqual(expect.arrayContaining(["断网时写的", "联网时写的"]));
+      await poll(() => page.locator(".archive-entry-label").allTextContents()).toEqual(expect.arrayContaining(["断网时写的", "联网时写的"]));
       const offlineBackend = await page.evaluate(async (url) => {
         try {
           const response = await fetch(`${url}/rest/v1/journal_entries?select=id`);
@@ -240,7 +242,7 @@ describe("offline cache worker", () => {
 
       await context.setOffline(false);
       await page.reload();
-      await expect.poll(() => page.locator('meta[name="description"]').getAttribute("content")).toBe(MARK);
+      await poll(() => page.locator('meta[name="description"]').getAttribute("content")).toBe(MARK);
       const refreshed = await page.evaluate(async (name) => (await (await caches.open(name)).match("./"))?.text(), CACHE_NAME);
       expect(refreshed).toContain(MARK);
     } finally {
@@ -250,6 +252,48 @@ describe("offline cache worker", () => {
     const after = await cached();
     expect(after.urls.filter((url) => /^\/(auth|rest|storage|functions)\/v1|^\/api\/ai|^\/_local\//.test(url))).toEqual([]);
     expect(after.urls.some((url) => url.includes("never-cached"))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("offline cache worker between releases", () => {
+  it("passes a 404 for a shell file on without replacing the cached copy, and a new worker leaves only its own cache", async () => {
+    const { context, page, errors } = await newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const icon = join(dist, "icons", "icon-180.png");
+    const iconBytes = readFileSync(icon);
+    rmSync(icon);
+    try {
+      expect(await page.evaluate(async () => (await fetch("icons/icon-180.png")).status)).toBe(404);
+      const kept = await page.evaluate(async (name) => (await (await caches.open(name)).match("./icons/icon-180.png"))?.status ?? 0, CACHE_NAME);
+      expect(kept).toBe(200);
+    } finally {
+      writeFileSync(icon, iconBytes);
+    }
+
+    // The next release's worker: another script body under the same address, and a cache left by an older one.
+    await page.evaluate(async () => {
+      await (await caches.open("inkleaf-pwa-v52")).put("./old.js", new Response("old"));
+    });
+    expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining(["inkleaf-pwa-v52", CACHE_NAME]));
+    const worker = join(dist, "sw.js");
+    const script = readFileSync(worker, "utf8");
+    writeFileSync(worker, `${script}\n// next release\n`);
+    try {
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+
+      // The new worker fills its cache from the network first, then activates.
+      await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 15000 }).toEqual([CACHE_NAME]);
+    } finally {
+      writeFileSync(worker, script);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -329,8 +373,8 @@ describe("inside the phone shell", () => {
 
     await page.getByRole("button", { name: "打开登录或注册窗口", exact: true }).click();
     const card = page.getByRole("region", { name: "App 更新", exact: true });
-    await expect.poll(() => card.isVisible()).toBe(true);
-    await expect.poll(() => page.locator("#mobile-update-version").textContent()).toBe("当前 v1.3.0");
+    await poll(() => card.isVisible()).toBe(true);
+    await poll(() => page.locator("#mobile-update-version").textContent()).toBe("当前 v1.3.0");
     await expect
       .poll(() => page.locator("#mobile-update-status").textContent())
       .toBe("发现 Android v1.4.0。下载后由 Android 系统确认安装；日记先同步即可保留。");
@@ -348,13 +392,13 @@ describe("inside the phone shell", () => {
     await page.getByRole("button", { name: "下载新版 Android 包", exact: true }).click();
     expect(await page.locator("#toast").textContent()).toBe("已打开安装包下载；下载完成后请按 Android 系统提示安装");
     await page.getByRole("button", { name: "复制电脑端网址", exact: true }).click();
-    await expect.poll(() => page.locator("#toast").textContent()).toBe("电脑端网址已复制");
+    await poll(() => page.locator("#toast").textContent()).toBe("电脑端网址已复制");
     const shell = await shellState(page);
     expect(shell.opened).toEqual([`${host.origin}/downloads/inkleaf-android-v1.4.0.apk`]);
     expect(shell.copied).toEqual([PUBLIC_URL]);
 
     await page.getByRole("button", { name: "检查更新", exact: true }).click();
-    await expect.poll(() => page.getByRole("button", { name: "检查更新", exact: true }).isEnabled()).toBe(true);
+    await poll(() => page.getByRole("button", { name: "检查更新", exact: true }).isEnabled()).toBe(true);
     expect(["网页内容已经是最新版", "发现 Android v1.4.0 安装包"]).toContain(await page.locator("#toast").textContent());
     expect((await shellState(page)).calls.filter((call: string) => call.startsWith("download"))).toHaveLength(1);
     expect(errors).toEqual([]);
@@ -369,7 +413,7 @@ describe("other-edition cards in the browser", () => {
     await page.getByRole("button", { name: "打开登录或注册窗口", exact: true }).click();
     const android = page.getByRole("region", { name: "在手机上继续记录", exact: true });
     const desktop = page.getByRole("region", { name: "在电脑上继续记录", exact: true });
-    await expect.poll(() => android.isVisible()).toBe(true);
+    await poll(() => android.isVisible()).toBe(true);
     expect(await desktop.isVisible()).toBe(false);
     expect(await page.getByRole("region", { name: "App 更新", exact: true }).count()).toBe(0);
     const apk = "https://journal.example.com/downloads/inkleaf-android-latest.apk";
@@ -381,7 +425,7 @@ describe("other-edition cards in the browser", () => {
     await page.setViewportSize({ width: 761, height: 900 });
     expect(await android.isVisible()).toBe(true);
     await page.setViewportSize({ width: 760, height: 900 });
-    await expect.poll(() => desktop.isVisible()).toBe(true);
+    await poll(() => desktop.isVisible()).toBe(true);
     expect(await android.isVisible()).toBe(false);
     if (SCREENS) {
       await page.setViewportSize({ width: 390, height: 844 });
