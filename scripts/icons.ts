@@ -33,20 +33,30 @@ const SAMPLES = 4;
 
 export function iconPixels(size: number): Uint8Array {
   const rgb = new Uint8Array(size * size * 3);
+  const point = (x: number, y: number) => onLeaf((x / size) * 2 - 1, (y / size) * 2 - 1);
+  // Pixel corners first: a pixel whose four corners agree is solid (every shape is wider than a pixel),
+  // so only the pixels on an edge are sampled finely.
+  const corners = new Uint8Array((size + 1) * (size + 1));
+  for (let y = 0; y <= size; y += 1) {
+    for (let x = 0; x <= size; x += 1) corners[y * (size + 1) + x] = point(x, y) ? 1 : 0;
+  }
   for (let row = 0; row < size; row += 1) {
     for (let column = 0; column < size; column += 1) {
-      let covered = 0;
-      for (let sy = 0; sy < SAMPLES; sy += 1) {
-        for (let sx = 0; sx < SAMPLES; sx += 1) {
-          const u = ((column + (sx + 0.5) / SAMPLES) / size) * 2 - 1;
-          const v = ((row + (sy + 0.5) / SAMPLES) / size) * 2 - 1;
-          if (onLeaf(u, v)) covered += 1;
+      const at = row * (size + 1) + column;
+      const sum = corners[at] + corners[at + 1] + corners[at + size + 1] + corners[at + size + 2];
+      let share = sum / 4;
+      if (sum !== 0 && sum !== 4) {
+        let covered = 0;
+        for (let sy = 0; sy < SAMPLES; sy += 1) {
+          for (let sx = 0; sx < SAMPLES; sx += 1) {
+            if (point(column + (sx + 0.5) / SAMPLES, row + (sy + 0.5) / SAMPLES)) covered += 1;
+          }
         }
+        share = covered / (SAMPLES * SAMPLES);
       }
-      const share = covered / (SAMPLES * SAMPLES);
-      const at = (row * size + column) * 3;
+      const pixel = (row * size + column) * 3;
       for (let channel = 0; channel < 3; channel += 1) {
-        rgb[at + channel] = Math.round(GROUND[channel] + (LEAF[channel] - GROUND[channel]) * share);
+        rgb[pixel + channel] = Math.round(GROUND[channel] + (LEAF[channel] - GROUND[channel]) * share);
       }
     }
   }
