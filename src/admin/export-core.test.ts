@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
+import { buildStoredZip } from "../backup/zip.ts";
 import {
   cloneWithoutSecrets,
   columnName,
@@ -123,6 +124,17 @@ describe("cell texts and XML", () => {
 
   it("computes the ZIP CRC-32", () => {
     expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
+  });
+
+  it("writes, byte for byte, the archive the backup's ZIP writer writes", () => {
+    const encoder = new TextEncoder();
+    const files = [
+      { name: "[Content_Types].xml", text: "<Types/>" },
+      { name: "目录/空.txt", text: "" },
+      { name: "xl/a.bin", bytes: new Uint8Array([0, 255, 1, 254]) }
+    ];
+    const reference = buildStoredZip(files.map((file) => ({ name: file.name, bytes: file.bytes ?? encoder.encode(file.text ?? "") })));
+    expect(zipStore(files)).toEqual(reference);
   });
 });
 
