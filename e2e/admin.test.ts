@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -84,6 +85,12 @@ function toast(page: Page) {
   return () => page.locator("#toast").textContent();
 }
 
+/** Serious or critical axe-core findings inside the admin dialog. */
+async function panelFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21aa", "best-practice"]).include("#admin-dialog").analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, name) });
@@ -106,6 +113,7 @@ describe("administration panel", () => {
     await poll(() => dialog.isVisible()).toBe(true);
     await poll(() => page.locator("#admin-status").textContent()).toBe("已加载 2 位用户");
     await shoot(page, "admin-list-1280.png");
+    expect(await panelFindings(page)).toEqual([]);
 
     await page.getByRole("searchbox", { name: "搜索用户", exact: true }).fill(alice.email.slice(0, 12).toUpperCase());
     const row = page.getByRole("button", { name: `查看 ${alice.email} 的保存数据`, exact: true });
@@ -116,6 +124,7 @@ describe("administration panel", () => {
     await expect(page.locator("#admin-block-ai").textContent()).resolves.toContain("已配置（密钥内容已隐藏）");
     await expect(dialog.textContent()).resolves.not.toContain("sk-e2e-secret");
     await shoot(page, "admin-detail-1280.png");
+    expect(await panelFindings(page)).toEqual([]);
 
     const today = new Date().toISOString().slice(0, 10);
     const [json] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "下载 JSON", exact: true }).click()]);
