@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { BACKENDS, client, PUBLISHABLE_KEY, signedInClient, startTestServer, uniqueEmail, type TestServer } from "./test-support.ts";
@@ -202,6 +202,25 @@ describe.each(BACKENDS)("e-mail links on %s", (backend) => {
     expect(mail.link.startsWith(`${server.url}/auth/v1/verify?`)).toBe(true);
     const location = (await follow(mail.link)).headers.get("location")!;
     expect(new URL(location).origin).toBe(server.url);
+  });
+
+  it("lets a later sign-up of an unconfirmed address replace the earlier one's password, whose link then stops working", async () => {
+    const email = uniqueEmail("squatted");
+    await client(server).auth.signUp({ email, password: "the squatter's password" });
+    const squatterMail = (await server.outbox()).find((m) => m.to === email && m.kind === "signup")!;
+    // A second mail goes out only a minute after the first.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61_000 });
+    try {
+      await client(server).auth.signUp({ email, password: PASSWORD });
+    } finally {
+      vi.useRealTimers();
+    }
+    const mails = (await server.outbox()).filter((m) => m.to === email && m.kind === "signup");
+    expect(mails).toHaveLength(2);
+    expect(fragmentOf((await follow(squatterMail.link)).headers.get("location")).get("error_code")).toBe("otp_expired");
+    expect(fragmentOf((await follow(mails[1].link)).headers.get("location")).get("type")).toBe("signup");
+    expect((await client(server).auth.signInWithPassword({ email, password: "the squatter's password" })).error?.code).toBe("invalid_credentials");
+    expect((await client(server).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
 
   it("does not reveal through sign-up whether an address is registered", async () => {

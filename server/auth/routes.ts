@@ -60,7 +60,13 @@ const signup: Handler = async (ctx, req) => {
     if (existing) {
       if (confirmAtOnce) return authError(req, 422, "user_already_exists", "User already registered");
       // With confirmation on, the reply must not tell who is registered: it looks like a new sign-up.
-      if (!existing.email_confirmed_at && !recentlySent(existing.confirmation_sent_at)) await sendConfirmation(ctx, client, existing, redirect);
+      if (!existing.email_confirmed_at && !recentlySent(existing.confirmation_sent_at)) {
+        // The password travels with the link: the new mail's link confirms this sign-up's password,
+        // and the earlier sign-up's password (perhaps a stranger's, registering the address first)
+        // is gone together with its link.
+        await client.query("update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb where id = $1", [existing.id, passwordHash, JSON.stringify(metadata)]);
+        await sendConfirmation(ctx, client, existing, redirect);
+      }
       const now = new Date().toISOString();
       return json(200, {
         ...userJson({ ...existing, id: randomUUID(), created_at: now, updated_at: now, last_sign_in_at: null, email_confirmed_at: null, confirmation_sent_at: now, raw_user_meta_data: metadata }),
