@@ -144,6 +144,14 @@ describe("backup, export and import", () => {
     expect(members.get(pictureName as string)?.toString("base64")).toBe(TINY_PNG_BASE64);
     expect(members.get("日记归档.md")?.toString("utf8")).toContain("## " + today + " · 第二条");
 
+    // The tools dialog offers the JSON export once more, and closes before it runs.
+    await first.page.getByRole("button", { name: "关闭备份与恢复窗口", exact: true }).click();
+    await first.page.getByRole("button", { name: "工具", exact: true }).click();
+    const quick = await download(first.page, "导出日记");
+    expect(quick.name).toBe(`inkleaf-backup-${today}.json`);
+    expect(await first.page.locator("#quick-tools-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(false);
+    expect(JSON.parse(readFileSync(quick.path, "utf8")).data.entries).toHaveLength(2);
+
     // The second account imports the first one's JSON and sees every entry with its picture.
     const second = await openSignedIn("backup-second");
     await importFile(second.page, json.name, readFileSync(json.path));

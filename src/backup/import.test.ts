@@ -118,6 +118,16 @@ describe("importData failures", () => {
     expect(state.data.entries[0].deletedAt).toBeUndefined();
     expect(Object.keys(state.data.summaries)).toEqual([]);
   });
+
+  it("values nested a hundred thousand levels deep are left behind and the journal is written", async () => {
+    const deep = "[".repeat(100000) + "]".repeat(100000);
+    const file = `{"entries": [${deep}, {"id": "${ID1}", "date": "2026-09-01", "content": "浅", "extra": ${deep}, "attachments": ${deep}}], "summaries": {"2026-09-01": {"content": "深", "x": ${deep}}}}`;
+    await importData(textFile(file), yes);
+    expect(toast()).toBe("已导入：新增 1 条记录；跳过了格式不正确、重复或较旧的内容");
+    expect(JSON.parse(stored() ?? "{}").entries).toEqual([expect.objectContaining({ id: ID1, content: "浅", attachments: [] })]);
+    expect(state.data.entries[0]).not.toHaveProperty("extra");
+    expect(state.data.summaries).toEqual({});
+  });
 });
 
 describe("importData merging", () => {
