@@ -144,6 +144,20 @@ describe("restoreAutomaticBackup", () => {
     expect(document.getElementById("toast")?.textContent).toBe("已恢复所选自动备份");
   });
 
+  it("restores the oldest of three although saving the current state first prunes that very snapshot", async () => {
+    signIn(A);
+    kv.setItem(ACCOUNT_DATA_PREFIX + A, "{}");
+    for (const day of ["01", "02", "03"]) {
+      state.data.entries = [entry({ content: `第${day}天` })];
+      await saveAt(`2026-09-${day}T00:00:00.000Z`);
+    }
+    vi.setSystemTime(new Date("2026-09-04T00:00:00.000Z"));
+    const oldest = (await listAutomaticBackups())[2];
+    expect(await restoreAutomaticBackup(oldest.id, () => true)).toBe(true);
+    expect(state.data.entries[0].content).toBe("第01天");
+    expect((await listAutomaticBackups()).map((snapshot) => snapshot.id)).not.toContain(oldest.id);
+  });
+
   it("a declined question or a refused write changes nothing", async () => {
     signIn(A);
     state.data.entries = [entry({ content: "旧" })];

@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageBodyHtml } from "../../scripts/html.ts";
+import { resetAppState, state } from "../app/state.ts";
+import { memoryAddress, memoryDevice, useDevice } from "../platform/index.ts";
+import { localDateKey } from "../store/dates.ts";
+import { emptyJournalData, type JournalEntry } from "../store/model.ts";
+import { exportData, exportMarkdown, exportZipBackup } from "./export.ts";
+
+const downloads = vi.hoisted(() => [] as Array<{ blob: Blob; name: string }>);
+vi.mock("../platform/download.ts", () => ({ offerDownload: (blob: Blob, name: string) => downloads.push({ blob, name }) }));
+
+const USER = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
+const STORED = `${USER}/11111111-1111-4111-8111-111111111111/22222222-2222-4222-8222-222222222222/22222222-2222-4222-8222-222222222222.png`;
+
+function entryWithStoredPicture(): JournalEntry {
+  const at = "2026-09-01T08:00:00.000Z";
+  return {
+    id: "11111111-1111-4111-8111-111111111111",
+    date: "2026-09-01",
+    title: "云上",
+    content: "图在云端",
+    originalContent: "",
+    mood: "",
+    tags: [],
+    attachments: [{ id: "22222222-2222-4222-8222-222222222222", name: "图.png", type: "image/png", size: 3, storagePath: STORED }],
+    workContent: "",
+    createdAt: at,
+    updatedAt: at
+  };
+}
+
+const toast = () => document.getElementById("toast")?.textContent ?? "";
+const zipButton = () => document.getElementById("export-zip") as HTMLButtonElement;
+
+let releaseFetch: (response: Response | Error) => void = () => undefined;
+
+beforeEach(() => {
+  document.body.innerHTML = pageBodyHtml();
+  downloads.length = 0;
+  useDevice(
+    memoryDevice({
+      address: memoryAddress("http://127.0.0.1:9/"),
+      fetch: () =>
+        new Promise<Response>((resolve, reject) => {
+          releaseFetch = (value) => (value instanceof Error ? reject(value) : resolve(value));
+        })
+    })
+  );
+  const data = emptyJournalData();
+  data.entries.push(entryWithStoredPicture());
+  resetAppState({ session: { accessToken: "t", refreshToken: "r", user: { id: USER, email: "a@example.test" }, expiresAt: Date.now() + 3600_000 }, data });
+});
+
+describe("the exports", () => {
+  it("name the JSON and Markdown files by today's date with their media types and say so", async () => {
+    const today = localDateKey();
+    exportData();
+    expect(toast()).toBe("完整备份已导出");
+    exportMarkdown();
+    expect(toast()).toBe("Markdown 日记归档已导出");
+    expect(downloads.map(({ blob, name }) => [name, blob.type])).toEqual([
+      [`inkleaf-backup-${today}.json`, "application/json"],
+      [`inkleaf-journal-${today}.md`, "text/markdown;charset=utf-8"]
+    ]);
+    expect(JSON.parse(await downloads[0].blob.text()).data).toEqual(state.data);
+  });
+
+  it.each([
+    ["fetched from the bucket", () => new Response(new Uint8Array([7, 8, 9])), 3],
+    ["left out while offline", () => new TypeError("Failed to fetch"), 2]
+  ])("the ZIP is busy while a stored file is %s, then downloads and comes back", async (_label, reply, members) => {
+    const running = exportZipBackup();
+    await vi.waitFor(() => expect(zipButton().textContent).toBe("正在打包…"));
+    expect(zipButton().disabled).toBe(true);
+    releaseFetch(reply());
+    await running;
+    expect(toast()).toBe("ZIP 备份已导出");
+    expect(zipButton().textContent).toBe("导出 ZIP");
+    expect(zipButton().disabled).toBe(false);
+    const [{ blob, name }] = downloads;
+    expect([name, blob.type]).toEqual([`inkleaf-backup-${localDateKey()}.zip`, "application/zip"]);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    // The end record's count of files.
+    expect(bytes[bytes.length - 14]).toBe(members);
+  });
+});
