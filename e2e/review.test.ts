@@ -58,6 +58,8 @@ async function taskRows(page: Page): Promise<Array<[string, boolean]>> {
 }
 
 async function syncNow(page: Page): Promise<void> {
+  // A click during the quiet run an edit queued joins that run, which shows no toast: let it finish first.
+  await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
   await page.getByRole("button", { name: "同步日记", exact: true }).click();
   await poll(() => page.locator("#toast").textContent()).toBe("云端内容已同步");
   await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
