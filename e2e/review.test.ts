@@ -58,7 +58,9 @@ async function taskRows(page: Page): Promise<Array<[string, boolean]>> {
 }
 
 async function syncNow(page: Page): Promise<void> {
-  // A click during the quiet run an edit queued joins that run, which shows no toast: let it finish first.
+  // A click during the quiet run an edit queued (650 ms after it) joins that run, which shows no toast: let it
+  // start and finish first.
+  await page.waitForTimeout(1000);
   await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
   await page.getByRole("button", { name: "同步日记", exact: true }).click();
   await poll(() => page.locator("#toast").textContent()).toBe("云端内容已同步");
@@ -85,6 +87,7 @@ describe("review dialog", () => {
     expect(await page.locator("#review-heatmap .heat-cell").count()).toBeGreaterThanOrEqual(365);
     expect(await page.locator("#review-monthly li").nth(Number(today.slice(5, 7)) - 1).textContent()).toContain("2 条");
     expect(await taskRows(page)).toHaveLength(4);
+    if (SCREENS) await page.screenshot({ path: `${SCREENS}/review-year-top-1280.png` });
 
     // Tick the older entry's 买菜: it moves below the open ones.
     const buy = dialog.getByRole("checkbox", { name: "买菜", exact: true }).last();
