@@ -4,7 +4,7 @@
 import { readCloudConfig } from "../cloud/config.ts";
 import { activeCloudSession } from "../cloud/requests.ts";
 import { device } from "../platform/index.ts";
-import { runsInPhoneShell } from "../platform/phone-shell.ts";
+import { inPhoneShell } from "../platform/shell-bridge.ts";
 import { getAiConfig } from "./config.ts";
 import type { AiRequestTexts } from "./prompts.ts";
 
@@ -20,8 +20,8 @@ export const AI_LOCAL_PROXY_UNREACHABLE_MESSAGE = `本地 AI 代理未启动，�
 export const AI_LOCAL_PROXY_MISSING_MESSAGE = `本地 AI 代理未启动，请用 ${LOCAL_AI_PROXY_COMMAND} 打开网站`;
 export const AI_EMPTY_REPLY_MESSAGE = "接口未返回可用文本，请检查模型和 API 格式";
 
-export function usesLocalAiProxy(href: string = device().address.href(), inPhoneShell: boolean = runsInPhoneShell()): boolean {
-  if (inPhoneShell) return false;
+export function usesLocalAiProxy(href: string = device().address.href(), phoneShell: boolean = inPhoneShell()): boolean {
+  if (phoneShell) return false;
   try {
     const host = new URL(href).hostname;
     return host === "localhost" || host === "127.0.0.1";
