@@ -251,6 +251,44 @@ describe("organizing a draft", () => {
   });
 });
 
+describe("prompts", () => {
+  it("edits the organize prompt, which then steers the request; clearing the connection keeps it", async () => {
+    const { context, page, errors, userId } = await openWriter();
+    await configureModel(page);
+    await page.getByRole("button", { name: "整理提示词", exact: true }).click();
+    const editor = page.getByRole("dialog", { name: "编辑AI 转写提示词" });
+    await expect.poll(() => editor.isVisible()).toBe(true);
+    const field = editor.getByRole("textbox", { name: "AI 转写提示词", exact: true });
+    expect(await field.inputValue()).toContain("{{输入内容}}");
+    await field.fill("  只改错别字  ");
+    expect(await editor.locator("#prompt-editor-count").textContent()).toBe("5 字");
+    await shoot(page, "prompt-editor");
+    await editor.getByRole("button", { name: "保存提示词", exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("AI 转写提示词已保存，并会同步到同一账号的其他设备");
+    expect(await editor.isVisible()).toBe(false);
+
+    model.answer({ kind: "reply", text: "今天很好。" });
+    model.received.length = 0;
+    await page.getByRole("textbox", { name: "日记内容", exact: true }).fill("今天很好");
+    await page.getByRole("button", { name: "✦ AI 整理", exact: true }).click();
+    await expect.poll(() => model.received.length).toBe(1);
+    expect(model.received[0]).toMatchObject({ system: "只改错别字", user: "请按 AI 整理提示词处理下面这段日记，只输出整理后的日记正文：\n\n今天很好" });
+
+    await page.getByRole("button", { name: "模型", exact: true }).click();
+    const config = page.getByRole("dialog", { name: "配置 AI API" });
+    await config.getByRole("button", { name: "清除配置", exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("模型连接已清除；提示词配置已保留并同步");
+    expect(await config.getByRole("combobox", { name: "接口类型", exact: true }).inputValue()).toBe("deepseek");
+    expect(await config.getByLabel("API Key").inputValue()).toBe("");
+    expect(await storedJson(page, `inkleaf-ai-config-account-v2:${userId}`)).toMatchObject({ provider: "deepseek", endpoint: "", model: "", organizePrompt: "只改错别字" });
+    await config.getByRole("button", { name: "关闭配置窗口", exact: true }).click();
+    await page.getByRole("button", { name: "✦ AI 整理", exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("请先完成模型配置");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("period summaries", () => {
   it("summarizes last week, lists the summary, keeps it over a reload, and deletes it", async () => {
     const entry = (date: string, title: string, text: string, at: string) => ({
