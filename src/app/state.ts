@@ -42,7 +42,8 @@ export interface AppState {
   admin: AdminState;
   nativeUpdate: LiveUpdateState;
   nativeInstaller: InstallerUpdateState;
-  backup: { timer: Timer };
+  /** The pending snapshot timer, and whether the device refused the last snapshot it was given. */
+  backup: { timer: Timer; refused: boolean };
   pastedDraft: EditorDraft | null;
   reviewYear: number;
   reviewMode: "week" | "month" | "year";
@@ -89,7 +90,7 @@ export function createAppState(parts: InitialStateParts = {}): AppState {
     admin: emptyAdminState(),
     nativeUpdate: { checking: false, timer: 0, readyPromise: null, status: "" },
     nativeInstaller: { checking: false, timer: 0, manifest: null, installed: null, status: "" },
-    backup: { timer: 0 },
+    backup: { timer: 0, refused: false },
     pastedDraft: null,
     reviewYear: now.getFullYear(),
     reviewMode: "year",

@@ -31,9 +31,9 @@ export async function renderBackupSnapshots(): Promise<void> {
   const el = backupElements();
   el.cloudStatus.textContent = dailyCloudBackupStatus();
   el.snapshotStatus.textContent = snapshots.length ? `保留 ${snapshots.length} 份` : "暂无快照";
+  const notice = available ? [] : [createElement("li", { className: "backup-empty", text: SNAPSHOTS_UNAVAILABLE_LINE })];
   if (!snapshots.length) {
-    const line = createElement("li", { className: "backup-empty", text: available ? NO_SNAPSHOT_LINE : SNAPSHOTS_UNAVAILABLE_LINE });
-    el.snapshotList.replaceChildren(line);
+    el.snapshotList.replaceChildren(...(available ? [createElement("li", { className: "backup-empty", text: NO_SNAPSHOT_LINE })] : notice));
     return;
   }
   const items = snapshots.map((snapshot, index) => {
@@ -54,5 +54,6 @@ export async function renderBackupSnapshots(): Promise<void> {
     item.append(text, restore);
     return item;
   });
-  el.snapshotList.replaceChildren(...items);
+  // Snapshots kept before the device began refusing stay restorable below the notice.
+  el.snapshotList.replaceChildren(...notice, ...items);
 }

@@ -100,6 +100,23 @@ describe("without a usable object database", () => {
     expect(document.getElementById("backup-cloud-status")?.textContent).toBe("将在本次同步后自动备份");
   });
 
+  it("a refused snapshot write says so in the dialog, below which the earlier snapshots stay", async () => {
+    signIn(A);
+    await saveAt("2026-09-01T00:00:00.000Z");
+    // A value the object database cannot store makes it refuse the write, as a full device does.
+    (state.data as unknown as Record<string, unknown>).unstorable = () => undefined;
+    vi.setSystemTime(new Date("2026-09-02T00:00:00.000Z"));
+    expect(await saveAutomaticBackup()).toBe(false);
+    await renderBackupSnapshots();
+    const lines = [...document.querySelectorAll("#backup-snapshot-list li")].map((item) => item.textContent);
+    expect(lines[0]).toBe(SNAPSHOTS_UNAVAILABLE_LINE);
+    expect(lines).toHaveLength(2);
+    delete (state.data as unknown as Record<string, unknown>).unstorable;
+    expect(await saveAutomaticBackup()).toBe(true);
+    await renderBackupSnapshots();
+    expect(document.querySelectorAll("#backup-snapshot-list .backup-empty")).toHaveLength(0);
+  });
+
   it("an aborted transaction fails the request with its error", async () => {
     signIn(A);
     await expect(automaticBackupRequest("readwrite", () => { throw new Error("boom"); })).rejects.toThrow("boom");

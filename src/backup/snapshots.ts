@@ -65,6 +65,7 @@ export async function saveAutomaticBackup(): Promise<boolean> {
   const accountId = activeJournalAccountId();
   if (!accountId || !device().objectDb) return false;
   const record = snapshotRecord(accountId, state.data, new Date(), randomUuid());
+  state.backup.refused = true;
   try {
     await automaticBackupRequest("readwrite", (store) => {
       // The store clones the record here, so later edits of the journal cannot reach the snapshot.
@@ -76,6 +77,7 @@ export async function saveAutomaticBackup(): Promise<boolean> {
       };
       return all;
     });
+    state.backup.refused = false;
     return true;
   } catch {
     return false;
@@ -83,7 +85,7 @@ export async function saveAutomaticBackup(): Promise<boolean> {
 }
 
 export interface SnapshotListing {
-  /** False when the device has no object database or it refused the reading. */
+  /** False when the device has no object database, refused the reading or refused the last snapshot. */
   available: boolean;
   snapshots: RecoverySnapshot[];
 }
@@ -94,7 +96,7 @@ export async function readAutomaticBackups(): Promise<SnapshotListing> {
   if (!accountId) return { available: true, snapshots: [] };
   try {
     const records = await automaticBackupRequest("readonly", (store) => store.getAll());
-    return { available: true, snapshots: accountSnapshots(records, accountId) };
+    return { available: !state.backup.refused, snapshots: accountSnapshots(records, accountId) };
   } catch {
     return { available: false, snapshots: [] };
   }
