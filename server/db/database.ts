@@ -1,11 +1,9 @@
-// One interface over the embedded engine (PGlite, the default) and a PostgreSQL server (pg).
-// Every caller runs its statements inside `transaction`, which is what lets each request carry
-// its own role and JWT claims with SET LOCAL semantics.
-import { PGlite, protocol } from "@electric-sql/pglite";
+// One interface over the embedded engine (PGlite, the default, on a thread of its own) and a
+// PostgreSQL server (pg, with reader threads for replies). Every caller runs its statements inside
+// `transaction`, which is what lets each request carry its own role and JWT claims with SET LOCAL
+// semantics.
 import { Worker } from "node:worker_threads";
 import pg from "pg";
-
-const { serialize } = protocol;
 
 /** A reply built by the database: its JSON text as the database sent the bytes, and counts beside it. */
 export interface ReplyRow {
@@ -89,16 +87,6 @@ function textParam(value: unknown): string | null {
   throw new TypeError("reply queries take text, number and boolean parameters only");
 }
 
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 const latin1 = new TextDecoder("latin1");
 const utf8 = new TextDecoder("utf-8");
 
@@ -172,10 +160,63 @@ function readCache(maxBytes: number) {
 
 const READ_CACHE_BYTES = 64 * 1024 * 1024;
 
+interface HostAnswer {
+  id?: number;
+  ready?: boolean;
+  rows?: unknown[];
+  answer?: Uint8Array;
+  tx?: number;
+  error?: { code?: string; message: string; detail?: string; hint?: string };
+}
+
+/** The thread that holds the embedded database, and a call to it that waits for its answer. */
+async function pgliteHost(dataDir: string) {
+  const worker = new Worker(new URL("./pglite-host.js", import.meta.url), { workerData: { dataDir } });
+  const waiting = new Map<number, { resolve: (answer: HostAnswer) => void; reject: (error: Error) => void }>();
+  let next = 0;
+  let stopped: Error | null = null;
+  const toError = (fields: NonNullable<HostAnswer["error"]>) => (fields.code ? new WireError(fields.code, fields.message, fields.detail, fields.hint) : new Error(fields.message));
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on("message", (answer: HostAnswer) => {
+      if (answer.ready !== undefined) {
+        if (answer.ready) resolve();
+        else reject(toError(answer.error ?? { message: "the embedded database did not start" }));
+        return;
+      }
+      const request = answer.id === undefined ? undefined : waiting.get(answer.id);
+      if (!request || answer.id === undefined) return;
+      waiting.delete(answer.id);
+      if (answer.error) request.reject(toError(answer.error));
+      else request.resolve(answer);
+    });
+    const fail = (error: Error) => {
+      stopped = error;
+      reject(error);
+      for (const request of waiting.values()) request.reject(error);
+      waiting.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", () => fail(new Error("the embedded database stopped")));
+  });
+  await ready;
+  return {
+    call(message: Record<string, unknown>): Promise<HostAnswer> {
+      if (stopped) return Promise.reject(stopped);
+      const id = ++next;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ ...message, id });
+      });
+    },
+    async close() {
+      if (!stopped) await this.call({ op: "close" }).catch(() => undefined);
+      await worker.terminate();
+    }
+  };
+}
+
 export async function openPglite(dataDir: string): Promise<Database> {
-  const db = await PGlite.create({ dataDir });
-  // Timestamps leave the database as UTC texts, whatever the host's zone.
-  await db.exec("set time zone 'UTC'");
+  const host = await pgliteHost(dataDir);
   // Every write goes through this object (the embedded database has no other client), so a counter
   // of writes tells exactly whether a cached read still holds.
   let generation = 0;
@@ -184,58 +225,57 @@ export async function openPglite(dataDir: string): Promise<Database> {
     generation += 1;
     cache.clear();
   };
-  const wrap = (q: { query: PGlite["query"]; exec: PGlite["exec"] }, writes: boolean): SqlClient => ({
+  const client = (tx: number | undefined, writes: boolean): SqlClient => ({
     async query<T>(sql: string, params: unknown[] = []) {
       if (writes) wrote();
-      const result = await q.query<T>(sql, params);
-      return result.rows;
+      return ((await host.call({ op: "query", tx, sql, params })).rows ?? []) as T[];
     },
     async exec(sql: string) {
       if (writes) wrote();
-      await q.exec(sql);
+      await host.call({ op: "exec", tx, sql });
     },
     replyBody: (jsonText) => `(${jsonText})::text`,
     async queryReply(sql, params, counts) {
       if (writes) wrote();
-      const message = concatBytes([
-        serialize.parse({ text: sql }),
-        serialize.bind({ values: params.map(textParam) }),
-        serialize.execute({}),
-        serialize.sync()
-      ]);
-      const answer = await db.execProtocolRaw(message, { syncToFs: writes });
-      const [body, ...numbers] = firstDataRow(answer);
+      const { answer } = await host.call({ op: "reply", tx, sql, params: params.map(textParam), sync: writes });
+      const [body, ...numbers] = firstDataRow(answer ?? new Uint8Array());
       if (!body) throw new Error("the reply query returned no body");
       return { body: body as Uint8Array<ArrayBuffer>, counts: Object.fromEntries(counts.map((name, i) => [name, Number(latin1.decode(numbers[i] ?? new Uint8Array()))])) };
     }
   });
-  const direct = wrap(db, true);
+  async function transaction<T>(fn: (client: SqlClient) => Promise<T>, options?: { readOnly?: boolean }): Promise<T> {
+    const readOnly = options?.readOnly === true;
+    if (!readOnly) wrote();
+    try {
+      // The engine runs one transaction at a time and queues the others.
+      const { tx } = await host.call({ op: "begin", readOnly });
+      let result: T;
+      try {
+        result = await fn(client(tx, !readOnly));
+      } catch (error) {
+        await host.call({ op: "end", tx, commit: false }).catch(() => undefined);
+        throw error;
+      }
+      await host.call({ op: "end", tx, commit: true });
+      return result;
+    } finally {
+      // Also after the commit: a read that ran meanwhile must not be kept as current.
+      if (!readOnly) wrote();
+    }
+  }
+  const direct = client(undefined, true);
   return {
     kind: "pglite",
     query: direct.query,
     exec: direct.exec,
     queryReply: direct.queryReply,
     replyBody: direct.replyBody,
-    async transaction(fn, options) {
-      const readOnly = options?.readOnly === true;
-      if (!readOnly) wrote();
-      try {
-        // PGlite runs one transaction at a time and queues the others.
-        return await db.transaction(async (tx) => {
-          if (readOnly) await tx.query("set transaction read only");
-          return fn(wrap(tx, !readOnly));
-        });
-      } finally {
-        // Also after the commit: a read that ran meanwhile must not be kept as current.
-        if (!readOnly) wrote();
-      }
-    },
+    transaction,
     async readReply(identity, sql, params, counts) {
-      return db.transaction(async (tx) => {
-        await tx.query("set transaction read only");
+      return transaction(async (tx) => {
         await tx.query(ACT_AS_SQL, [identity.role, identity.claims]);
-        return wrap(tx, false).queryReply(sql, params, counts);
-      });
+        return tx.queryReply(sql, params, counts);
+      }, { readOnly: true });
     },
     async cachedRead(key, read) {
       const hit = cache.get(key);
@@ -247,7 +287,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     },
     async close() {
       cache.clear();
-      await db.close();
+      await host.close();
     }
   };
 }
