@@ -96,3 +96,27 @@ describe("the review dialog", () => {
     expect(boxes().map((box) => box.checked)).toEqual([false, true]);
   });
 });
+
+describe("a long task list", () => {
+  it("draws only the rows near the visible part, each with its place in the whole list", () => {
+    const entries = Array.from({ length: 40 }, (_, index) =>
+      makeEntry({ date: "2026-12-20", content: `待办：买菜${index}、交房租${index}、收快递${index}、洗衣服${index}、读书${index}` })
+    );
+    startWith(entries);
+    openReviewDialog();
+    const rows = Array.from(document.querySelectorAll<HTMLElement>("#review-task-list li"));
+    expect(state.data.tasks).toHaveLength(200);
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows[0].getAttribute("aria-setsize")).toBe("200");
+    expect(rows[0].getAttribute("aria-posinset")).toBe("1");
+    expect($("#review-task-list").style.height).toBe(`${200 * 44}px`);
+
+    const scroll = $("#review-task-scroll");
+    scroll.scrollTop = 44 * 100;
+    scroll.dispatchEvent(new Event("scroll"));
+    const positions = Array.from(document.querySelectorAll("#review-task-list li")).map((row) => Number(row.getAttribute("aria-posinset")));
+    expect(positions).toContain(101);
+    expect(positions).not.toContain(1);
+  });
+});

@@ -1,5 +1,6 @@
 // Journal changes made by the editor and the entry detail dialog. They run inside a rollback-safe write.
 import { state } from "../app/state.ts";
+import { tombstoneLinkedTasks } from "../review/tasks.ts";
 import { invalidateDailySummary, markCloudDirty } from "../store/persist.ts";
 import {
   MAX_ENTRY_CONTENT_CHARS,
@@ -49,10 +50,10 @@ export function tombstoneJournalEntry(entry: JournalEntry, now: string): void {
   entry.deletedAt = now;
   entry.updatedAt = now;
   markCloudDirty("entries", entry.id);
-  state.data.tasks = state.data.tasks.map((task) => {
-    if (task.entryId !== entry.id || task.deletedAt) return task;
-    markCloudDirty("tasks", task.id);
-    return { ...task, updatedAt: now, deletedAt: now };
+  const before = state.data.tasks;
+  state.data.tasks = tombstoneLinkedTasks(before, entry.id, now);
+  state.data.tasks.forEach((task, index) => {
+    if (task !== before[index]) markCloudDirty("tasks", task.id);
   });
   invalidateDailySummary(entry.date, now);
 }
