@@ -147,6 +147,23 @@ describe("AI settings sync", () => {
     for (const sim of [phone, laptop]) expect(keyInStore(sim, "sk-phone")).toBe(false);
   });
 
+  it("a prompt saved while an upload is out is not overwritten by that upload's reply", async () => {
+    const { T1, T2 } = laterTimes();
+    setRuntimeAiKey("sk-mem");
+    writeAiConfigDraft({ ...CONFIG, updatedAt: T1 });
+    laptop.onRequest = (request) => {
+      if (request.startsWith("POST /rest/v1/ai_settings")) writeAiConfigDraft({ ...CONFIG, organizePrompt: "更新的提示词", updatedAt: T2 });
+    };
+    try {
+      await expect(syncCloudAiSettings({ preferLocal: true })).resolves.toBe(true);
+    } finally {
+      laptop.onRequest = undefined;
+    }
+    expect(readAiConfigDraft()).toMatchObject({ organizePrompt: "更新的提示词", updatedAt: T2 });
+    await expect(syncCloudAiSettings({ preferLocal: true })).resolves.toBe(true);
+    expect(cloudAiSettingsToLocal((await row())!).config.organizePrompt).toBe("更新的提示词");
+  });
+
   it("a backend without the table ends each run with a warning under 模型配置, and the journal still syncs", async () => {
     const plain = laptop.device.fetch;
     laptop.device.fetch = async (input, init) =>

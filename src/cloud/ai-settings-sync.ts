@@ -95,7 +95,9 @@ export async function syncCloudAiSettings(options: AiSettingsSyncOptions = {}): 
     const reply = await cloudRequest(AI_SETTINGS_UPSERT_PATH, upsertOptions([cloudAiSettingsPayload(local, apiKey, userId)]));
     recordSuccess();
     const stored = replyRows(reply)[0];
-    if (stored && (state.cloud.session?.user?.id ?? "") === userId) applyCloudAiSettings(stored);
+    // A save made while this upload was out is newer than the reply; it is not overwritten by it.
+    const newerHere = stored ? cloudUpdatedAt(readAiConfigDraft()) > cloudUpdatedAt(cloudAiSettingsToLocal(stored).config) : false;
+    if (stored && !newerHere && (state.cloud.session?.user?.id ?? "") === userId) applyCloudAiSettings(stored);
     return true;
   } catch (error) {
     recordFailure(error, apiKey);
