@@ -43,18 +43,28 @@ const REDUCED_RUNS = envInt("INKLEAF_CONVERGENCE_REDUCED_RUNS", FIXED_SEED === n
 const SCHEMAS = process.env.INKLEAF_CONVERGENCE_SCHEMA ?? "both";
 const OPERATIONS = envInt("INKLEAF_CONVERGENCE_OPS", 250);
 /**
- * Another device always gets to sync in the middle of a run now and then, and this device may
- * edit meanwhile, at points where no upload of the run rests on a read older than that write.
- * INKLEAF_CONVERGENCE_RACES=upload lets the other device write between this run's first read of
- * the entries and its upload (no edits here); =all lets both happen anywhere. Both lose an edit
- * today: the upload overwrites a row it has not seen, without a copy (see `interleave`).
+ * Another device gets to sync in the middle of a run now and then. By default (upload) it may write
+ * between this run's first read of the entries and its upload, which must then leave that row alone
+ * and keep both versions; this device makes no edit of its own meanwhile. INKLEAF_CONVERGENCE_RACES=all
+ * lets both happen anywhere; =safe keeps the other device's write to points after the upload, where
+ * this device may edit too.
  */
-const RACES_SETTING = process.env.INKLEAF_CONVERGENCE_RACES ?? "";
-const RACE_BEFORE_UPLOAD = ["1", "all", "upload"].includes(RACES_SETTING);
-const RACE_ANYWHERE = ["1", "all"].includes(RACES_SETTING);
-/** This device edits too while the other device writes. */
-const RACE_LOCAL_EDIT = RACE_ANYWHERE || !RACE_BEFORE_UPLOAD;
-const RACES = RACE_BEFORE_UPLOAD;
+const RACES_SETTING = process.env.INKLEAF_CONVERGENCE_RACES ?? "upload";
+
+interface Races {
+  /** The other device may write just before this run's entry upload. */
+  beforeUpload: boolean;
+  /** This device edits too while the other device writes. */
+  localEdit: boolean;
+}
+
+function racesFor(setting: string): Races {
+  const beforeUpload = ["1", "all", "upload"].includes(setting);
+  const anywhere = ["1", "all"].includes(setting);
+  return { beforeUpload, localEdit: anywhere || !beforeUpload };
+}
+
+const RACES = racesFor(RACES_SETTING);
 /** With INKLEAF_SEED: cut the seed's operation list down to a short list that still fails. */
 const SHRINK = process.env.INKLEAF_SHRINK === "1" && FIXED_SEED !== null;
 const BASE_SEED = FIXED_SEED ?? (Math.floor(Math.random() * 0xffffffff) >>> 0);
@@ -207,7 +217,8 @@ class Simulation {
 
   constructor(
     private readonly server: TestServer,
-    private readonly random: () => number
+    private readonly random: () => number,
+    private readonly races: Races
   ) {}
 
   async setUp(email: string, password: string): Promise<void> {
@@ -259,9 +270,9 @@ class Simulation {
     const pastUpload = sim.finalReadAt >= 0;
     const at = fault?.at ?? 0;
     let due: boolean;
-    if (RACE_BEFORE_UPLOAD) {
+    if (this.races.beforeUpload) {
       // Racing the upload: the other device writes just before this run's entry upload goes out.
-      const entryUpload = method === "POST" && url.includes("/rest/v1/journal_entries") && !pastUpload;
+      const entryUpload = (method === "POST" || method === "PATCH") && url.includes("/rest/v1/journal_entries") && !pastUpload;
       due = entryUpload || (pastUpload && number >= at);
     } else if (fault?.alsoLocal) {
       // Just before the entries stage's last read, or just after it: never while a later read
@@ -294,12 +305,9 @@ class Simulation {
 
   /**
    * Another device edits and syncs while this device's sync waits for a request; this device's
-   * run then goes on against what that device wrote. With races on, this may happen before this
-   * device's entry upload, and this device may edit meanwhile too. Two ways that loses an edit:
-   * - the other device's row lands between this run's first read and its upload: the upload
-   *   overwrites it without a copy, since the check for a row changed elsewhere ran on the read;
-   * - an edit made here during the run goes up in the supporting stage, whose upload has no check
-   *   for a row changed elsewhere at all.
+   * run then goes on against what that device wrote. With upload races this may happen before
+   * this device's entry upload, whose update must then find the row changed and leave it alone;
+   * with local edits this device edits meanwhile too, and that edit goes up in the supporting stage.
    */
   private async interleave(sim: SimDevice, fault: Fault, request: number): Promise<void> {
     const other = this.devices[(sim.index + fault.other) % DEVICE_COUNT];
@@ -307,7 +315,7 @@ class Simulation {
     this.note(`  while d${sim.index} waits for request ${request}, d${other.index} syncs`);
     // With local races, half the time this device edits first and the other device then edits the
     // same entry, so this run's last read brings a newer row for an entry it still has to send.
-    const localFirst = fault.alsoLocal && RACE_LOCAL_EDIT && fault.editPick < 0.5;
+    const localFirst = fault.alsoLocal && this.races.localEdit && fault.editPick < 0.5;
     // A person's edit never lands in the very millisecond of the run's own stamps.
     if (localFirst) this.advance(sim, 10 + Math.floor(fault.editPick * 500));
     const editedHere = localFirst ? [this.editEntry(sim, 1 - fault.editPick, false)] : [];
@@ -327,7 +335,7 @@ class Simulation {
     this.observeCopies();
     this.switchTo(sim);
     this.advance(sim, 10 + Math.floor(this.random() * 500));
-    if (fault.alsoLocal && RACE_LOCAL_EDIT && !localFirst) {
+    if (fault.alsoLocal && this.races.localEdit && !localFirst) {
       // Preferably one of the entries the other device has just sent, without having seen them.
       this.editEntry(sim, 1 - fault.editPick, false, sent);
       this.cancelQueuedRun();
@@ -684,13 +692,13 @@ interface RunResult {
   modes: string[];
 }
 
-async function runSeed(server: TestServer, seed: number, operations: Operation[]): Promise<RunResult> {
+async function runSeed(server: TestServer, seed: number, operations: Operation[], races: Races = RACES): Promise<RunResult> {
   const random = mulberry32(seed ^ 0x5eed);
   const email = `convergence-${seed}-${randomUuid().slice(0, 8)}@example.com`;
   const password = "correct horse battery";
   vi.setSystemTime(Date.parse("2026-12-01T08:00:00.000Z"));
   await signUp(server, email, password);
-  const sim = new Simulation(server, random);
+  const sim = new Simulation(server, random, races);
   await sim.setUp(email, password);
   for (const operation of operations) await sim.run(operation);
   const rounds = await sim.settle();
@@ -719,7 +727,7 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
 
 /**
  * Short runs the shrinker found, kept as fixed cases; each once lost an edit. `races` is the
- * INKLEAF_CONVERGENCE_RACES setting they need ("" for the default).
+ * INKLEAF_CONVERGENCE_RACES setting they were found with.
  */
 const SCENARIOS: Array<{ name: string; seed: number; races: string; operations: Operation[] }> = [
   {
@@ -727,7 +735,7 @@ const SCENARIOS: Array<{ name: string; seed: number; races: string; operations: 
     // d0's clock is ahead, so its edit wins and went up in the supporting stage over d1's row.
     name: "an edit made during a run and a newer-looking upload from elsewhere both survive",
     seed: 1498071378,
-    races: "",
+    races: "safe",
     operations: [
       { kind: "create", device: 1, pick: 0.1603701130952686, fromDraft: false, titled: true, wait: 2652 },
       { kind: "sync", device: 1, fault: { kind: "none", at: 10, editPick: 0.3500621279235929, other: 2, alsoLocal: true }, wait: 91959 },
@@ -736,9 +744,9 @@ const SCENARIOS: Array<{ name: string; seed: number; races: string; operations: 
     ]
   },
   {
-    // Fails today: d2 and d1 both edit an entry they hold in the same version; d1's run reads the
-    // rows, then d2 uploads its (older) edit before d1's upload goes out, and d1's upload, newer,
-    // replaces it. The check for a row changed elsewhere ran on d1's read, before d2's row existed.
+    // d2 and d1 both edit an entry they hold in the same version; d1's run reads the rows, then d2
+    // uploads its (older) edit before d1's upload goes out. d1's upload, newer, once replaced it
+    // unseen; now it finds the row changed, reads it again and keeps d2's edit as a copy.
     name: "an edit uploaded between another device's read and its upload survives",
     seed: 1108612970,
     races: "upload",
@@ -769,7 +777,7 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
     });
 
     const seeds = Array.from({ length: runs }, (_, index) => ((FIXED_SEED ?? (BASE_SEED ^ seedSalt) >>> 0) + index * 0x9e3779b1) >>> 0);
-    console.log(`${name}: ${runs} runs of ${OPERATIONS} operations${RACES ? ` with races (${RACES_SETTING})` : ""}, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
+    console.log(`${name}: ${runs} runs of ${OPERATIONS} operations, races: ${RACES_SETTING}, seeds ${seeds.join(", ")} (INKLEAF_SEED=${seeds[0]} reproduces the first)`);
 
     it.runIf(SHRINK)("shrinks a failing seed", { timeout: 3_600_000 }, async () => {
       const seed = seeds[0];
@@ -803,8 +811,8 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
     });
 
     for (const scenario of SCENARIOS) {
-      it.runIf(!reducedSchema && !SHRINK && scenario.races === RACES_SETTING)(scenario.name, async () => {
-        const { verdict } = await runSeed(server, scenario.seed, scenario.operations);
+      it.runIf(!reducedSchema && !SHRINK)(scenario.name, async () => {
+        const { verdict } = await runSeed(server, scenario.seed, scenario.operations, racesFor(scenario.races));
         expect([...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts]).toEqual([]);
       });
     }

@@ -18,6 +18,7 @@ import {
   remoteTaskToLocal
 } from "./mapping.ts";
 import type { CloudRow } from "./model.ts";
+import { asText } from "../store/normalize.ts";
 import { cloudRequest, replyRows } from "./requests.ts";
 import {
   CLOUD_BASE_KEY,
@@ -25,9 +26,12 @@ import {
   ensureCloudMetadata,
   incomingWins,
   cloudUpdatedAt,
+  isTimeTie,
   remoteEditWouldBeLost,
+  sameEntryContent,
   shouldPreserveDirtyEntry,
-  shouldQueueCloudRecord
+  shouldQueueCloudRecord,
+  tieCopyId
 } from "./rules.ts";
 
 export const MISSING_ATTACHMENTS_COLUMN = "column journal_entries.attachments does not exist";
@@ -119,30 +123,55 @@ export function mergeRemoteData(rows: MergeRows, options: { preserveDirtyEntryCo
   return copies;
 }
 
+/**
+ * The copy that keeps a version which loses on the digest of a tie. Every device that keeps it
+ * derives the same id, so it is made (and uploaded) once; none when it exists already.
+ */
+function tieCopy(loser: JournalEntry, index: Map<string, number>, now: string): JournalEntry | null {
+  const id = tieCopyId(loser);
+  if (index.has(id)) return null;
+  return createEntryConflictCopy(loser, now, id);
+}
+
 function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
   const entries = state.data.entries;
   const dirty = new Set(cloudDirty("entries"));
   const index = new Map<string, number>();
   entries.forEach((entry, position) => index.set(entry.id, position));
   const compatibility = compatibilityMode();
+  const now = nowIso();
   let copies = 0;
+  const keep = (copy: JournalEntry | null): void => {
+    if (!copy) return;
+    index.set(copy.id, entries.length);
+    entries.push(copy);
+    markCloudDirty("entries", copy.id);
+    copies += 1;
+  };
   for (const row of rows) {
     const id = rowId(row);
     if (!id) continue;
     const position = index.get(id);
     const local = position === undefined ? undefined : entries[position];
     const remote = remoteEntryToLocal(row, local, compatibility);
+    const tie = preserveConflicts && local !== undefined && isTimeTie(local, remote);
     if (local && !incomingWins(local, remote)) {
+      if (tie) {
+        // The row holds the losing side of a tie: keep it as a copy and send the winner up over it.
+        keep(tieCopy(remote, index, now));
+        markCloudDirty("entries", local.id);
+      }
       // The row holds this very version (an upload's reply, or a device that is up to date).
       if (cloudUpdatedAt(local) === cloudUpdatedAt(remote)) local[CLOUD_BASE_KEY] = remote.updatedAt;
       continue;
     }
-    if (preserveConflicts && shouldPreserveDirtyEntry(local, remote, dirty) && local) {
-      const copy = createEntryConflictCopy(local);
-      entries.push(copy);
+    if (preserveConflicts && local && (tie || shouldPreserveDirtyEntry(local, remote, dirty))) {
+      const marked = dirty.has(local.id);
+      keep(tie ? tieCopy(local, index, now) : createEntryConflictCopy(local, now));
+      if (marked) clearCloudDirty("entries", [local.id]);
+    } else if (local && dirty.has(local.id) && sameEntryContent(local, remote)) {
+      // Another device sent this very change: nothing is left to send.
       clearCloudDirty("entries", [local.id]);
-      markCloudDirty("entries", copy.id);
-      copies += 1;
     }
     remote[CLOUD_BASE_KEY] = remote.updatedAt;
     if (position === undefined) {
@@ -200,20 +229,31 @@ export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number 
   const byId = rowsById(rows);
   const compatibility = compatibilityMode();
   const now = nowIso();
+  const ids = new Map<string, number>();
+  state.data.entries.forEach((entry, position) => ids.set(entry.id, position));
   const copies: JournalEntry[] = [];
+  const keep = (copy: JournalEntry | null): void => {
+    if (!copy) return;
+    ids.set(copy.id, -1);
+    copies.push(copy);
+  };
   for (const entry of state.data.entries) {
     if (!dirty.has(entry.id)) continue;
     const row = byId.get(entry.id);
-    if (!row) continue;
+    if (!row) {
+      // The backend holds no row to be careful of: the upload is an insert.
+      delete entry[CLOUD_BASE_KEY];
+      continue;
+    }
     const remote = remoteEntryToLocal(row, entry, compatibility);
     if (incomingWins(entry, remote)) {
-      copies.push(createEntryConflictCopy(entry, now));
+      if (!sameEntryContent(entry, remote)) keep(isTimeTie(entry, remote) ? tieCopy(entry, ids, now) : createEntryConflictCopy(entry, now));
       clearCloudDirty("entries", [entry.id]);
-    } else if (remoteEditWouldBeLost(entry, remote)) {
-      copies.push(createEntryConflictCopy(remote, now));
-      // Seen now: a retry of this sync must not copy the same row again.
-      entry[CLOUD_BASE_KEY] = remote.updatedAt;
+      continue;
     }
+    if (remoteEditWouldBeLost(entry, remote)) keep(isTimeTie(entry, remote) ? tieCopy(remote, ids, now) : createEntryConflictCopy(remote, now));
+    // The upload replaces exactly this row, and a retry of this sync must not copy it again.
+    entry[CLOUD_BASE_KEY] = asText(row.updated_at);
   }
   for (const copy of copies) {
     state.data.entries.push(copy);

@@ -10,8 +10,8 @@ import { cloudError, messageOrUnknown } from "./errors.ts";
 import { entryToCloud, periodToCloud, storageObjectName, summaryToCloud, taskToCloud } from "./mapping.ts";
 import { JOURNAL_ATTACHMENT_BUCKET, type CloudRow } from "./model.ts";
 import { mergeRemoteData, summaryRecordForDate } from "./pull.ts";
-import { activeCloudSession, cloudRequest, readJsonReply, replyRows, upsertOptions, userHeaders } from "./requests.ts";
-import { ensureCloudMetadata } from "./rules.ts";
+import { activeCloudSession, cloudRequest, readJsonReply, replyRows, upsertOptions, userHeaders, type CloudRequestOptions } from "./requests.ts";
+import { CLOUD_BASE_KEY, cloudUpdatedAt, ensureCloudMetadata } from "./rules.ts";
 
 const UPSERT_PATHS: Record<CloudDirtyKind, string> = {
   entries: "/rest/v1/journal_entries?on_conflict=id",
@@ -84,22 +84,100 @@ export async function promoteEntryAttachmentsToCloud(entry: JournalEntry, userId
   return promoted;
 }
 
-export async function pushCloudEntries(): Promise<number> {
+/** How many row updates go out at once. */
+const ENTRY_UPDATE_CONCURRENCY = 4;
+
+const INSERT_PATH = "/rest/v1/journal_entries?on_conflict=id";
+
+function insertOptions(rows: CloudRow[]): CloudRequestOptions {
+  // A row that exists already is left alone: it was written elsewhere since this device last read.
+  return {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Prefer: "resolution=ignore-duplicates,return=representation" },
+    body: JSON.stringify(rows)
+  };
+}
+
+/** Replaces the row only while it still holds the version this device last read (its `updated_at`). */
+async function updateSeenRow(row: CloudRow, seenUpdatedAt: string): Promise<CloudRow[]> {
+  const { id, ...fields } = row;
+  const path = `/rest/v1/journal_entries?id=eq.${encodeURIComponent(String(id))}&updated_at=eq.${encodeURIComponent(seenUpdatedAt)}`;
+  return replyRows(
+    await cloudRequest(path, {
+      method: "PATCH",
+      headers: { "Content-Type": "application/json", Prefer: "return=representation" },
+      body: JSON.stringify(fields)
+    })
+  );
+}
+
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const item = items[next];
+      next += 1;
+      await work(item);
+    }
+  });
+  await Promise.all(lanes);
+}
+
+export interface EntryUpload {
+  /** Ids taken from the dirty set. */
+  taken: number;
+  /** Ids whose row changed elsewhere since the last read: nothing was written, and they stay marked. */
+  refused: string[];
+}
+
+/**
+ * Uploads the marked entries. A row this device has read is replaced only while it is unchanged;
+ * an entry without a row is inserted. Either way a row written elsewhere meanwhile is never
+ * overwritten unseen: its entry stays marked, for the caller to read again and keep both versions.
+ */
+export async function pushCloudEntryChanges(): Promise<EntryUpload> {
   const taken = [...cloudDirty("entries")];
   const byId = new Map(state.data.entries.map((entry) => [entry.id, entry]));
   const found = taken.map((id) => byId.get(id)).filter((entry): entry is JournalEntry => entry !== undefined);
+  const refused: string[] = [];
   if (found.length) {
     const userId = (await activeCloudSession()).user.id;
     await Promise.all(found.map((entry) => promoteEntryAttachmentsToCloud(entry, userId)));
     const compatibility = state.cloud.attachmentsSupported === false;
-    const rows = await upsertRows(
-      "entries",
-      found.map((entry) => entryToCloud(entry, userId, compatibility))
-    );
-    mergeRemoteData({ entries: rows }, { preserveDirtyEntryConflicts: false });
+    const stored: CloudRow[] = [];
+    const fresh: JournalEntry[] = [];
+    const seen: JournalEntry[] = [];
+    for (const entry of found) (typeof entry[CLOUD_BASE_KEY] === "string" && entry[CLOUD_BASE_KEY] ? seen : fresh).push(entry);
+    if (fresh.length) {
+      const rows = replyRows(await cloudRequest(INSERT_PATH, insertOptions(fresh.map((entry) => entryToCloud(entry, userId, compatibility)))));
+      const inserted = new Set(rows.map((row) => row.id));
+      for (const entry of fresh) if (!inserted.has(entry.id)) refused.push(entry.id);
+      stored.push(...rows);
+    }
+    await eachLimited(seen, ENTRY_UPDATE_CONCURRENCY, async (entry) => {
+      const rows = await updateSeenRow(entryToCloud(entry, userId, compatibility), String(entry[CLOUD_BASE_KEY]));
+      if (rows.length) stored.push(...rows);
+      else refused.push(entry.id);
+    });
+    mergeRemoteData({ entries: stored }, { preserveDirtyEntryConflicts: false });
+    // The rows hold what this device sent: an edit made while they were on their way builds on them.
+    const current = new Map(state.data.entries.map((entry) => [entry.id, entry]));
+    for (const row of stored) {
+      const entry = current.get(String(row.id));
+      if (entry && typeof row.updated_at === "string" && cloudUpdatedAt(entry) >= cloudUpdatedAt(row)) entry[CLOUD_BASE_KEY] = row.updated_at;
+    }
   }
-  clearCloudDirty("entries", taken);
-  return taken.length;
+  const refusedSet = new Set(refused);
+  clearCloudDirty(
+    "entries",
+    taken.filter((id) => !refusedSet.has(id))
+  );
+  return { taken: taken.length - refused.length, refused };
+}
+
+/** Uploads the marked entries; returns how many ids it took from the dirty set. */
+export async function pushCloudEntries(): Promise<number> {
+  return (await pushCloudEntryChanges()).taken;
 }
 
 async function pushDailySummaries(userId: string): Promise<void> {

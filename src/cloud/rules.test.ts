@@ -6,8 +6,11 @@ import {
   cloudUpdatedAt,
   conflictCopyTitle,
   createEntryConflictCopy,
+  cloudVersionDigest,
   ensureCloudMetadata,
   incomingWins,
+  isTimeTie,
+  tieCopyId,
   remoteEditWouldBeLost,
   shouldPreserveDirtyEntry,
   shouldQueueCloudRecord
@@ -39,7 +42,7 @@ describe("incomingWins", () => {
   it.each([
     ["a later remote wins", { updatedAt: T1 }, { updated_at: T2 }, true],
     ["an earlier remote loses", { updatedAt: T2 }, { updated_at: T1 }, false],
-    ["equal live times keep the local copy", { updatedAt: T1 }, { updated_at: "2026-12-19T08:00:00+00:00" }, false],
+    ["equal live times and equal versions keep the local copy", { updatedAt: T1, content: "同" }, { updatedAt: "2026-12-19T08:00:00+00:00", content: "同" }, false],
     ["at equal times a remote deletion beats a live local record", { updatedAt: T1 }, { updated_at: T1, deleted_at: T1 }, true],
     ["at equal times a local deletion stays", { updatedAt: T1, deletedAt: T1 }, { updated_at: T1 }, false],
     ["both deleted at equal times keep the local copy", { updatedAt: T1, deletedAt: T1 }, { updated_at: T1, deleted_at: T1 }, false],
@@ -50,16 +53,48 @@ describe("incomingWins", () => {
 
   it("is consistent when the sides are swapped: at most one side wins, and one does unless both are equal", () => {
     const times = fc.constantFrom(T1, T2, T3, "", "garbage");
-    const record = fc.record({ updatedAt: times, deletedAt: fc.constantFrom(undefined, T1) });
+    const record = fc.record({ updatedAt: times, deletedAt: fc.constantFrom(undefined, T1), content: fc.constantFrom("甲", "乙"), tags: fc.constantFrom([], ["雪"]) });
     fc.assert(
       fc.property(record, record, (left, right) => {
         const forward = incomingWins(left, right);
         const backward = incomingWins(right, left);
         expect(forward && backward).toBe(false);
-        const tie = cloudUpdatedAt(left) === cloudUpdatedAt(right) && Boolean(left.deletedAt) === Boolean(right.deletedAt);
-        expect(forward || backward).toBe(!tie);
+        const same = Boolean(left.deletedAt) === Boolean(right.deletedAt) && left.content === right.content && left.tags.length === right.tags.length;
+        expect(forward || backward).toBe(!(cloudUpdatedAt(left) === cloudUpdatedAt(right) && same));
       })
     );
+  });
+});
+
+describe("two different versions of the same instant", () => {
+  const mine = makeEntry({ content: "手机上的版本", updatedAt: T2 });
+  const theirs = makeEntry({ content: "电脑上的版本", updatedAt: "2026-12-19T09:00:00.000+00:00" });
+
+  it("every device picks the same winner, whichever side it holds", () => {
+    expect(isTimeTie(mine, theirs)).toBe(true);
+    const phoneTakesRow = incomingWins(mine, theirs);
+    const desktopTakesRow = incomingWins(theirs, mine);
+    expect(phoneTakesRow).not.toBe(desktopTakesRow);
+    const winner = phoneTakesRow ? theirs : mine;
+    expect(cloudVersionDigest(winner) > cloudVersionDigest(phoneTakesRow ? mine : theirs)).toBe(true);
+  });
+
+  it("the losing side gets a copy id that every device derives alike, and a new one for another version", () => {
+    expect(tieCopyId(mine)).toBe(tieCopyId(structuredClone(mine)));
+    expect(tieCopyId(mine)).not.toBe(tieCopyId(theirs));
+    expect(tieCopyId(mine)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("a row that wins its tie against the local edit would be lost without a copy, whatever the base says", () => {
+    const [winner, loser] = incomingWins(mine, theirs) ? [theirs, mine] : [mine, theirs];
+    expect(remoteEditWouldBeLost({ ...winner, [CLOUD_BASE_KEY]: T2 }, loser)).toBe(true);
+    expect(remoteEditWouldBeLost(loser, winner)).toBe(false);
+  });
+
+  it("is no tie for equal versions, other times or a deletion", () => {
+    expect(isTimeTie(mine, structuredClone(mine))).toBe(false);
+    expect(isTimeTie(mine, { ...theirs, updatedAt: T3 })).toBe(false);
+    expect(isTimeTie(mine, { ...theirs, deletedAt: T2 })).toBe(false);
   });
 });
 
@@ -86,9 +121,10 @@ describe("ensureCloudMetadata", () => {
 });
 
 describe("shouldPreserveDirtyEntry", () => {
-  const remote = makeEntry({ updatedAt: T2 });
+  const remote = makeEntry({ content: "别处的修改", updatedAt: T2 });
   it.each([
     ["a marked live entry that loses", makeEntry(), [ID], true],
+    ["a marked entry that loses to a row saying the same", makeEntry({ content: "别处的修改" }), [ID], false],
     ["an unmarked entry", makeEntry(), [], false],
     ["a marked deleted entry", makeEntry({ deletedAt: T1 }), [ID], false],
     ["a marked entry that wins", makeEntry({ updatedAt: T3 }), [ID], false],

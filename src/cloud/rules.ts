@@ -3,6 +3,7 @@ import { nowIso, timestampMs } from "../store/dates.ts";
 import { MAX_ENTRY_TITLE_CHARS, type JournalEntry } from "../store/model.ts";
 import { asText } from "../store/normalize.ts";
 import { randomUuid } from "../platform/uuid.ts";
+import { stableDraftHash } from "./draft-rows.ts";
 
 type AnyRecord = Record<string, unknown>;
 /** Any record of the journal or any row: read field by field. */
@@ -39,12 +40,64 @@ export function isCloudDeleted(record: Timed | null | undefined): boolean {
   return Boolean(asText(fields(record).deletedAt) || asText(fields(record).deleted_at));
 }
 
-/** Later time wins; equal times keep the local copy, except that a deletion beats a live record. */
+function listText(value: unknown): string {
+  return JSON.stringify(Array.isArray(value) ? value : []);
+}
+
+/**
+ * What a version says, as one text: the fields that travel through every table's row, read the same
+ * way on every device (times and device-only bookkeeping left out).
+ */
+function versionText(record: Timed): string {
+  const value = fields(record);
+  const files = Array.isArray(value.attachments) ? value.attachments.map((file: unknown) => asText(fields(file ?? {}).id)) : [];
+  return JSON.stringify([
+    asText(value.date),
+    asText(value.title),
+    asText(value.content),
+    asText(value.originalContent),
+    asText(value.mood),
+    asText(value.workContent),
+    listText(value.tags),
+    files,
+    asText(value.startDate),
+    asText(value.endDate),
+    listText(value.entryIds),
+    asText(value.model),
+    asText(value.entryId),
+    asText(value.sourceKey),
+    asText(value.text),
+    value.completed === true,
+    isCloudDeleted(record)
+  ]);
+}
+
+const DIGEST_SEEDS = [0x811c9dc5, 0x9e3779b9];
+
+/** A digest of what a version says; equal on every device for the same version. */
+export function cloudVersionDigest(record: Timed): string {
+  const text = versionText(record);
+  return DIGEST_SEEDS.map((seed) => stableDraftHash(text, seed)).join("");
+}
+
+/**
+ * Later time wins. At equal times a deletion beats a live record; two different versions of the same
+ * kind are told apart by their digests, so every device picks the same one (the higher digest).
+ * Equal versions keep the local copy.
+ */
 export function incomingWins(local: Timed, remote: Timed): boolean {
   const localTime = cloudUpdatedAt(local);
   const remoteTime = cloudUpdatedAt(remote);
   if (localTime !== remoteTime) return remoteTime > localTime;
-  return isCloudDeleted(remote) && !isCloudDeleted(local);
+  const localDeleted = isCloudDeleted(local);
+  const remoteDeleted = isCloudDeleted(remote);
+  if (localDeleted !== remoteDeleted) return remoteDeleted;
+  return cloudVersionDigest(remote) > cloudVersionDigest(local);
+}
+
+/** Two different live versions stamped with the same instant: one of them loses on the digest alone. */
+export function isTimeTie(local: Timed, remote: Timed): boolean {
+  return cloudUpdatedAt(local) === cloudUpdatedAt(remote) && !isCloudDeleted(local) && !isCloudDeleted(remote) && versionText(local) !== versionText(remote);
 }
 
 /** A local record needs uploading when the backend has no row for it or an older one. */
@@ -64,12 +117,27 @@ export function ensureCloudMetadata<T extends Timed>(record: T, timestamp: strin
 export function shouldPreserveDirtyEntry(local: JournalEntry | undefined, remote: JournalEntry, dirtyIds: readonly string[] | ReadonlySet<string>): boolean {
   if (!local || isCloudDeleted(local)) return false;
   const marked = Array.isArray(dirtyIds) ? dirtyIds.includes(local.id) : (dirtyIds as ReadonlySet<string>).has(local.id);
-  return marked && incomingWins(local, remote);
+  // A copy of what the winner says already would keep nothing.
+  return marked && incomingWins(local, remote) && !sameEntryContent(local, remote);
 }
 
 export function conflictCopyTitle(entry: Partial<JournalEntry>): string {
   const name = asText(entry.title).trim() || asText(entry.date).trim() || "未命名日记";
   return (CONFLICT_COPY_PREFIX + name).slice(0, MAX_ENTRY_TITLE_CHARS);
+}
+
+// DO NOT CHANGE: devices that keep the same losing version of a tie must name its copy alike.
+const TIE_COPY_SALT = "inkleaf-tie-copy-v1";
+const TIE_COPY_SEEDS = [0x811c9dc5, 0x9e3779b9, 0x85ebca6b, 0xc2b2ae35];
+
+/**
+ * The id of the copy that keeps the losing side of a tie: derived from the entry and that version,
+ * so that every device that keeps it makes the same copy, which then meets itself in one row.
+ */
+export function tieCopyId(loser: JournalEntry): string {
+  const source = `${loser.id}:${cloudVersionDigest(loser)}:${TIE_COPY_SALT}`;
+  const hex = TIE_COPY_SEEDS.map((seed) => stableDraftHash(source, seed)).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 /** A new live entry with every field of the source, its own id, the conflict title and new times. */
@@ -107,8 +175,11 @@ export function sameEntryContent(left: JournalEntry, right: JournalEntry): boole
  * local edit is about to overwrite: without a copy that other edit would be lost.
  */
 export function remoteEditWouldBeLost(local: JournalEntry, remote: JournalEntry): boolean {
+  if (isCloudDeleted(remote) || incomingWins(local, remote) || sameEntryContent(local, remote)) return false;
+  // A tie's losing side is kept whatever this device saw before: the other side may never have seen it.
+  if (isTimeTie(local, remote)) return true;
   const base = timestampMs(local[CLOUD_BASE_KEY]);
-  if (Number.isNaN(base) || isCloudDeleted(remote)) return false;
+  if (Number.isNaN(base)) return false;
   const remoteTime = cloudUpdatedAt(remote);
-  return remoteTime > base && remoteTime < cloudUpdatedAt(local) && !sameEntryContent(local, remote);
+  return remoteTime > base && remoteTime < cloudUpdatedAt(local);
 }

@@ -354,36 +354,64 @@ describe("sync against the full schema", () => {
     expect(syncStatusText()).toBe("云端已同步");
   });
 
-  it("a row written elsewhere between the read and the upload stops the run with stale update; the next run keeps both", async () => {
-    const phone = simDevice("stale", server.url);
+  it.each([
+    // Once overwritten unseen: the row was older than the local edit, so no stale-update check caught it.
+    ["an older", 5, [["同步冲突副本 · 抢先", "电脑的修改"], ["抢先", "手机的修改"]]],
+    ["a newer", 20, [["同步冲突副本 · 抢先", "手机的修改"], ["抢先", "电脑的修改"]]]
+  ])("%s row written elsewhere between the read and the upload is left alone, and the same run keeps both", async (_label, offset, expected) => {
+    const phone = simDevice(`race-${offset}`, server.url);
     switchTo(phone);
-    await signInHere(testEmail("stale"), undefined, true);
+    await signInHere(testEmail(`race-${offset}`), undefined, true);
     const entry = writeEntry(makeEntry({ title: "抢先" }));
     await syncCloud();
     editEntry(entry.id, { content: "手机的修改" }, later(10));
     const session = state.cloud.session;
     let raced = false;
     phone.onRequest = async (request) => {
-      if (raced || !request.startsWith("POST /rest/v1/journal_entries") || !session) return;
+      if (raced || !/^(POST|PATCH) \/rest\/v1\/journal_entries/.test(request) || !session) return;
       raced = true;
-      // Another device's upload lands first, with a later time.
-      await writeRowElsewhere(server.url, session, entry, { title: "抢先", content: "电脑的修改", updated_at: later(20) });
+      // Another device's upload lands first.
+      await writeRowElsewhere(server.url, session, entry, { title: "抢先", content: "电脑的修改", updated_at: later(offset) });
     };
     try {
-      expect(await syncCloud()).toBe(false);
+      expect(await syncCloud()).toBe(true);
     } finally {
       phone.onRequest = undefined;
     }
-    expect(state.cloud.lastError).toBe("stale update");
-    expect(activityMessages()[0]).toBe("同步失败：stale update");
-    expect(cloudDirty("entries")).toContain(entry.id);
-
-    expect(await syncCloud()).toBe(true);
-    expect(liveEntries().map((item) => [item.title, item.content]).sort()).toEqual([
-      ["同步冲突副本 · 抢先", "手机的修改"],
-      ["抢先", "电脑的修改"]
-    ]);
+    expect(raced).toBe(true);
+    expect(liveEntries().map((item) => [item.title, item.content]).sort()).toEqual([...expected].sort());
+    const rows = await serverRows(server.url, "journal_entries", "title,content");
+    expect(rows.map((row) => [row.title, row.content]).sort()).toEqual([...expected].sort());
+    expect(cloudDirty("entries")).toEqual([]);
     expect(state.cloud.lastError).toBe("");
+  });
+
+  it("two different edits stamped with the same millisecond end alike on both devices, the other kept as a copy", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "tie");
+    switchTo(phone);
+    const entry = writeEntry(makeEntry({ title: "同一刻" }));
+    await syncCloud({ quiet: true });
+    await syncOn(desktop, true);
+    const at = later(1000);
+    editEntry(entry.id, { content: "电脑同一毫秒的修改" }, at);
+    switchTo(phone);
+    editEntry(entry.id, { content: "手机同一毫秒的修改" }, at);
+    for (const sim of [phone, desktop, phone, desktop]) expect(await syncOn(sim, true)).toBe(true);
+    const held = (sim: SimDevice) => {
+      switchTo(sim);
+      return liveEntries().map((item) => [item.id, item.title, item.content]).sort();
+    };
+    const onPhone = held(phone);
+    expect(held(desktop)).toEqual(onPhone);
+    expect(onPhone.map(([, title, content]) => [title, content]).sort()).toEqual(
+      [
+        ["同一刻", expect.any(String)],
+        ["同步冲突副本 · 同一刻", expect.any(String)]
+      ]
+    );
+    expect(onPhone.map(([, , content]) => content).sort()).toEqual(["手机同一毫秒的修改", "电脑同一毫秒的修改"]);
+    const rows = await serverRows(server.url, "journal_entries", "id,title,content");
+    expect(rows.filter((row) => !String(row.title).startsWith("⟦")).map((row) => [row.id, row.title, row.content]).sort()).toEqual(onPhone);
   });
 
   it("an edit made during a run, on top of a row another device changed meanwhile, keeps that row as a copy", async () => {

@@ -17,7 +17,7 @@ import {
   reconcileCloudDeltas,
   reconcileCloudEntryDeltas
 } from "./pull.ts";
-import { markAllCloudDirty, pushCloudChanges, pushCloudEntries } from "./push.ts";
+import { markAllCloudDirty, pushCloudChanges, pushCloudEntryChanges } from "./push.ts";
 import { NOT_SIGNED_IN_MESSAGE, activeCloudSession } from "./requests.ts";
 import { showCloudToast } from "./page.ts";
 import { renderCloudDialogs, renderPage } from "./views.ts";
@@ -25,6 +25,9 @@ import { renderCloudSyncDialog } from "./sync-view.ts";
 
 export const ACCOUNT_MISMATCH_MESSAGE = "检测到账号缓存不一致，已隔离本机数据；请退出后重新登录。";
 export const STALE_UPDATE_TOAST = "检测到另一台设备的较新版本：已停止上传以防覆盖，请先导出本机内容后刷新同步。";
+
+/** Reads and uploads of the entries stage before it gives a still-contended entry to the next run. */
+const ENTRY_UPLOAD_ATTEMPTS = 3;
 
 /** A run never queues another: its own writes go out without queueing. */
 function writeJournal(): boolean {
@@ -51,17 +54,22 @@ function bindJournalToAccount(userId: string): void {
 
 /** The required stage; returns the hidden draft rows of its final read. */
 export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]> {
-  const first = await pullCloudEntries({ merge: false });
-  const copies = prepareLocalEntryConflictsForFullSync(first.rows);
-  const marked = reconcileCloudEntryDeltas(first.rows);
-  if (copies || marked) {
-    writeJournal();
-    if (!quiet) {
-      const kept = copies ? `；保留 ${copies} 条同 ID 的本机冲突副本` : "";
-      recordCloudActivity(`日记核对完成：补传 ${marked} 条本机增量${kept}`, "info");
+  let rows = (await pullCloudEntries({ merge: false })).rows;
+  for (let attempt = 1; ; attempt += 1) {
+    const copies = prepareLocalEntryConflictsForFullSync(rows);
+    const marked = reconcileCloudEntryDeltas(rows);
+    if (copies || marked) {
+      writeJournal();
+      if (!quiet && attempt === 1) {
+        const kept = copies ? `；保留 ${copies} 条同 ID 的本机冲突副本` : "";
+        recordCloudActivity(`日记核对完成：补传 ${marked} 条本机增量${kept}`, "info");
+      }
     }
+    const upload = await pushCloudEntryChanges();
+    // Rows written elsewhere since the read were left alone: read them, keep both versions, send again.
+    if (!upload.refused.length || attempt === ENTRY_UPLOAD_ATTEMPTS) break;
+    rows = (await pullCloudEntries({ merge: false })).rows;
   }
-  await pushCloudEntries();
   const final = await pullCloudEntries({ merge: true });
   return final.draftRows;
 }

@@ -2,7 +2,9 @@
 import { renderEditorAiSuggestion } from "../ai/suggestion-hooks.ts";
 import { state } from "../app/state.ts";
 import { markCloudDraftDirty } from "../cloud/draft-marks.ts";
+import { showToast } from "../app/toast.ts";
 import { nowIso } from "../store/dates.ts";
+import { STORAGE_FULL_MESSAGE } from "../store/persist.ts";
 import { normalizeMood } from "../store/normalize.ts";
 import { cancelDraftAutosave, draftAutosavePending, startDraftAutosave } from "./autosave-timer.ts";
 import { updateDraftLibraryButton } from "./draft-library.ts";
@@ -49,7 +51,14 @@ export function saveDraft(options: { commitTagInput?: boolean } = {}): boolean {
   }
   const draft = draftFromEditorFields(editorDraft());
   const saved = saveDraftObject(draft);
-  if (draftKey()) markEditorUnsaved(saved ? "" : state.activeDate);
+  if (draftKey()) {
+    markEditorUnsaved(saved ? "" : state.activeDate);
+    // The text stays in the fields; the writer must learn that it is not stored (once, not at every pause).
+    if (!saved && writingElements().draftStatus.textContent !== STORAGE_FULL_MESSAGE) {
+      setDraftStatus(STORAGE_FULL_MESSAGE);
+      showToast(STORAGE_FULL_MESSAGE);
+    }
+  }
   renderEditorAiSuggestion(saved ? editorDraft() : draft);
   updateMetadataPicker("entry");
   return saved;

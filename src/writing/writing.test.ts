@@ -232,7 +232,7 @@ describe("autosave", () => {
     expect(readDraft(draftStorageKey(TODAY)).tags).toEqual(["散步"]);
   });
 
-  it("a refused draft write keeps the old draft, sets no mark and leaves the status line", () => {
+  it("a refused draft write keeps the old draft and the typed text, sets no mark and says the device is full", () => {
     vi.useFakeTimers();
     type("#entry-content", "第一版");
     vi.advanceTimersByTime(320);
@@ -242,10 +242,15 @@ describe("autosave", () => {
     vi.advanceTimersByTime(320);
     expect(readDraft(draftStorageKey(TODAY)).content).toBe("第一版");
     expect(draftMarks()).toEqual(marks);
-    expect($("#draft-status").textContent).toBe("正在保存草稿…");
+    expect($("#draft-status").textContent).toBe(STORAGE_FULL_MESSAGE);
+    expect(toast()).toBe(STORAGE_FULL_MESSAGE);
     // A render keeps the text that could not be stored.
     render();
     expect(field("#entry-content").value).toBe("第二版");
+    kv.refuseWrites = false;
+    type("#entry-content", "第三版");
+    vi.advanceTimersByTime(320);
+    expect($("#draft-status").textContent).toBe("草稿已保存");
   });
 });
 
