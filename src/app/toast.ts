@@ -5,9 +5,54 @@ export const TOAST_DURATION_MS = 3000;
 
 let toastTimer: ReturnType<typeof setTimeout> | 0 = 0;
 
+/**
+ * The modal dialog on top, if any. A modal dialog makes everything outside it inert, the toast line
+ * too (neither seen above the backdrop nor heard), so while one is open the toast lives inside it.
+ * The top one holds the focus; a dialog whose focus fell to the page body is judged by page order.
+ */
+function topModalDialog(): HTMLDialogElement | null {
+  const open = [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")].filter((dialog) => {
+    try {
+      return dialog.matches(":modal");
+    } catch {
+      // A platform without the :modal selector shows every open dialog modally.
+      return true;
+    }
+  });
+  if (open.length === 0) return null;
+  const active = document.activeElement;
+  return open.find((dialog) => active !== null && dialog.contains(active)) ?? open[open.length - 1];
+}
+
+/** Where the toast line belongs when no dialog is open: where the page put it. */
+let toastHome: { parent: Node; next: Node | null } | null = null;
+
+function placeToast(toast: HTMLElement): void {
+  if (!toastHome && toast.parentNode) toastHome = { parent: toast.parentNode, next: toast.nextSibling };
+  const dialog = topModalDialog();
+  const target = dialog ?? toastHome?.parent;
+  if (!target || toast.parentNode === target) return;
+  if (dialog) {
+    dialog.append(toast);
+    // Closing the dialog would take the toast down with it.
+    dialog.addEventListener("close", () => returnToast(toast), { once: true });
+  } else {
+    returnToast(toast);
+  }
+}
+
+function returnToast(toast: HTMLElement): void {
+  if (!toastHome) return;
+  const next = toastHome.next && toastHome.next.parentNode === toastHome.parent ? toastHome.next : null;
+  if (toast.parentNode !== toastHome.parent || toast.nextSibling !== next) toastHome.parent.insertBefore(toast, next);
+}
+
 export function showToast(message: string): void {
+  // Headless runs (the sync in tests) have no page to show it on.
+  if (typeof document === "undefined") return;
   const toast = shellElements().toast;
   if (toastTimer) clearTimeout(toastTimer);
+  placeToast(toast);
   toast.textContent = message;
   toast.hidden = false;
   toast.classList.add("visible");
@@ -15,5 +60,6 @@ export function showToast(message: string): void {
     toastTimer = 0;
     toast.classList.remove("visible");
     toast.hidden = true;
+    returnToast(toast);
   }, TOAST_DURATION_MS);
 }

@@ -5,9 +5,14 @@ import { closeCloudAccountDialog, openCloudAccountDialog, togglePasswordVisibili
 import { requestCloudPasswordReset, signInCloud, signOutCloud, signUpCloud, updateCloudPassword } from "./accounts.ts";
 import { cloudElements } from "./elements.ts";
 import { clearCloudActivity, closeCloudSyncDialog, openCloudSyncDialog } from "./sync-view.ts";
+import { markPageLeaving } from "./leaving.ts";
 import { handleCloudSyncButton, runSyncFromButton } from "./triggers.ts";
 
 export function bindCloudEvents(): void {
+  window.addEventListener("beforeunload", () => markPageLeaving(true));
+  window.addEventListener("pagehide", () => markPageLeaving(true));
+  // Back from the browser's page cache: the page lives on.
+  window.addEventListener("pageshow", () => markPageLeaving(false));
   const shell = shellElements();
   shell.openAccount.addEventListener("click", openCloudAccountDialog);
   shell.authGateLogin.addEventListener("click", openCloudAccountDialog);

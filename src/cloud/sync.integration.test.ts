@@ -8,7 +8,7 @@ import { journalDataStorageKey } from "../store/account.ts";
 import { addDays, nowIso } from "../store/dates.ts";
 import type { JournalEntry } from "../store/model.ts";
 import { LEGACY_ENTRY_DETAILS_PREFIX } from "../store/legacy-details.ts";
-import { cloudDirty } from "../store/persist.ts";
+import { STORAGE_FULL_MESSAGE, cloudDirty } from "../store/persist.ts";
 import { draftStorageKeyForDate, readDraft, savedDrafts } from "../writing/drafts.ts";
 import { attachmentObjectPath } from "../writing/attachments.ts";
 import { cloudDraftFallbackId } from "./draft-rows.ts";
@@ -17,6 +17,7 @@ import { CLOUD_DRAFT_FALLBACK_TITLE, type CloudSession } from "./model.ts";
 import { uploadAttachmentToCloud } from "./push.ts";
 import { cloudBlobRequest, signOutLocally } from "./requests.ts";
 import { hasCloudChanges, syncStatusText } from "./status.ts";
+import { markPageLeaving } from "./leaving.ts";
 import { syncCloud } from "./sync.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
 import {
@@ -338,6 +339,32 @@ describe("sync against the full schema", () => {
     expect(readDraft(draftStorageKeyForDate(day)).attachments).toHaveLength(1);
   });
 
+  it("a run cut off because the page is being left reports nothing", async () => {
+    const phone = simDevice("leaving", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("leaving"), undefined, true);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    writeEntry(makeEntry());
+    const before = activityMessages();
+    phone.onRequest = (request) => {
+      // The reload starts while the run waits for its upload: the browser cuts the request off.
+      if (request.startsWith("POST /rest/v1/journal_entries")) {
+        markPageLeaving(true);
+        phone.offline = true;
+      }
+    };
+    try {
+      expect(await syncCloud({ quiet: true })).toBe(false);
+    } finally {
+      phone.onRequest = undefined;
+      phone.offline = false;
+      markPageLeaving(false);
+    }
+    expect(activityMessages()).toEqual(before);
+    expect(state.cloud.lastError).toBe("");
+    expect(cloudDirty("entries")).toHaveLength(1);
+  });
+
   it("an offline run fails with the network's message once, and later quiet runs add no lines", async () => {
     const phone = simDevice("offline", server.url);
     switchTo(phone);
@@ -412,6 +439,40 @@ describe("sync against the full schema", () => {
     expect(onPhone.map(([, , content]) => content).sort()).toEqual(["手机同一毫秒的修改", "电脑同一毫秒的修改"]);
     const rows = await serverRows(server.url, "journal_entries", "id,title,content");
     expect(rows.filter((row) => !String(row.title).startsWith("⟦")).map((row) => [row.id, row.title, row.content]).sort()).toEqual(onPhone);
+  });
+
+  it("a pull the device has no room to store fails the run, and memory holds what is stored", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "full");
+    switchTo(desktop);
+    writeEntry(makeEntry({ title: "电脑上写的" }));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    switchTo(phone);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    switchTo(desktop);
+    writeEntry(makeEntry({ title: "又一篇" }));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+
+    switchTo(phone);
+    const journalKey = journalDataStorageKey(state.cloud.session?.user.id);
+    const kv = device().kv;
+    const setItem = kv.setItem.bind(kv);
+    kv.setItem = (key, value) => {
+      if (key === journalKey) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      setItem(key, value);
+    };
+    try {
+      expect(await syncCloud()).toBe(false);
+    } finally {
+      kv.setItem = setItem;
+    }
+    expect(state.cloud.lastError).toBe(STORAGE_FULL_MESSAGE);
+    expect(activityMessages()[0]).toBe(`同步失败：${STORAGE_FULL_MESSAGE}`);
+    expect(syncStatusText()).toBe("云同步失败，等待重试");
+    expect(state.data).toEqual(JSON.parse(kv.getItem(journalKey) ?? "null"));
+    expect(liveEntries().map((entry) => entry.title)).toEqual(["电脑上写的"]);
+    // With room again, the next run brings it.
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(liveEntries().map((entry) => entry.title).sort()).toEqual(["又一篇", "电脑上写的"]);
   });
 
   it("an edit made during a run, on top of a row another device changed meanwhile, keeps that row as a copy", async () => {

@@ -3,12 +3,14 @@
 import { state } from "../app/state.ts";
 import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
 import { emptyCloudMeta } from "../store/model.ts";
-import { cloudDirty, persistData } from "../store/persist.ts";
+import { activeJournalAccountId, loadData } from "../store/account.ts";
+import { STORAGE_FULL_MESSAGE, cloudDirty, persistData } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
 import { syncCloudAiSettings } from "./ai-settings-sync.ts";
 import { isCloudConfigured } from "./config.ts";
 import { primeCloudDraftSync, saveVisibleDraftForCloudSync, syncCloudDraftData } from "./draft-sync.ts";
 import { cloudError, messageOrUnknown } from "./errors.ts";
+import { isCutOffByLeaving, pageIsBeingLeft } from "./leaving.ts";
 import type { CloudRow } from "./model.ts";
 import {
   prepareLocalEntryConflictsForFullSync,
@@ -29,9 +31,15 @@ export const STALE_UPDATE_TOAST = "检测到另一台设备的较新版本：已
 /** Reads and uploads of the entries stage before it gives a still-contended entry to the next run. */
 const ENTRY_UPLOAD_ATTEMPTS = 3;
 
-/** A run never queues another: its own writes go out without queueing. */
-function writeJournal(): boolean {
-  return persistData({ queue: false });
+/**
+ * A run never queues another: its own writes go out without queueing. A write the device refuses
+ * ends the run: memory goes back to what is stored, so nothing is shown that a reload would lose.
+ */
+function writeJournal(): void {
+  if (persistData({ queue: false })) return;
+  const accountId = activeJournalAccountId();
+  if (accountId) state.data = loadData(accountId);
+  throw cloudError(STORAGE_FULL_MESSAGE);
 }
 
 /** Runs an optional stage; its failure joins the run's warnings under its label and the run goes on. */
@@ -108,6 +116,8 @@ async function runSync(quiet: boolean): Promise<boolean> {
     await collectCloudSyncWarning(warnings, "草稿", () => syncCloudDraftData(draftRows));
     await collectCloudSyncWarning(warnings, "摘要和待办", syncCloudSupportingData);
     await collectCloudSyncWarning(warnings, "模型配置", syncAiSettingsStage);
+    // Stages cut off by leaving the page are no warnings to keep; the next page load syncs again.
+    if (warnings.length && pageIsBeingLeft()) return false;
     // Signed out (or into another account) while the stages ran: this run did not finish for its account.
     if (state.cloud.session?.user.id !== userId) throw cloudError(NOT_SIGNED_IN_MESSAGE);
     await saveDailyCloudBackup(userId);
@@ -125,6 +135,8 @@ async function runSync(quiet: boolean): Promise<boolean> {
     }
     succeeded = true;
   } catch (error) {
+    // Cut off by a navigation or reload: nothing failed, and the next page load syncs again.
+    if (isCutOffByLeaving(error)) return false;
     const message = messageOrUnknown(error);
     const isNew = message !== state.cloud.lastError;
     state.cloud.lastError = message;
