@@ -33,7 +33,7 @@ async function openPage(path = "/"): Promise<Opened> {
 }
 
 async function openAccountDialog(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "打开登录或注册窗口" }).click();
+  await page.getByRole("button", { name: "登录，打开登录或注册窗口", exact: true }).click();
   await poll(() => page.locator("#account-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
 }
 
@@ -188,7 +188,7 @@ describe("account dialog", () => {
     await page.getByLabel("邮箱").fill(uniqueEmail("wrong"));
     await page.locator("#account-password").fill("not the password");
     await page.getByRole("button", { name: "登录", exact: true }).click();
-    await poll(toast(page)).toBe("登录失败：Invalid login credentials");
+    await poll(toast(page)).toBe("登录失败：邮箱或密码不正确（Invalid login credentials）");
     expect(await page.getByRole("button", { name: "登录", exact: true }).isEnabled()).toBe(true);
     expect(await page.locator("#account-password").inputValue()).toBe("not the password");
     await context.close();
@@ -196,7 +196,7 @@ describe("account dialog", () => {
 
   it("an address whose fragment holds a link error shows only the failure and clears the address", async () => {
     const { context, page, authRequests } = await openPage("/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired");
-    await poll(toast(page)).toBe("邮箱验证失败：Email link is invalid or has expired");
+    await poll(toast(page)).toBe("邮箱验证失败：链接无效或已过期，请重新发送邮件或直接登录（Email link is invalid or has expired）");
     expect(new URL(page.url()).hash).toBe("");
     expect(await page.locator("#auth-gate").isVisible()).toBe(true);
     expect(authRequests).toEqual([]);

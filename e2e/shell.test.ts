@@ -43,7 +43,7 @@ describe("locked page", () => {
     const { context, page, errors } = await openPage();
     await page.goto(env.server.url);
     await expect.poll(() => page.locator("#auth-gate").isVisible()).toBe(true);
-    expect(await visibleTopBarControls(page)).toEqual(["墨叶首页", "打开登录或注册窗口"]);
+    expect(await visibleTopBarControls(page)).toEqual(["墨叶首页", "登录，打开登录或注册窗口"]);
     expect(await page.locator("#auth-gate h1").textContent()).toBe("登录后查看和记录日记");
     expect(await page.locator("#workspace").isVisible()).toBe(false);
     expect(await page.title()).toBe("墨叶 · 日历日记");

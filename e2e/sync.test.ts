@@ -103,11 +103,11 @@ describe("one account on two devices", () => {
     const email = uniqueEmail("two-devices");
     const phone = await openDevice();
     const desktop = await openDevice();
-    expect(await accountButton(phone.page)).toEqual(["登录", "打开登录或注册窗口"]);
+    expect(await accountButton(phone.page)).toEqual(["登录", "登录，打开登录或注册窗口"]);
 
     // The phone signs up through the dialog and writes an entry with a picture.
     await enterAccount(phone.page, email, "注册新账号");
-    expect(await accountButton(phone.page)).toEqual(["账号", "打开账号窗口"]);
+    expect(await accountButton(phone.page)).toEqual(["账号", "账号，打开账号窗口"]);
     await phone.page.locator("#entry-title").fill("雪后的院子");
     await phone.page.locator("#entry-content").fill("院子里的雪没过了脚踝。");
     await phone.page.locator("#attachment-file").setInputFiles({ name: "雪.png", mimeType: "image/png", buffer: Buffer.from(PNG_BASE64, "base64") });
@@ -171,12 +171,12 @@ describe("one account on two devices", () => {
     expect(await draftTimes(phone.page)).toEqual(phoneDraftTimes);
 
     // Sign-out shows the gate and keeps the journal on the device for the next sign-in.
-    await desktop.page.getByRole("button", { name: "打开账号窗口" }).click();
+    await desktop.page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
     await desktop.page.getByRole("button", { name: "退出账号" }).click();
     await poll(() => desktop.page.locator("#auth-gate").isVisible()).toBe(true);
     expect(await desktop.page.locator("#toast").textContent()).toBe("已退出账号，请登录后查看日记");
     expect(await desktop.page.locator("#workspace").isVisible()).toBe(false);
-    expect(await accountButton(desktop.page)).toEqual(["登录", "打开登录或注册窗口"]);
+    expect(await accountButton(desktop.page)).toEqual(["登录", "登录，打开登录或注册窗口"]);
     expect(await desktop.page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
     expect((await storedJournal(desktop.page))?.entries).toHaveLength(2);
     await desktop.page.locator("#account-dialog").getByRole("button", { name: "关闭账号窗口" }).click();
@@ -198,7 +198,7 @@ describe("one account on two devices", () => {
     await device.page.getByRole("button", { name: "保存这条记录" }).click();
     await poll(() => archiveLabels(device.page)).toHaveLength(1);
     await device.context.setOffline(true);
-    await device.page.getByRole("button", { name: "打开账号窗口" }).click();
+    await device.page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
     await device.page.getByRole("button", { name: "退出账号" }).click();
     await poll(() => device.page.locator("#auth-gate").isVisible()).toBe(true);
     expect(await device.page.locator("#toast").textContent()).toBe("已退出账号，请登录后查看日记");

@@ -15,7 +15,7 @@ export const ACCOUNT_TEXTS = {
     sessionNote: "仅在你主动退出、清除站点数据或同步服务撤销会话后需要再次登录。",
     dialogCopy: "同一邮箱登录手机和电脑后，日记、草稿与模型配置都会自动合并到这个账号；草稿也会同步到同一账号的其他设备。",
     button: "账号",
-    buttonLabel: "打开账号窗口"
+    buttonLabel: "账号，打开账号窗口"
   },
   signedOut: {
     badge: "未登录",
@@ -23,7 +23,7 @@ export const ACCOUNT_TEXTS = {
     sessionNote: "",
     dialogCopy: "注册一个账号后，即可把日记同步到其他设备。",
     button: "登录",
-    buttonLabel: "打开登录或注册窗口"
+    buttonLabel: "登录，打开登录或注册窗口"
   }
 } as const;
 
@@ -39,7 +39,10 @@ export function togglePasswordVisibility(): void {
   if (el) setPasswordVisibility(el.password, el.passwordToggle, el.password.type === "password");
 }
 
-/** The top-bar account button follows the session even while the dialog is absent. */
+/**
+ * The top-bar account button follows the session even while the dialog is absent. Its announced name
+ * begins with the text it shows, so that a user who says or types what they see finds it.
+ */
 function renderAccountButton(signedIn: boolean): void {
   const texts = signedIn ? ACCOUNT_TEXTS.signedIn : ACCOUNT_TEXTS.signedOut;
   const button = shellElements().openAccount;

@@ -9,7 +9,8 @@ import { activateJournalAccount, clearJournalAccount } from "../store/account.ts
 import { recordCloudActivity } from "./activity-store.ts";
 import { cloudUrl, isCloudConfigured, readCloudConfig } from "./config.ts";
 import { cloudElements } from "./elements.ts";
-import { cloudError, messageOrUnknown } from "./errors.ts";
+import { cloudError } from "./errors.ts";
+import { explainCloudError } from "./explain.ts";
 import type { CloudSession } from "./model.ts";
 import { renderPage } from "./page.ts";
 import { activeCloudSession, cloudAuthRequest, readJsonReply, replyText, userHeaders } from "./requests.ts";
@@ -28,7 +29,7 @@ export interface CloudCredentials {
 
 /** Reports a failed account operation: one error line and one toast with the same text. */
 function reportFailure(prefix: string, error: unknown): void {
-  const message = prefix + messageOrUnknown(error);
+  const message = prefix + explainCloudError(error);
   recordCloudActivity(message, "error");
   showToast(message);
 }
@@ -84,6 +85,20 @@ function enterSession(session: CloudSession, message: string): void {
   recordCloudActivity(message, "success");
 }
 
+/**
+ * After an operation the pressed button may be gone (the sign-in form hides once signed in) or may
+ * have lost focus while it was disabled; focus then stays in the dialog: on that button while it is
+ * shown, else on the dialog's close button.
+ */
+function keepFocusInAccountDialog(pressed: HTMLButtonElement): void {
+  const el = cloudElements();
+  if (!el || !el.accountDialog.open) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && el.accountDialog.contains(active)) return;
+  const shown = !pressed.disabled && pressed.closest("[hidden]") === null;
+  (shown ? pressed : el.accountClose).focus();
+}
+
 async function syncAfterSignIn(): Promise<void> {
   await syncCloud();
   await checkAdminAccess();
@@ -101,6 +116,8 @@ export async function signInCloud(): Promise<void> {
       const session = sessionFromPayload(reply);
       if (!session) throw cloudError("登录结果缺少会话信息");
       enterSession(session, "登录成功");
+      renderCloudDialogs();
+      keepFocusInAccountDialog(el.signIn);
     } catch (error) {
       reportFailure("登录失败：", error);
       return;
@@ -109,6 +126,7 @@ export async function signInCloud(): Promise<void> {
   } finally {
     setBusy(el.signIn, false);
     renderCloudDialogs();
+    keepFocusInAccountDialog(el.signIn);
   }
 }
 
@@ -126,6 +144,8 @@ export async function signUpCloud(): Promise<void> {
       session = sessionFromPayload(reply);
       if (session) {
         enterSession(session, "注册并登录成功");
+        renderCloudDialogs();
+        keepFocusInAccountDialog(el.signUp);
       } else {
         el.password.value = "";
         recordCloudActivity("注册已提交，等待邮箱验证", "info");
@@ -139,6 +159,7 @@ export async function signUpCloud(): Promise<void> {
   } finally {
     setBusy(el.signUp, false);
     renderCloudDialogs();
+    keepFocusInAccountDialog(el.signUp);
   }
 }
 
@@ -158,6 +179,7 @@ export async function requestCloudPasswordReset(): Promise<void> {
     reportFailure("发送重设邮件失败：", error);
   } finally {
     setBusy(el.resetPassword, false);
+    keepFocusInAccountDialog(el.resetPassword);
   }
 }
 
@@ -194,6 +216,7 @@ export async function updateCloudPassword(): Promise<void> {
   } finally {
     setBusy(el.savePassword, false);
     renderCloudDialogs();
+    keepFocusInAccountDialog(el.savePassword);
   }
 }
 

@@ -8,7 +8,8 @@ import { isRecord } from "../store/normalize.ts";
 import { openCloudAccountDialog } from "./account-view.ts";
 import { recordCloudActivity } from "./activity-store.ts";
 import { cloudUrl, isCloudConfigured, readCloudConfig } from "./config.ts";
-import { cloudError, messageOrUnknown } from "./errors.ts";
+import { cloudError } from "./errors.ts";
+import { explainCloudError, explainCloudMessage } from "./explain.ts";
 import type { CloudSession } from "./model.ts";
 import { renderPage } from "./page.ts";
 import { readJsonReply, replyText } from "./requests.ts";
@@ -68,7 +69,7 @@ export async function restoreCloudSessionFromAuthCallback(): Promise<boolean> {
   device().address.replace(`${address.pathname}${address.search}`);
   const linkError = params.get("error_description") || params.get("error");
   if (linkError) {
-    fail(`邮箱验证失败：${linkError}`);
+    fail(`邮箱验证失败：${explainCloudMessage(linkError)}`);
     return true;
   }
   const accessToken = params.get("access_token");
@@ -94,7 +95,7 @@ export async function restoreCloudSessionFromAuthCallback(): Promise<boolean> {
       await checkAdminAccess();
     }
   } catch (error) {
-    fail(`邮箱验证登录失败：${messageOrUnknown(error)}`);
+    fail(`邮箱验证登录失败：${explainCloudError(error)}`);
   }
   return true;
 }

@@ -373,9 +373,9 @@ describe("sync against the full schema", () => {
     phone.offline = true;
     expect(await syncCloud({ quiet: true })).toBe(false);
     expect(await syncCloud({ quiet: true })).toBe(false);
-    expect(state.cloud.lastError).toBe("Failed to fetch");
+    expect(state.cloud.lastError).toBe("网络连接失败，请检查网络后重试（Failed to fetch）");
     expect(syncStatusText()).toBe("云同步失败，等待重试");
-    expect(activityMessages()).toEqual(["同步失败：Failed to fetch"]);
+    expect(activityMessages()).toEqual(["同步失败：网络连接失败，请检查网络后重试（Failed to fetch）"]);
     phone.offline = false;
     expect(await syncCloud({ quiet: true })).toBe(true);
     expect(syncStatusText()).toBe("云端已同步");

@@ -10,6 +10,7 @@ import { syncCloudAiSettings } from "./ai-settings-sync.ts";
 import { isCloudConfigured } from "./config.ts";
 import { primeCloudDraftSync, saveVisibleDraftForCloudSync, syncCloudDraftData } from "./draft-sync.ts";
 import { cloudError, messageOrUnknown } from "./errors.ts";
+import { explainCloudError } from "./explain.ts";
 import { isCutOffByLeaving, pageIsBeingLeft } from "./leaving.ts";
 import type { CloudRow } from "./model.ts";
 import {
@@ -137,7 +138,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
   } catch (error) {
     // Cut off by a navigation or reload: nothing failed, and the next page load syncs again.
     if (isCutOffByLeaving(error)) return false;
-    const message = messageOrUnknown(error);
+    const message = explainCloudError(error);
     const isNew = message !== state.cloud.lastError;
     state.cloud.lastError = message;
     state.cloud.lastWarning = "";

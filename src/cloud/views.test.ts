@@ -97,7 +97,7 @@ describe("account dialog", () => {
     expect([$("#account-status-badge").textContent, $("#account-sign-in-form").hidden, $("#account-signed-in").hidden]).toEqual(["未登录", false, true]);
     expect($("#account-auth-copy").textContent).toBe("登录或注册后会持续保持登录；打开、回到前台和每 10 分钟都会自动同步。");
     expect($("#account-dialog-copy").textContent).toBe("注册一个账号后，即可把日记同步到其他设备。");
-    expect([$("#open-account").textContent, $("#open-account").getAttribute("aria-label")]).toEqual(["登录", "打开登录或注册窗口"]);
+    expect([$("#open-account").textContent, $("#open-account").getAttribute("aria-label")]).toEqual(["登录", "登录，打开登录或注册窗口"]);
 
     signedIn();
     state.cloud.passwordRecovery = true;
@@ -110,7 +110,7 @@ describe("account dialog", () => {
       "这台设备会持续保持登录；打开、回到前台、每 10 分钟或点击同步时，都会先核对该账号全部内容，再只传输新增或较新的内容。"
     );
     expect($("#account-dialog-copy").textContent).toBe("同一邮箱登录手机和电脑后，日记、草稿与模型配置都会自动合并到这个账号；草稿也会同步到同一账号的其他设备。");
-    expect([$("#open-account").textContent, $("#open-account").getAttribute("aria-label")]).toEqual(["账号", "打开账号窗口"]);
+    expect([$("#open-account").textContent, $("#open-account").getAttribute("aria-label")]).toEqual(["账号", "账号，打开账号窗口"]);
 
     state.cloud.passwordRecovery = false;
     renderCloudAccountDialog();
@@ -263,8 +263,8 @@ describe("triggers", () => {
     const [first, second] = await Promise.all([handleCloudSyncButton(), handleCloudSyncButton()]);
     expect([first, second]).toEqual([false, false]);
     expect(requests).toEqual(["GET /rest/v1/journal_entries"]);
-    expect($("#toast").textContent).toBe("同步失败：Failed to fetch");
-    expect(state.cloud.activity.map((item) => item.message)).toEqual(["同步失败：Failed to fetch"]);
+    expect($("#toast").textContent).toBe("同步失败：网络连接失败，请检查网络后重试（Failed to fetch）");
+    expect(state.cloud.activity.map((item) => item.message)).toEqual(["同步失败：网络连接失败，请检查网络后重试（Failed to fetch）"]);
     expect($("#cloud-sync-button").textContent).toBe("同步");
   });
 
