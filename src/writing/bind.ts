@@ -17,6 +17,11 @@ import {
 } from "./pickers.ts";
 import { state } from "../app/state.ts";
 
+/** Ctrl+Enter, or ⌘+Enter on a Mac: save. A key that finishes a composition is not Enter. */
+function isSaveShortcut(event: KeyboardEvent): boolean {
+  return event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && !event.isComposing;
+}
+
 function bindMetadataPickers(scope: MetadataScope): void {
   const controls = metadataPickerControls(scope);
   const inEditor = scope === "entry";
@@ -38,6 +43,8 @@ function bindMetadataPickers(scope: MetadataScope): void {
     // Enter adds; in the dialog it must not submit the form as well. A key that finishes a composition is not Enter.
     if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();
+    // The save that the shortcut starts takes the typed tag along.
+    if (isSaveShortcut(event)) return;
     addTag(true);
   });
   controls.tagInput.addEventListener("change", () => addTag(false));
@@ -51,6 +58,11 @@ export function bindWritingEvents(): void {
   el.entryTitle.addEventListener("input", scheduleDraftSave);
   el.entryContent.addEventListener("input", scheduleDraftSave);
   el.saveEntry.addEventListener("click", saveNewEntry);
+  (el.entryContent.closest(".editor-card") ?? el.entryContent).addEventListener("keydown", (event) => {
+    if (!(event instanceof KeyboardEvent) || !isSaveShortcut(event)) return;
+    event.preventDefault();
+    saveNewEntry();
+  });
   el.clearEntry.addEventListener("click", clearEditor);
   el.addAttachment.addEventListener("click", () => el.attachmentFile.click());
   el.attachmentFile.addEventListener("change", () => {
@@ -63,6 +75,11 @@ export function bindWritingEvents(): void {
   bindMetadataPickers("detail");
 
   el.entryDetailForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    saveEntryDetail();
+  });
+  el.entryDetailForm.addEventListener("keydown", (event) => {
+    if (!isSaveShortcut(event)) return;
     event.preventDefault();
     saveEntryDetail();
   });

@@ -545,6 +545,37 @@ describe("attachments", () => {
   });
 });
 
+describe("the save shortcut", () => {
+  const press = (selector: string, keys: KeyboardEventInit) =>
+    field(selector).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, ...keys }));
+
+  it.each([
+    ["Ctrl+Enter in the text", "#entry-content", { ctrlKey: true }],
+    ["⌘+Enter in the title", "#entry-title", { metaKey: true }],
+    ["Ctrl+Enter in the tag field, which takes the typed tag along", "#entry-tag-input", { ctrlKey: true }]
+  ])("%s saves the editor's entry", (_name, selector, keys) => {
+    start();
+    type("#entry-content", "快捷键保存");
+    field("#entry-tag-input").value = "键盘";
+    press(selector, keys);
+    expect(state.data.entries.map((item) => [item.content, item.tags])).toEqual([["快捷键保存", ["键盘"]]]);
+    expect(toast()).toBe("记录已保存");
+  });
+
+  it("plain Enter or Shift+Ctrl+Enter saves nothing; in the entry detail Ctrl+Enter saves the change", () => {
+    start([entry()]);
+    type("#entry-content", "还没写完");
+    press("#entry-content", {});
+    press("#entry-content", { ctrlKey: true, shiftKey: true });
+    expect(state.data.entries).toHaveLength(1);
+    openEntryDetail(entry().id);
+    field("#entry-detail-content").value = "改好了";
+    press("#entry-detail-content", { ctrlKey: true });
+    expect(state.data.entries[0].content).toBe("改好了");
+    expect(toast()).toBe("日记修改已保存");
+  });
+});
+
 describe("entry detail", () => {
   const task = (id: string, deletedAt?: string): JournalTask =>
     ({ id, entryId: entry().id, date: TODAY, text: "买菜", done: false, sourceKey: id, createdAt: "2026-12-19T01:05:00.000Z", updatedAt: "2026-12-19T01:05:00.000Z", ...(deletedAt ? { deletedAt } : {}) }) as unknown as JournalTask;
