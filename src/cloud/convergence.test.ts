@@ -269,11 +269,15 @@ class Simulation {
     if (entriesRead && sim.entryReads === 1 && sim.finalReadAt < 0) sim.finalReadAt = number;
     const pastUpload = sim.finalReadAt >= 0;
     const at = fault?.at ?? 0;
+    // Racing the upload: the other device writes right after this run's first read of the entries,
+    // before the upload of what this device holds marked. (Row updates go out several at a time; the
+    // other device never runs while they are out, since one process plays all devices.)
+    const raceAfterRead = this.races.beforeUpload && entriesRead && sim.entryReads === 0 && cloudDirty("entries").length > 0;
     let due: boolean;
-    if (this.races.beforeUpload) {
-      // Racing the upload: the other device writes just before this run's entry upload goes out.
-      const entryUpload = (method === "POST" || method === "PATCH") && url.includes("/rest/v1/journal_entries") && !pastUpload;
-      due = entryUpload || (pastUpload && number >= at);
+    if (method === "PATCH") {
+      due = false;
+    } else if (this.races.beforeUpload) {
+      due = pastUpload && number >= at;
     } else if (fault?.alsoLocal) {
       // Just before the entries stage's last read, or just after it: never while a later read
       // of this run is already out, so that no upload of this run rests on a read older than the write.
@@ -287,6 +291,10 @@ class Simulation {
     }
     const response = await globalThis.fetch(input, init);
     if (entriesRead && response.ok) sim.entryReads += 1;
+    if (fault?.kind === "other-during" && !sim.interleaved && raceAfterRead && response.ok) {
+      sim.interleaved = true;
+      await this.interleave(sim, fault, number);
+    }
     if (fault && number === fault.at && fault.kind === "reply-lost-at") {
       await response.body?.cancel().catch(() => undefined);
       sim.offline = true;

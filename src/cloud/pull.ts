@@ -81,12 +81,22 @@ export async function pullCloudEntries(options: { merge?: boolean } = {}): Promi
   return { rows, draftRows };
 }
 
+/** Like Promise.all, but settles only once every promise has: then the first failure, if any. */
+async function settledAll<T extends readonly unknown[]>(promises: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 export async function pullCloudData(options: { merge?: boolean } = {}): Promise<CloudPull> {
-  const [entries, summaries, periods] = await Promise.all([
+  // All three are waited for, also when one fails early: none may go on (and, say, refresh the
+  // session) behind the back of a run that has already ended.
+  const [entries, summaries, periods] = await settledAll([
     pullCloudEntries({ merge: false }),
     cloudRequest(selectPath("daily_summaries", SUMMARY_COLUMNS)),
     cloudRequest(selectPath("period_summaries", PERIOD_COLUMNS))
-  ]);
+  ] as const);
   let tasks: CloudRow[] = [];
   try {
     tasks = replyRows(await cloudRequest(selectPath("journal_tasks", TASK_COLUMNS)));

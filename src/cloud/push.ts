@@ -111,16 +111,26 @@ async function updateSeenRow(row: CloudRow, seenUpdatedAt: string): Promise<Clou
   );
 }
 
+/**
+ * Runs `work` over the items, `limit` at a time. After a failure no further item starts, and the
+ * call ends only once every started one has: nothing of a failed run goes on behind its back.
+ */
 async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
+  let failure: { error: unknown } | null = null;
   const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+    while (!failure && next < items.length) {
       const item = items[next];
       next += 1;
-      await work(item);
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
   });
   await Promise.all(lanes);
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 export interface EntryUpload {
@@ -149,9 +159,17 @@ export async function pushCloudEntryChanges(): Promise<EntryUpload> {
     const seen: JournalEntry[] = [];
     for (const entry of found) (typeof entry[CLOUD_BASE_KEY] === "string" && entry[CLOUD_BASE_KEY] ? seen : fresh).push(entry);
     if (fresh.length) {
-      const rows = replyRows(await cloudRequest(INSERT_PATH, insertOptions(fresh.map((entry) => entryToCloud(entry, userId, compatibility)))));
+      const sent = fresh.map((entry) => entryToCloud(entry, userId, compatibility));
+      // Should the reply be lost, the row holds what was sent: a later edit here builds on that version.
+      for (const entry of fresh) entry[CLOUD_BASE_KEY] = entry.updatedAt;
+      const rows = replyRows(await cloudRequest(INSERT_PATH, insertOptions(sent)));
       const inserted = new Set(rows.map((row) => row.id));
-      for (const entry of fresh) if (!inserted.has(entry.id)) refused.push(entry.id);
+      for (const entry of fresh) {
+        if (inserted.has(entry.id)) continue;
+        // A row of this id existed already, written elsewhere: this device has not seen it.
+        delete entry[CLOUD_BASE_KEY];
+        refused.push(entry.id);
+      }
       stored.push(...rows);
     }
     await eachLimited(seen, ENTRY_UPDATE_CONCURRENCY, async (entry) => {
