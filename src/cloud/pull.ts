@@ -19,6 +19,7 @@ import {
 } from "./mapping.ts";
 import type { CloudRow } from "./model.ts";
 import { asText } from "../store/normalize.ts";
+import { noteJournalChange } from "./journal-changes.ts";
 import { cloudRequest, replyRows } from "./requests.ts";
 import {
   CLOUD_BASE_KEY,
@@ -133,6 +134,25 @@ export function mergeRemoteData(rows: MergeRows, options: { preserveDirtyEntryCo
   return copies;
 }
 
+/** Records the row version an entry agrees with; a change of the journal only when it differs. */
+function setBase(entry: JournalEntry, updatedAt: string): void {
+  if (entry[CLOUD_BASE_KEY] === updatedAt) return;
+  entry[CLOUD_BASE_KEY] = updatedAt;
+  noteJournalChange();
+}
+
+function markEntry(id: string): void {
+  if (cloudDirty("entries").includes(id)) return;
+  markCloudDirty("entries", id);
+  noteJournalChange();
+}
+
+function unmarkEntry(id: string): void {
+  if (!cloudDirty("entries").includes(id)) return;
+  clearCloudDirty("entries", [id]);
+  noteJournalChange();
+}
+
 /**
  * The copy that keeps a version which loses on the digest of a tie. Every device that keeps it
  * derives the same id, so it is made (and uploaded) once; none when it exists already.
@@ -155,7 +175,7 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     if (!copy) return;
     index.set(copy.id, entries.length);
     entries.push(copy);
-    markCloudDirty("entries", copy.id);
+    markEntry(copy.id);
     copies += 1;
   };
   for (const row of rows) {
@@ -169,21 +189,22 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
       if (tie) {
         // The row holds the losing side of a tie: keep it as a copy and send the winner up over it.
         keep(tieCopy(remote, index, now));
-        markCloudDirty("entries", local.id);
+        markEntry(local.id);
       }
       // The row holds this very version (an upload's reply, or a device that is up to date).
-      if (cloudUpdatedAt(local) === cloudUpdatedAt(remote)) local[CLOUD_BASE_KEY] = remote.updatedAt;
+      if (cloudUpdatedAt(local) === cloudUpdatedAt(remote)) setBase(local, remote.updatedAt);
       continue;
     }
     if (preserveConflicts && local && (tie || shouldPreserveDirtyEntry(local, remote, dirty))) {
       const marked = dirty.has(local.id);
       keep(tie ? tieCopy(local, index, now) : createEntryConflictCopy(local, now));
-      if (marked) clearCloudDirty("entries", [local.id]);
+      if (marked) unmarkEntry(local.id);
     } else if (local && dirty.has(local.id) && sameEntryContent(local, remote)) {
       // Another device sent this very change: nothing is left to send.
-      clearCloudDirty("entries", [local.id]);
+      unmarkEntry(local.id);
     }
     remote[CLOUD_BASE_KEY] = remote.updatedAt;
+    noteJournalChange();
     if (position === undefined) {
       index.set(id, entries.length);
       entries.push(remote);
@@ -201,7 +222,10 @@ function mergeSummaryRows(rows: CloudRow[]): void {
     if (!isDateKey(date)) continue;
     const remote = remoteSummaryToLocal(row);
     const local = summaryForDate(date);
-    if (!local || incomingWins(local, remote)) state.data.summaries[date] = remote;
+    if (!local || incomingWins(local, remote)) {
+      state.data.summaries[date] = remote;
+      noteJournalChange();
+    }
   }
 }
 
@@ -213,8 +237,10 @@ function mergeById<T extends { id: string }>(list: T[], remotes: T[]): void {
     if (position === undefined) {
       index.set(remote.id, list.length);
       list.push(remote);
+      noteJournalChange();
     } else if (incomingWins(list[position], remote)) {
       list[position] = remote;
+      noteJournalChange();
     }
   }
 }
@@ -252,24 +278,42 @@ export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number 
     const row = byId.get(entry.id);
     if (!row) {
       // The backend holds no row to be careful of: the upload is an insert.
-      delete entry[CLOUD_BASE_KEY];
+      if (CLOUD_BASE_KEY in entry) {
+        delete entry[CLOUD_BASE_KEY];
+        noteJournalChange();
+      }
       continue;
     }
     const remote = remoteEntryToLocal(row, entry, compatibility);
     if (incomingWins(entry, remote)) {
       if (!sameEntryContent(entry, remote)) keep(isTimeTie(entry, remote) ? tieCopy(entry, ids, now) : createEntryConflictCopy(entry, now));
-      clearCloudDirty("entries", [entry.id]);
+      unmarkEntry(entry.id);
       continue;
     }
     if (remoteEditWouldBeLost(entry, remote)) keep(isTimeTie(entry, remote) ? tieCopy(remote, ids, now) : createEntryConflictCopy(remote, now));
     // The upload replaces exactly this row, and a retry of this sync must not copy it again.
-    entry[CLOUD_BASE_KEY] = asText(row.updated_at);
+    setBase(entry, asText(row.updated_at));
   }
   for (const copy of copies) {
     state.data.entries.push(copy);
-    markCloudDirty("entries", copy.id);
+    markEntry(copy.id);
   }
   return copies.length;
+}
+
+/** Fills missing times (`ensureCloudMetadata`), noting a change of the journal when it did. */
+function fillTimes<T extends { createdAt?: unknown; updatedAt?: unknown }>(record: T, now: string): T {
+  if (!asText(record.createdAt) || !asText(record.updatedAt)) {
+    ensureCloudMetadata(record, now);
+    noteJournalChange();
+  }
+  return record;
+}
+
+function markKind(kind: "dailySummaries" | "periodSummaries" | "tasks", id: string): void {
+  if (cloudDirty(kind).includes(id)) return;
+  markCloudDirty(kind, id);
+  noteJournalChange();
 }
 
 /** Marks every local entry that the backend lacks or holds in an older version; counts them. */
@@ -278,9 +322,9 @@ export function reconcileCloudEntryDeltas(rows: CloudRow[]): number {
   const now = nowIso();
   let count = 0;
   for (const entry of state.data.entries) {
-    ensureCloudMetadata(entry, now);
+    fillTimes(entry, now);
     if (shouldQueueCloudRecord(entry, byId.get(entry.id))) {
-      markCloudDirty("entries", entry.id);
+      markEntry(entry.id);
       count += 1;
     }
   }
@@ -298,8 +342,11 @@ export interface DeltaCounts {
 export function summaryRecordForDate(date: string, now: string): DailySummary | null {
   const summary = summaryForDate(date);
   if (!summary) return null;
-  if (typeof state.data.summaries[date] === "string") state.data.summaries[date] = summary;
-  return ensureCloudMetadata(summary, now);
+  if (typeof state.data.summaries[date] === "string") {
+    state.data.summaries[date] = summary;
+    noteJournalChange();
+  }
+  return fillTimes(summary, now);
 }
 
 export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
@@ -310,23 +357,23 @@ export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
   for (const date of Object.keys(state.data.summaries)) {
     const summary = summaryRecordForDate(date, now);
     if (summary && shouldQueueCloudRecord(summary, summaryRows.get(date))) {
-      markCloudDirty("dailySummaries", date);
+      markKind("dailySummaries", date);
       counts.dailySummaries += 1;
     }
   }
   const periodRows = rowsById(pull.periodSummaries);
   for (const period of state.data.periodSummaries) {
-    ensureCloudMetadata(period, now);
+    fillTimes(period, now);
     if (shouldQueueCloudRecord(period, periodRows.get(period.id))) {
-      markCloudDirty("periodSummaries", period.id);
+      markKind("periodSummaries", period.id);
       counts.periodSummaries += 1;
     }
   }
   const taskRows = rowsById(pull.tasks);
   for (const task of state.data.tasks) {
-    ensureCloudMetadata(task, now);
+    fillTimes(task, now);
     if (shouldQueueCloudRecord(task, taskRows.get(task.id))) {
-      markCloudDirty("tasks", task.id);
+      markKind("tasks", task.id);
       counts.tasks += 1;
     }
   }

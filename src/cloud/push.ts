@@ -11,6 +11,7 @@ import { entryToCloud, periodToCloud, storageObjectName, summaryToCloud, taskToC
 import { JOURNAL_ATTACHMENT_BUCKET, type CloudRow } from "./model.ts";
 import { mergeRemoteData, summaryRecordForDate } from "./pull.ts";
 import { activeCloudSession, cloudRequest, readJsonReply, replyRows, upsertOptions, userHeaders, type CloudRequestOptions } from "./requests.ts";
+import { noteJournalChange } from "./journal-changes.ts";
 import { CLOUD_BASE_KEY, cloudUpdatedAt, ensureCloudMetadata } from "./rules.ts";
 
 const UPSERT_PATHS: Record<CloudDirtyKind, string> = {
@@ -147,6 +148,8 @@ export interface EntryUpload {
  */
 export async function pushCloudEntryChanges(): Promise<EntryUpload> {
   const taken = [...cloudDirty("entries")];
+  // Marks, bases and promoted files change with any upload; with nothing marked nothing does.
+  if (taken.length) noteJournalChange();
   const byId = new Map(state.data.entries.map((entry) => [entry.id, entry]));
   const found = taken.map((id) => byId.get(id)).filter((entry): entry is JournalEntry => entry !== undefined);
   const refused: string[] = [];
@@ -200,6 +203,7 @@ export async function pushCloudEntries(): Promise<number> {
 
 async function pushDailySummaries(userId: string): Promise<void> {
   const taken = [...cloudDirty("dailySummaries")];
+  if (taken.length) noteJournalChange();
   const now = nowIso();
   const rows: CloudRow[] = [];
   for (const date of taken) {
@@ -212,6 +216,7 @@ async function pushDailySummaries(userId: string): Promise<void> {
 
 async function pushPeriodSummaries(userId: string): Promise<void> {
   const taken = [...cloudDirty("periodSummaries")];
+  if (taken.length) noteJournalChange();
   const byId = new Map(state.data.periodSummaries.map((period) => [period.id, period]));
   const now = nowIso();
   const rows = taken.flatMap((id) => {
@@ -225,6 +230,7 @@ async function pushPeriodSummaries(userId: string): Promise<void> {
 async function pushTasks(userId: string): Promise<void> {
   if (state.cloud.tasksSupported === false) return;
   const taken = [...cloudDirty("tasks")];
+  if (taken.length) noteJournalChange();
   const byId = new Map(state.data.tasks.map((task) => [task.id, task]));
   const now = nowIso();
   const rows = taken.flatMap((id) => {

@@ -22,15 +22,33 @@ export const CLOUD_BASE_KEY = "cloudBaseUpdatedAt";
 
 export const CONFLICT_COPY_PREFIX = "同步冲突副本 · ";
 
+const TIME_FIELDS = ["updatedAt", "updated_at", "createdAt", "created_at"] as const;
+
+/**
+ * Instants of timestamp texts already read. A sync compares every entry with its row several times
+ * per run, and the same texts come back run after run; each is parsed once.
+ */
+const parsedTimes = new Map<string, number>();
+const PARSED_TIMES_LIMIT = 200_000;
+
+function instantOf(text: string): number {
+  let ms = parsedTimes.get(text);
+  if (ms === undefined) {
+    const parsed = timestampMs(text);
+    ms = Number.isNaN(parsed) ? 0 : parsed;
+    if (parsedTimes.size >= PARSED_TIMES_LIMIT) parsedTimes.clear();
+    parsedTimes.set(text, ms);
+  }
+  return ms;
+}
+
 /** The record's comparison time in ms: its first non-empty time field, 0 when none or unparsable. */
 export function cloudUpdatedAt(record: Timed | null | undefined): number {
   if (!record) return 0;
-  for (const field of ["updatedAt", "updated_at", "createdAt", "created_at"]) {
-    const value = fields(record)[field];
-    if (typeof value === "string" && value) {
-      const ms = timestampMs(value);
-      return Number.isNaN(ms) ? 0 : ms;
-    }
+  const value = fields(record);
+  for (const field of TIME_FIELDS) {
+    const text = value[field];
+    if (typeof text === "string" && text) return instantOf(text);
   }
   return 0;
 }

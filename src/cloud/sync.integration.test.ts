@@ -383,22 +383,24 @@ describe("sync against the full schema", () => {
 
   it.each([
     // Once overwritten unseen: the row was older than the local edit, so no stale-update check caught it.
-    ["an older", 5, [["同步冲突副本 · 抢先", "电脑的修改"], ["抢先", "手机的修改"]]],
-    ["a newer", 20, [["同步冲突副本 · 抢先", "手机的修改"], ["抢先", "电脑的修改"]]]
+    ["an older", 5_000, [["同步冲突副本 · 抢先", "电脑的修改"], ["抢先", "手机的修改"]]],
+    ["a newer", 20_000, [["同步冲突副本 · 抢先", "手机的修改"], ["抢先", "电脑的修改"]]]
   ])("%s row written elsewhere between the read and the upload is left alone, and the same run keeps both", async (_label, offset, expected) => {
     const phone = simDevice(`race-${offset}`, server.url);
     switchTo(phone);
     await signInHere(testEmail(`race-${offset}`), undefined, true);
     const entry = writeEntry(makeEntry({ title: "抢先" }));
     await syncCloud();
-    editEntry(entry.id, { content: "手机的修改" }, later(10));
+    // Times well apart from each other and from now, however slowly the run goes.
+    const start = Date.now() + 60_000;
+    editEntry(entry.id, { content: "手机的修改" }, nowIso(start + 10_000));
     const session = state.cloud.session;
     let raced = false;
     phone.onRequest = async (request) => {
       if (raced || !/^(POST|PATCH) \/rest\/v1\/journal_entries/.test(request) || !session) return;
       raced = true;
       // Another device's upload lands first.
-      await writeRowElsewhere(server.url, session, entry, { title: "抢先", content: "电脑的修改", updated_at: later(offset) });
+      await writeRowElsewhere(server.url, session, entry, { title: "抢先", content: "电脑的修改", updated_at: nowIso(start + offset) });
     };
     try {
       expect(await syncCloud()).toBe(true);
@@ -439,6 +441,38 @@ describe("sync against the full schema", () => {
     expect(onPhone.map(([, , content]) => content).sort()).toEqual(["手机同一毫秒的修改", "电脑同一毫秒的修改"]);
     const rows = await serverRows(server.url, "journal_entries", "id,title,content");
     expect(rows.filter((row) => !String(row.title).startsWith("⟦")).map((row) => [row.id, row.title, row.content]).sort()).toEqual(onPhone);
+  });
+
+  it("a run with nothing to send or take leaves the stored journal unwritten; one that takes a row writes it", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "unwritten");
+    switchTo(phone);
+    writeEntry(makeEntry());
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    const journalKey = journalDataStorageKey(state.cloud.session?.user.id);
+    const kv = device().kv;
+    const setItem = kv.setItem.bind(kv);
+    let writes = 0;
+    kv.setItem = (key, value) => {
+      if (key === journalKey) writes += 1;
+      setItem(key, value);
+    };
+    try {
+      expect(await syncCloud({ quiet: true })).toBe(true);
+      expect(writes).toBe(0);
+      switchTo(desktop);
+      writeEntry(makeEntry({ title: "新来的" }));
+      expect(await syncCloud({ quiet: true })).toBe(true);
+      switchTo(phone);
+      device().kv.setItem = (key, value) => {
+        if (key === journalKey) writes += 1;
+        setItem(key, value);
+      };
+      expect(await syncCloud({ quiet: true })).toBe(true);
+    } finally {
+      kv.setItem = setItem;
+    }
+    expect(writes).toBeGreaterThan(0);
+    expect(JSON.parse(kv.getItem(journalKey) ?? "null")).toEqual(state.data);
   });
 
   it("a pull the device has no room to store fails the run, and memory holds what is stored", async () => {

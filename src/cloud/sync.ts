@@ -11,6 +11,7 @@ import { isCloudConfigured } from "./config.ts";
 import { primeCloudDraftSync, saveVisibleDraftForCloudSync, syncCloudDraftData } from "./draft-sync.ts";
 import { cloudError, messageOrUnknown } from "./errors.ts";
 import { explainCloudError } from "./explain.ts";
+import { takeJournalChange } from "./journal-changes.ts";
 import { isCutOffByLeaving, pageIsBeingLeft } from "./leaving.ts";
 import type { CloudRow } from "./model.ts";
 import {
@@ -37,6 +38,7 @@ const ENTRY_UPLOAD_ATTEMPTS = 3;
  * ends the run: memory goes back to what is stored, so nothing is shown that a reload would lose.
  */
 function writeJournal(): void {
+  takeJournalChange();
   if (persistData({ queue: false })) return;
   const accountId = activeJournalAccountId();
   if (accountId) state.data = loadData(accountId);
@@ -105,6 +107,8 @@ async function syncAiSettingsStage(): Promise<void> {
 async function runSync(quiet: boolean): Promise<boolean> {
   state.cloud.syncing = true;
   renderCloudSyncDialog();
+  // Whatever came before this run was written by its own change.
+  takeJournalChange();
   const warnings: string[] = [];
   let succeeded = false;
   try {
@@ -124,7 +128,8 @@ async function runSync(quiet: boolean): Promise<boolean> {
     await saveDailyCloudBackup(userId);
     state.cloud.lastError = "";
     state.cloud.lastWarning = warnings.join("；");
-    writeJournal();
+    // A run that changed nothing leaves the stored document as it is.
+    if (takeJournalChange()) writeJournal();
     if (!quiet) {
       if (warnings.length) {
         recordCloudActivity("日记同步完成；部分附加内容将在下次重试", "info");
