@@ -18,7 +18,8 @@ import {
   remoteTaskToLocal
 } from "./mapping.ts";
 import type { CloudRow } from "./model.ts";
-import { asText } from "../store/normalize.ts";
+import { asText, isRecord } from "../store/normalize.ts";
+import { LEGACY_ENTRY_DETAILS_PREFIX } from "../store/legacy-details.ts";
 import { noteJournalChange } from "./journal-changes.ts";
 import { cloudRequest, replyRows } from "./requests.ts";
 import {
@@ -27,6 +28,7 @@ import {
   ensureCloudMetadata,
   incomingWins,
   cloudUpdatedAt,
+  compareCloudTimes,
   isTimeTie,
   remoteEditWouldBeLost,
   sameEntryContent,
@@ -163,6 +165,48 @@ function tieCopy(loser: JournalEntry, index: Map<string, number>, now: string): 
   return createEntryConflictCopy(loser, now, id);
 }
 
+function sameTexts(left: unknown, right: unknown): boolean {
+  const a = Array.isArray(left) ? left : [];
+  const b = Array.isArray(right) ? right : [];
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+function sameFileIds(files: unknown, local: JournalEntry["attachments"]): boolean {
+  const a = Array.isArray(files) ? files : [];
+  const b = Array.isArray(local) ? local : [];
+  return a.length === b.length && a.every((file, index) => isRecord(file) && file.id === b[index]?.id);
+}
+
+/**
+ * Whether the row, as it stands, shows exactly the local entry at the same time: then there is
+ * nothing to decide and the row need not be converted. Any doubt (packed details, an older column
+ * form) says no, and the row takes the full path.
+ */
+function rowShowsEntry(row: CloudRow, local: JournalEntry, compatibility: boolean): boolean {
+  if (compareCloudTimes(local, row) !== 0) return false;
+  const original = asText(row.original_content);
+  if (original.startsWith(LEGACY_ENTRY_DETAILS_PREFIX)) return false;
+  if (
+    asText(row.title) !== asText(local.title) ||
+    asText(row.content) !== asText(local.content) ||
+    asText(row.entry_date) !== asText(local.date) ||
+    original !== asText(local.originalContent) ||
+    Boolean(asText(row.deleted_at)) !== Boolean(asText(local.deletedAt))
+  ) {
+    return false;
+  }
+  // Without the column the row carries no details, and the device's own stay.
+  if (compatibility) return true;
+  const details = row.attachments;
+  if (!isRecord(details)) return false;
+  return (
+    asText(details.mood) === asText(local.mood) &&
+    asText(details.workContent) === asText(local.workContent) &&
+    sameTexts(details.tags, local.tags) &&
+    sameFileIds(details.files, local.attachments)
+  );
+}
+
 function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
   const entries = state.data.entries;
   const dirty = new Set(cloudDirty("entries"));
@@ -183,6 +227,17 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     if (!id) continue;
     const position = index.get(id);
     const local = position === undefined ? undefined : entries[position];
+    if (local && rowShowsEntry(row, local, compatibility)) {
+      // The usual case of a device that is up to date. The row's spelling of the same instant is
+      // taken over, so that the next runs compare equal texts without parsing them.
+      const rowTime = asText(row.updated_at);
+      if (rowTime && asText(local.updatedAt) && local.updatedAt !== rowTime) {
+        local.updatedAt = rowTime;
+        noteJournalChange();
+      }
+      setBase(local, rowTime);
+      continue;
+    }
     const remote = remoteEntryToLocal(row, local, compatibility);
     const tie = preserveConflicts && local !== undefined && isTimeTie(local, remote);
     if (local && !incomingWins(local, remote)) {

@@ -149,7 +149,8 @@ export interface EntryUpload {
 export async function pushCloudEntryChanges(): Promise<EntryUpload> {
   const taken = [...cloudDirty("entries")];
   // Marks, bases and promoted files change with any upload; with nothing marked nothing does.
-  if (taken.length) noteJournalChange();
+  if (taken.length === 0) return { taken: 0, refused: [] };
+  noteJournalChange();
   const byId = new Map(state.data.entries.map((entry) => [entry.id, entry]));
   const found = taken.map((id) => byId.get(id)).filter((entry): entry is JournalEntry => entry !== undefined);
   const refused: string[] = [];

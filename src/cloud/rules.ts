@@ -24,33 +24,34 @@ export const CONFLICT_COPY_PREFIX = "同步冲突副本 · ";
 
 const TIME_FIELDS = ["updatedAt", "updated_at", "createdAt", "created_at"] as const;
 
-/**
- * Instants of timestamp texts already read. A sync compares every entry with its row several times
- * per run, and the same texts come back run after run; each is parsed once.
- */
-const parsedTimes = new Map<string, number>();
-const PARSED_TIMES_LIMIT = 200_000;
-
-function instantOf(text: string): number {
-  let ms = parsedTimes.get(text);
-  if (ms === undefined) {
-    const parsed = timestampMs(text);
-    ms = Number.isNaN(parsed) ? 0 : parsed;
-    if (parsedTimes.size >= PARSED_TIMES_LIMIT) parsedTimes.clear();
-    parsedTimes.set(text, ms);
+/** The record's first non-empty time field as written, empty when it has none. */
+export function cloudTimeText(record: Timed | null | undefined): string {
+  if (!record) return "";
+  const value = fields(record);
+  for (const field of TIME_FIELDS) {
+    const text = value[field];
+    if (typeof text === "string" && text) return text;
   }
-  return ms;
+  return "";
 }
 
 /** The record's comparison time in ms: its first non-empty time field, 0 when none or unparsable. */
 export function cloudUpdatedAt(record: Timed | null | undefined): number {
-  if (!record) return 0;
-  const value = fields(record);
-  for (const field of TIME_FIELDS) {
-    const text = value[field];
-    if (typeof text === "string" && text) return instantOf(text);
-  }
-  return 0;
+  const text = cloudTimeText(record);
+  if (!text) return 0;
+  const ms = timestampMs(text);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/**
+ * Later minus earlier comparison time (sign only matters). A journal and its rows mostly carry the
+ * very same texts, which are equal without being parsed.
+ */
+export function compareCloudTimes(local: Timed | null | undefined, remote: Timed | null | undefined): number {
+  const localText = cloudTimeText(local);
+  const remoteText = cloudTimeText(remote);
+  if (localText === remoteText) return 0;
+  return cloudUpdatedAt(remote) - cloudUpdatedAt(local);
 }
 
 export function isCloudDeleted(record: Timed | null | undefined): boolean {
@@ -104,23 +105,56 @@ export function cloudVersionDigest(record: Timed): string {
  * Equal versions keep the local copy.
  */
 export function incomingWins(local: Timed, remote: Timed): boolean {
-  const localTime = cloudUpdatedAt(local);
-  const remoteTime = cloudUpdatedAt(remote);
-  if (localTime !== remoteTime) return remoteTime > localTime;
+  const order = compareCloudTimes(local, remote);
+  if (order !== 0) return order > 0;
   const localDeleted = isCloudDeleted(local);
   const remoteDeleted = isCloudDeleted(remote);
   if (localDeleted !== remoteDeleted) return remoteDeleted;
+  // Nearly always the very same version (a device that is up to date): no digest needed.
+  if (sameVersionFields(local, remote)) return false;
   return cloudVersionDigest(remote) > cloudVersionDigest(local);
+}
+
+function sameTextList(left: unknown, right: unknown): boolean {
+  const a = Array.isArray(left) ? left : [];
+  const b = Array.isArray(right) ? right : [];
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function sameFileIds(left: unknown, right: unknown): boolean {
+  const a = Array.isArray(left) ? left : [];
+  const b = Array.isArray(right) ? right : [];
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (asText(fields(a[index] ?? {}).id) !== asText(fields(b[index] ?? {}).id)) return false;
+  return true;
+}
+
+const VERSION_TEXT_FIELDS = ["date", "title", "content", "originalContent", "mood", "workContent", "startDate", "endDate", "model", "entryId", "sourceKey", "text"] as const;
+
+/** Whether two versions say the same in every field the digest reads: `versionText` without building it. */
+function sameVersionFields(local: Timed, remote: Timed): boolean {
+  const a = fields(local);
+  const b = fields(remote);
+  for (const field of VERSION_TEXT_FIELDS) if (asText(a[field]) !== asText(b[field])) return false;
+  return (
+    (a.completed === true) === (b.completed === true) &&
+    isCloudDeleted(local) === isCloudDeleted(remote) &&
+    sameTextList(a.tags, b.tags) &&
+    sameTextList(a.entryIds, b.entryIds) &&
+    sameFileIds(a.attachments, b.attachments)
+  );
 }
 
 /** Two different live versions stamped with the same instant: one of them loses on the digest alone. */
 export function isTimeTie(local: Timed, remote: Timed): boolean {
-  return cloudUpdatedAt(local) === cloudUpdatedAt(remote) && !isCloudDeleted(local) && !isCloudDeleted(remote) && versionText(local) !== versionText(remote);
+  return compareCloudTimes(local, remote) === 0 && !isCloudDeleted(local) && !isCloudDeleted(remote) && !sameVersionFields(local, remote);
 }
 
 /** A local record needs uploading when the backend has no row for it or an older one. */
 export function shouldQueueCloudRecord(local: Timed, row: Timed | null | undefined): boolean {
-  return !row || cloudUpdatedAt(local) > cloudUpdatedAt(row);
+  return !row || compareCloudTimes(local, row) < 0;
 }
 
 /** Fills an empty `createdAt` or `updatedAt` with the timestamp, in place. */

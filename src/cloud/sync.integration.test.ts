@@ -266,7 +266,7 @@ describe("sync against the full schema", () => {
     const local = entryById(entry.id);
     expect(local?.attachments).toEqual([{ id: picture.id, name: "雪.png", type: "image/png", size: picture.size, storagePath: path }]);
     // Promotion alone does not make the entry newer than its row.
-    expect(local?.updatedAt).toBe(updatedAt);
+    expect(Date.parse(String(local?.updatedAt))).toBe(Date.parse(updatedAt));
     const [row] = await serverRows(server.url, "journal_entries", "attachments");
     expect(JSON.stringify(row.attachments)).not.toContain("data:");
 
