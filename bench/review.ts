@@ -1,6 +1,6 @@
-// The year review of a 10,000-entry journal in Chromium against the built page: the first draw with nothing
-// tokenized yet, the draw once the idle warm-up has tokenized the year, and a check box tick, each beside one
-// pass that only reads every entry's text once.
+// The year review of a 10,000-entry journal in Chromium against the built page: the first open with nothing
+// tokenized yet (what blocks, and until drawn), the draw once the idle warm-up has tokenized the year, and a
+// check box tick, each beside one pass that only reads every entry's text once.
 import type { Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorage, signUpUser, startTestServer } from "../e2e/harness.ts";
@@ -38,6 +38,20 @@ async function timeOpenReview(page: Page): Promise<number> {
     document.getElementById("quick-review")?.click();
     document.body.getBoundingClientRect();
     return performance.now() - start;
+  });
+}
+
+/** A first open before any tokenizing: what blocks the page, and until the review is drawn. */
+async function timeColdOpen(page: Page): Promise<{ first: number; complete: number }> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    document.getElementById("quick-review")?.click();
+    document.body.getBoundingClientRect();
+    const first = performance.now() - start;
+    const note = document.getElementById("review-preparing") as HTMLElement;
+    while (!note.hidden) await new Promise((resolve) => setTimeout(resolve, 4));
+    document.body.getBoundingClientRect();
+    return { first, complete: performance.now() - start };
   });
 }
 
@@ -93,11 +107,14 @@ export async function runReviewBench(): Promise<void> {
     await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
     const page = await context.newPage();
     const cold: number[] = [];
+    const coldComplete: number[] = [];
     for (let run = 0; run < 3; run += 1) {
       await page.goto(server.url);
       await page.locator("#workspace").waitFor();
       // Before the idle warm-up starts: nothing of the year is tokenized.
-      cold.push(await timeOpenReview(page));
+      const timing = await timeColdOpen(page);
+      cold.push(timing.first);
+      coldComplete.push(timing.complete);
     }
     await page.goto(server.url);
     await page.locator("#workspace").waitFor();
@@ -122,7 +139,8 @@ export async function runReviewBench(): Promise<void> {
     console.log(`${COUNT} entries, all in this year; medians of ${RUNS} runs (cold: of 3 fresh loads)`);
     const line = (name: string, values: number[]) =>
       console.log(`  ${name.padEnd(34)} ${ms(median(values))} (×${(median(values) / floorMedian).toFixed(0)} floor)`);
-    line("open the year review, cold", cold);
+    line("open the year review, cold: blocks", cold);
+    line("  … until drawn (sliced)", coldComplete);
     line("open the year review, warmed", open);
     line("redraw the open year review", redraw);
     line("tick a task (write + list again)", tick);

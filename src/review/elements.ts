@@ -5,6 +5,8 @@ export function resolveReviewElements() {
   return {
     dialog: byId<HTMLDialogElement>("review-dialog"),
     close: byId<HTMLButtonElement>("review-dialog-close"),
+    body: byId("review-body"),
+    preparing: byId("review-preparing"),
     mode: byId<HTMLSelectElement>("review-mode"),
     yearField: byId("review-year-field"),
     year: byId<HTMLSelectElement>("review-year"),

@@ -120,3 +120,16 @@ describe("a long task list", () => {
     expect(positions).not.toContain(1);
   });
 });
+
+describe("a first open of a large year", () => {
+  it("tokenizes in slices behind a note, then draws", async () => {
+    vi.useRealTimers();
+    startWith(Array.from({ length: 600 }, (_, index) => makeEntry({ date: "2026-12-20", content: `第${index}天，在公园散步，遇见老朋友` })));
+    openReviewDialog();
+    expect($("#review-preparing").hidden).toBe(false);
+    expect($("#review-body").getAttribute("aria-busy")).toBe("true");
+    await vi.waitFor(() => expect($("#review-preparing").hidden).toBe(true), { timeout: 10000 });
+    expect($("#review-total-entries").textContent).toBe("600 条");
+    expect(texts("#review-keywords li")[0]).toMatch(/ · 600$/);
+  });
+});

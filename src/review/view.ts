@@ -10,7 +10,6 @@ import {
   NO_EMOTION,
   dominantReviewEmotion,
   journalReview,
-  reviewEntriesForYear,
   reviewRangeBounds,
   reviewHeatmapCells,
   scopedReviewStats,
@@ -18,7 +17,10 @@ import {
 } from "./stats.ts";
 import { readTaskViewport, renderReviewTasks } from "./task-list.ts";
 import { ensureExtractedJournalTasks } from "./tasks-journal.ts";
-import { warmReviewTokens } from "./warmup.ts";
+import { entriesWithoutTokens, warmReviewTokens } from "./warmup.ts";
+
+/** Entries without tokens beyond which a draw would be felt (about 60 µs each). */
+const COLD_TOKEN_LIMIT = 400;
 
 export function setReviewMode(value: string): void {
   state.reviewMode = value === "week" || value === "month" ? value : "year";
@@ -57,9 +59,23 @@ export function renderReview(): void {
     const bounds = reviewRangeBounds(state.reviewMode, state.reviewYear, localDateKey());
     const inRange = state.data.entries.filter((entry) => !entry.deletedAt && typeof entry.date === "string" && entry.date >= bounds.start && entry.date <= bounds.end);
     ensureExtractedJournalTasks(inRange);
-    warmReviewTokens(state.reviewMode === "year" ? inRange : reviewEntriesForYear(state.data.entries, state.reviewYear));
+    const prefix = `${state.reviewYear}-`;
+    warmReviewTokens(state.reviewMode === "year" ? inRange : state.data.entries.filter((entry) => !entry.deletedAt && typeof entry.date === "string" && entry.date.startsWith(prefix)));
     return;
   }
+  // A year of thousands of entries nobody has tokenized yet would hold the page for most of a second:
+  // those are tokenized in slices first, with a note in the dialog, and the review is drawn after.
+  const yearPrefix = `${state.reviewYear}-`;
+  const bounds = reviewRangeBounds(state.reviewMode, state.reviewYear, localDateKey());
+  const needed = state.data.entries.filter(
+    (entry) => !entry.deletedAt && typeof entry.date === "string" && (entry.date.startsWith(yearPrefix) || (entry.date >= bounds.start && entry.date <= bounds.end))
+  );
+  if (entriesWithoutTokens(needed, COLD_TOKEN_LIMIT) >= COLD_TOKEN_LIMIT) {
+    showPreparing(true);
+    warmReviewTokens(needed, { now: true, onDone: () => el.dialog.open && renderReview() });
+    return;
+  }
+  showPreparing(false);
   // Read before anything changes, so that reading the scroll box forces no extra layout.
   const taskView = readTaskViewport();
   renderYearOptions(el.year, years);
@@ -90,6 +106,13 @@ export function renderReview(): void {
   renderReviewHeatmap(year);
   renderReviewTasks(range.entries, taskView);
   if (yearMode) renderYearDetails(year);
+}
+
+function showPreparing(preparing: boolean): void {
+  const el = reviewElements();
+  el.dialog.classList.toggle("preparing", preparing);
+  setShown(el.preparing, preparing);
+  el.body.setAttribute("aria-busy", String(preparing));
 }
 
 function renderYearOptions(select: HTMLSelectElement, years: number[]): void {
