@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorage, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
 
-const SIZES = [1000, 10000];
+const SIZES = process.env.INKLEAF_BENCH_SIZES ? process.env.INKLEAF_BENCH_SIZES.split(",").map(Number) : [1000, 10000];
 const RUNS = 7;
 const FIRST_PAINT_RUNS = 3;
 
@@ -295,6 +295,8 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
   console.log(`  longest frame in the 2 s after it               ${ms(longest)}   goal ≤ 50 ms`);
   if (stored.entries?.length !== count + RUNS) console.log(`  warning: ${stored.entries?.length} entries stored, expected ${count + RUNS}`);
   if (profiling) {
+    console.log("  where the start-up's time goes, until the journal is painted and two seconds after:");
+    for (const line of await profile(page, () => timeFirstPaint(page, server.url))) console.log(line);
     console.log("  where a save's time goes (JavaScript self time; style, layout and paint are painted − blocking):");
     await content.fill("剖析这一次保存");
     for (const line of await profile(page, () => page.click("#save-entry").then(() => settle(page, 300)))) console.log(line);

@@ -3,6 +3,7 @@ import { renderPeriodPanel, renderPeriodSummaries } from "../ai/period-view.ts";
 import { renderCalendarArchive, renderWritingRhythm } from "../browsing/archive-view.ts";
 import { renderCalendar } from "../browsing/calendar-view.ts";
 import { renderSearchResults } from "../browsing/search.ts";
+import { inRenderPass } from "../browsing/journal-index.ts";
 import { renderToday } from "../browsing/today.ts";
 import { renderReminderSettings } from "../reminders/form.ts";
 import { renderReview } from "../review/view.ts";
@@ -11,6 +12,10 @@ import { renderJournalAccess } from "./access.ts";
 import { updateActiveView } from "./view.ts";
 
 export function render(): void {
+  inRenderPass(renderViews);
+}
+
+function renderViews(): void {
   if (renderJournalAccess()) return;
   refreshJournalTagOptions();
   renderToday();

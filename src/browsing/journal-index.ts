@@ -9,6 +9,7 @@
 // finishes in one pass when only a few entries moved.
 import { state } from "../app/state.ts";
 import { isDateKey, timestampMs } from "../store/dates.ts";
+import { journalWriteCount } from "../store/journal-writes.ts";
 import type { DateKey, JournalAttachment, JournalData, JournalEntry } from "../store/model.ts";
 import { normalizeAttachments, normalizeMood, normalizeTags } from "../store/normalize.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
@@ -17,8 +18,10 @@ import { foldCase, searchableText } from "./search-model.ts";
 
 /** What one entry's views show, with the field values it was derived from. */
 export interface EntryFacts {
+  readonly entry: JournalEntry;
   /** Changes whenever the facts are taken again, so a drawn row can tell that its entry changed. */
   readonly stamp: number;
+  readonly date: string;
   readonly createdMs: number;
   readonly label: string;
   readonly attachmentCount: number;
@@ -27,9 +30,25 @@ export interface EntryFacts {
   readonly mood: string;
   /** Taken on the first search. */
   searchText: string | null;
-  readonly source: readonly unknown[];
+  readonly source: Source;
   /** The entry's place in the document when the index was last built: equal times keep document order. */
   position: number;
+  /** The build that last saw the entry in the document. */
+  seen: number;
+}
+
+/** The fields facts come from, as they were; lists also item by item, since they may change in place. */
+interface Source {
+  date: unknown;
+  title: unknown;
+  content: unknown;
+  originalContent: unknown;
+  mood: unknown;
+  createdAt: unknown;
+  deletedAt: unknown;
+  tags: unknown;
+  attachments: unknown;
+  items: unknown[];
 }
 
 export interface JournalIndex {
@@ -49,9 +68,13 @@ export interface JournalIndex {
 }
 
 interface Memo {
-  /** The entries as they stood at the last build. */
-  list: JournalEntry[];
+  /** The document's entry list and its items as they stood at the last check. */
+  list: readonly JournalEntry[];
+  items: readonly JournalEntry[];
   index: JournalIndex;
+  /** When it was last checked: the render pass and the journal write count. */
+  pass: number;
+  writes: number;
 }
 
 // Caches keyed by the objects they describe; they go when the document or the entry goes.
@@ -60,53 +83,57 @@ const memoByDocument = new WeakMap<JournalData, Memo>();
 const counter = { stamp: 0, version: 0 };
 const TAG_ORDER = new Intl.Collator("zh-CN");
 
-function sourceOf(entry: JournalEntry): unknown[] {
-  const tags = Array.isArray(entry.tags) ? entry.tags : null;
-  const attachments = Array.isArray(entry.attachments) ? entry.attachments : null;
-  const source: unknown[] = [
-    entry.date,
-    entry.title,
-    entry.content,
-    entry.originalContent,
-    entry.mood,
-    entry.createdAt,
-    entry.deletedAt,
-    entry.tags,
-    tags ? tags.length : -1,
-    entry.attachments,
-    attachments ? attachments.length : -1
-  ];
-  if (tags) source.push(...tags);
-  if (attachments) {
-    for (const file of attachments) {
+function listItems(entry: JournalEntry): unknown[] {
+  const items: unknown[] = [];
+  if (Array.isArray(entry.tags)) items.push(entry.tags.length, ...entry.tags);
+  if (Array.isArray(entry.attachments)) {
+    for (const file of entry.attachments) {
       const record: Partial<JournalAttachment> | null = file && typeof file === "object" ? file : null;
-      source.push(file, record?.name, record?.type, record?.size, Boolean(record?.dataUrl || record?.storagePath));
+      items.push(file, record?.name, record?.type, record?.size, Boolean(record?.dataUrl || record?.storagePath));
     }
   }
-  return source;
+  return items;
+}
+
+function sourceOf(entry: JournalEntry): Source {
+  return {
+    date: entry.date,
+    title: entry.title,
+    content: entry.content,
+    originalContent: entry.originalContent,
+    mood: entry.mood,
+    createdAt: entry.createdAt,
+    deletedAt: entry.deletedAt,
+    tags: entry.tags,
+    attachments: entry.attachments,
+    items: listItems(entry)
+  };
 }
 
 function sameSource(facts: EntryFacts, entry: JournalEntry): boolean {
   const old = facts.source;
-  if (old[0] !== entry.date || old[1] !== entry.title || old[2] !== entry.content) return false;
-  if (old[3] !== entry.originalContent || old[4] !== entry.mood || old[5] !== entry.createdAt) return false;
-  if (old[6] !== entry.deletedAt || old[7] !== entry.tags || old[9] !== entry.attachments) return false;
+  if (old.date !== entry.date || old.title !== entry.title || old.content !== entry.content || old.createdAt !== entry.createdAt) return false;
+  if (old.originalContent !== entry.originalContent || old.mood !== entry.mood || old.deletedAt !== entry.deletedAt) return false;
+  if (old.tags !== entry.tags || old.attachments !== entry.attachments) return false;
   // The lists may have been changed in place.
-  let at = 11;
-  const tags = Array.isArray(entry.tags) ? entry.tags : null;
-  if (old[8] !== (tags ? tags.length : -1)) return false;
-  if (tags) for (const tag of tags) if (old[at++] !== tag) return false;
-  const attachments = Array.isArray(entry.attachments) ? entry.attachments : null;
-  if (old[10] !== (attachments ? attachments.length : -1)) return false;
-  if (attachments) {
-    for (const file of attachments) {
+  const items = old.items;
+  let at = 0;
+  const tags = entry.tags;
+  if (Array.isArray(tags)) {
+    if (items[at++] !== tags.length) return false;
+    for (let index = 0; index < tags.length; index += 1) if (items[at++] !== tags[index]) return false;
+  }
+  const attachments = entry.attachments;
+  if (Array.isArray(attachments)) {
+    for (let index = 0; index < attachments.length; index += 1) {
+      const file = attachments[index];
       const record: Partial<JournalAttachment> | null = file && typeof file === "object" ? file : null;
-      if (old[at] !== file || old[at + 1] !== record?.name || old[at + 2] !== record?.type || old[at + 3] !== record?.size) return false;
-      if (old[at + 4] !== Boolean(record?.dataUrl || record?.storagePath)) return false;
+      if (items[at] !== file || items[at + 1] !== record?.name || items[at + 2] !== record?.type || items[at + 3] !== record?.size) return false;
+      if (items[at + 4] !== Boolean(record?.dataUrl || record?.storagePath)) return false;
       at += 5;
     }
   }
-  return at === old.length;
+  return at === items.length;
 }
 
 /** The entry's facts, taken again only when one of the fields they come from changed. */
@@ -116,7 +143,9 @@ export function entryFacts(entry: JournalEntry): EntryFacts {
   const tags = normalizeTags(entry.tags);
   counter.stamp += 1;
   const facts: EntryFacts = {
+    entry,
     stamp: counter.stamp,
+    date: String(entry.date),
     createdMs: timestampMs(entry.createdAt),
     label: archiveEntryLabel(entry),
     attachmentCount: normalizeAttachments(entry.attachments).length,
@@ -125,16 +154,15 @@ export function entryFacts(entry: JournalEntry): EntryFacts {
     mood: normalizeMood(entry.mood),
     searchText: null,
     source: sourceOf(entry),
-    position: known?.position ?? 0
+    position: known?.position ?? 0,
+    seen: known?.seen ?? 0
   };
   factsByEntry.set(entry, facts);
   return facts;
 }
 
-function compareArchive(a: EntryFacts, b: EntryFacts, left: JournalEntry, right: JournalEntry): number {
-  const leftDate = String(left.date);
-  const rightDate = String(right.date);
-  if (leftDate !== rightDate) return leftDate < rightDate ? 1 : -1;
+function compareArchive(a: EntryFacts, b: EntryFacts): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
   // Unreadable times sort after every readable one.
   const aBad = Number.isNaN(a.createdMs);
   const bBad = Number.isNaN(b.createdMs);
@@ -144,77 +172,149 @@ function compareArchive(a: EntryFacts, b: EntryFacts, left: JournalEntry, right:
 }
 
 function build(entries: readonly JournalEntry[], previous: JournalIndex | null): JournalIndex {
-  const facts = new Map<JournalEntry, EntryFacts>();
-  entries.forEach((entry, position) => {
-    const item = entryFacts(entry);
+  counter.version += 1;
+  const build = counter.version;
+  const all: EntryFacts[] = [];
+  for (let position = 0; position < entries.length; position += 1) {
+    const item = entryFacts(entries[position]);
+    // An entry listed twice counts once, at its first place.
+    if (item.seen === build) continue;
+    item.seen = build;
     item.position = position;
-    facts.set(entry, item);
-  });
+    all.push(item);
+  }
   // The previous order first, then what is new: nearly sorted input, which the sort takes in one pass.
-  const order: JournalEntry[] = [];
-  const placed = new Set<JournalEntry>();
-  for (const entry of previous?.archive ?? []) {
-    if (facts.has(entry) && !entry.deletedAt && !placed.has(entry)) {
-      order.push(entry);
-      placed.add(entry);
+  const placed = build + 0.5;
+  const order: EntryFacts[] = [];
+  for (const item of previous?.facts ?? []) {
+    if (item.seen === build && !item.entry.deletedAt && factsByEntry.get(item.entry) === item) {
+      order.push(item);
+      item.seen = placed;
     }
   }
-  for (const entry of entries) {
-    if (!entry.deletedAt && !placed.has(entry)) {
-      order.push(entry);
-      placed.add(entry);
-    }
+  for (const item of all) {
+    if (item.seen !== placed && !item.entry.deletedAt) order.push(item);
+    item.seen = build;
   }
-  order.sort((left, right) => compareArchive(facts.get(left) as EntryFacts, facts.get(right) as EntryFacts, left, right));
+  order.sort(compareArchive);
 
   const groups: ArchiveGroup[] = [];
   const byDate = new Map<DateKey, ArchiveGroup>();
   const counts = new Map<DateKey, number>();
   const recordedDays = new Set<DateKey>();
-  for (const entry of order) {
+  const archive: JournalEntry[] = [];
+  for (const item of order) {
+    const entry = item.entry;
+    archive.push(entry);
     let group = byDate.get(entry.date);
     if (!group) {
-      group = { date: entry.date, label: archiveGroupLabel(String(entry.date)), entries: [] };
+      group = { date: entry.date, label: archiveGroupLabel(item.date), entries: [] };
       byDate.set(entry.date, group);
       groups.push(group);
+      if (isDateKey(entry.date)) recordedDays.add(entry.date);
     }
     group.entries.push(entry);
     counts.set(entry.date, (counts.get(entry.date) ?? 0) + 1);
-    if (isDateKey(entry.date)) recordedDays.add(entry.date);
   }
   const tagSet = new Set<string>();
-  for (const item of facts.values()) for (const tag of item.tags) tagSet.add(tag);
-  counter.version += 1;
-  return {
-    version: counter.version,
-    archive: order,
-    facts: order.map((entry) => facts.get(entry) as EntryFacts),
-    groups,
-    counts,
-    recordedDays,
-    tags: [...tagSet].sort(TAG_ORDER.compare)
-  };
+  for (const item of all) for (const tag of item.tags) tagSet.add(tag);
+  return { version: build, archive, facts: order, groups, counts, recordedDays, tags: [...tagSet].sort(TAG_ORDER.compare) };
+}
+
+// During one render pass, and until the next journal write, the index checked once is trusted: a render
+// asks for it from several views. Outside a pass each call checks the entries again.
+const pass = { depth: 0, number: 0 };
+
+/** Runs a render pass in which the views share one check of the index. */
+export function inRenderPass<T>(run: () => T): T {
+  if (pass.depth === 0) pass.number += 1;
+  pass.depth += 1;
+  try {
+    return run();
+  } finally {
+    pass.depth -= 1;
+  }
 }
 
 /** The index of a document, brought up to date with its entries. */
 export function journalIndex(data: JournalData = state.data): JournalIndex {
   const entries = data.entries;
   const memo = memoByDocument.get(data);
-  if (memo && unchanged(memo.list, entries)) return memo.index;
-  const index = build(entries, memo?.index ?? null);
-  memoByDocument.set(data, { list: [...entries], index });
+  const trusted = pass.depth > 0 && memo?.pass === pass.number && memo.writes === journalWriteCount();
+  if (memo && trusted && memo.list === entries) return memo.index;
+  const kept = memo ? unchangedPrefix(memo, entries) : 0;
+  let index: JournalIndex;
+  if (memo && kept === memo.items.length && kept === entries.length) index = memo.index;
+  // New entries after unchanged ones (a save, most pulls): each goes into its place.
+  else if (memo && kept === memo.items.length && entries.length - kept <= 64) index = extended(memo.index, entries, kept);
+  else index = build(entries, memo?.index ?? null);
+  const items = memo && index === memo.index ? memo.items : [...entries];
+  memoByDocument.set(data, { list: entries, items, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalWriteCount() });
   return index;
 }
 
-function unchanged(list: readonly JournalEntry[], entries: readonly JournalEntry[]): boolean {
-  if (list.length !== entries.length) return false;
-  for (let index = 0; index < entries.length; index += 1) {
+/** How many entries from the start are the ones last seen, unchanged. */
+function unchangedPrefix(memo: Memo, entries: readonly JournalEntry[]): number {
+  const list = memo.items;
+  const length = Math.min(list.length, entries.length);
+  for (let index = 0; index < length; index += 1) {
     const entry = entries[index];
-    if (list[index] !== entry) return false;
+    if (list[index] !== entry) return index;
     const facts = factsByEntry.get(entry);
-    if (!facts || !sameSource(facts, entry)) return false;
+    if (!facts || !sameSource(facts, entry)) return index;
   }
-  return true;
+  return length;
+}
+
+/** The first place in `items` where `item` sorts before what is there. */
+function placeFor(items: readonly EntryFacts[], item: EntryFacts): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compareArchive(items[middle], item) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The index with the entries from `from` on added to it; what was there is shared, not rebuilt. */
+function extended(previous: JournalIndex, entries: readonly JournalEntry[], from: number): JournalIndex {
+  counter.version += 1;
+  const build = counter.version;
+  const order = previous.facts.slice();
+  const groups = previous.groups.slice();
+  const counts = new Map(previous.counts);
+  const recordedDays = new Set(previous.recordedDays);
+  const tagSet = new Set(previous.tags);
+  for (const item of previous.facts) item.seen = build;
+  for (let position = from; position < entries.length; position += 1) {
+    const item = entryFacts(entries[position]);
+    if (item.seen === build) continue;
+    item.seen = build;
+    item.position = position;
+    for (const tag of item.tags) tagSet.add(tag);
+    if (item.entry.deletedAt) continue;
+    order.splice(placeFor(order, item), 0, item);
+    const date = item.entry.date;
+    counts.set(date, (counts.get(date) ?? 0) + 1);
+    if (isDateKey(date)) recordedDays.add(date);
+    const at = groups.findIndex((group) => group.date === date);
+    if (at >= 0) {
+      const old = groups[at];
+      const inGroup = old.entries.map((entry) => factsByEntry.get(entry) as EntryFacts);
+      const entriesOfDay = old.entries.slice();
+      entriesOfDay.splice(placeFor(inGroup, item), 0, item.entry);
+      groups[at] = { ...old, entries: entriesOfDay };
+    } else {
+      // Groups run by date, latest first, like the archive.
+      let place = 0;
+      while (place < groups.length && String(groups[place].date) > item.date) place += 1;
+      groups.splice(place, 0, { date, label: archiveGroupLabel(item.date), entries: [item.entry] });
+    }
+  }
+  const tags = tagSet.size === previous.tags.length ? previous.tags : [...tagSet].sort(TAG_ORDER.compare);
+  return { version: build, archive: order.map((item) => item.entry), facts: order, groups, counts, recordedDays, tags };
 }
 
 /** The entry's searchable text, lower-cased, taken once per version of the entry. */

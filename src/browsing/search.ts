@@ -79,9 +79,8 @@ const lastSearches = new WeakMap<JournalData, SearchOutcome>();
 
 /** A first guess of a result's height: date, title, chips and up to three lines of text, with the gap. */
 function estimateResult(entry: JournalEntry): number {
-  const facts = entryFacts(entry);
   const title = typeof entry.title === "string" && entry.title.trim() ? 27 : 0;
-  const chips = facts.mood || facts.tags.length ? 25 : 0;
+  const chips = entry.mood || (Array.isArray(entry.tags) && entry.tags.length) ? 25 : 0;
   const length = typeof entry.content === "string" ? entry.content.length : 0;
   const lines = Math.min(3, Math.max(1, Math.ceil(length / 45)));
   return 26 + 2 + 19 + title + chips + 4 + lines * 23 + 10;
@@ -103,8 +102,8 @@ function resultList(results: HTMLElement): ShownResults {
     const list = createVirtualList<JournalEntry>({
       host,
       scroller,
-      key: (entry) => String(entryFacts(entry).stamp),
-      signature: () => `${view.query}\u0000${view.total}`,
+      key: objectKey,
+      signature: (entry) => `${entryFacts(entry).stamp}\u0000${view.query}\u0000${view.total}`,
       estimate: estimateResult,
       draw: (entry, index) => resultButton(entry, view.query, index, view.total),
       focusKey: "entryId",
@@ -118,6 +117,20 @@ function resultList(results: HTMLElement): ShownResults {
 }
 
 const shownResults = new WeakMap<HTMLElement, ShownResults>();
+
+// Rows are keyed by the entry object itself: ids are not trusted to be unique.
+const objectKeys = new WeakMap<JournalEntry, string>();
+const keyCounter = { next: 0 };
+
+function objectKey(entry: JournalEntry): string {
+  let key = objectKeys.get(entry);
+  if (!key) {
+    keyCounter.next += 1;
+    key = String(keyCounter.next);
+    objectKeys.set(entry, key);
+  }
+  return key;
+}
 
 export function renderSearchResults(): void {
   const el = browsingElements();

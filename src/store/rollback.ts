@@ -1,19 +1,22 @@
 // The undo record behind the rollback-safe write. A deep copy of a ten-thousand-entry journal before every
-// change costs more than writing it; instead each object and list of the document keeps a shallow copy of
-// its own contents as they were when last looked at. Before a change the document is walked and only the
-// objects whose contents differ from their copy (what the previous change touched) are copied again; a
-// refused write puts every object back from its copy, in place, so memory is exactly as before the change,
-// the same objects included.
+// change costs more than writing it; instead a tree of shallow copies mirrors the document, one per object
+// and list. Before a change the document is walked against the tree and only the objects whose contents
+// differ from their copy (what the previous change touched) are copied again; a refused write puts every
+// object back from its copy, in place, so memory is exactly as before the change, the same objects included.
 
 type Contents = unknown[] | Record<string, unknown>;
 
+/** One object or list of the document as last seen: its own contents, and the copies of what it holds. */
 interface Copy {
+  target: Contents;
   contents: Contents;
-  /** Own keys of an object, in order, for telling a deleted or re-added key apart. */
+  /** Own keys of an object, for telling a deleted or re-added key apart. */
   keys: number;
+  /** Copies of the objects and lists among the contents, in their order. */
+  children: Copy[];
 }
 
-// Keyed by the document's own objects, so copies go with the objects they describe.
+// The copy tree of each document, kept beside the document it describes.
 const copies = new WeakMap<object, Copy>();
 
 function isContainer(value: unknown): value is Contents {
@@ -41,51 +44,58 @@ function same(value: Contents, copy: Copy): boolean {
 }
 
 function copyOf(value: Contents): Copy {
-  if (Array.isArray(value)) return { contents: value.slice(), keys: value.length };
+  if (Array.isArray(value)) return { target: value, contents: value.slice(), keys: value.length, children: [] };
   const contents: Record<string, unknown> = { ...value };
-  return { contents, keys: Object.keys(contents).length };
+  return { target: value, contents, keys: Object.keys(contents).length, children: [] };
 }
 
 // Journal documents are trees a few levels deep; the limit only keeps a cycle from running forever.
 const MAX_DEPTH = 64;
 
-/** Brings every object's copy up to date with the document as it stands; copies only what changed. */
+/** Brings the document's copies up to date with it as it stands; copies only what changed. */
 export function recordDocument(root: object): void {
-  record(root, 0);
+  if (!isContainer(root)) return;
+  copies.set(root, synced(root, copies.get(root), 0));
 }
 
-function record(value: unknown, depth: number): void {
-  if (depth > MAX_DEPTH || !isContainer(value)) return;
-  const copy = copies.get(value);
-  if (!copy || !same(value, copy)) copies.set(value, copyOf(value));
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      const item = value[index];
-      if (item !== null && typeof item === "object") record(item, depth + 1);
-    }
-  } else {
-    for (const key in value) {
-      const item = value[key];
-      if (item !== null && typeof item === "object") record(item, depth + 1);
-    }
+/** The copy of `value`, reusing `old` and its children where nothing changed. */
+function synced(value: Contents, old: Copy | undefined, depth: number): Copy {
+  const prior = old && old.target === value ? old : undefined;
+  if (prior && same(value, prior)) {
+    // The same members in the same order: each object member still has its copy at the same place.
+    const children = prior.children;
+    let at = 0;
+    if (depth >= MAX_DEPTH || children.length === 0) return prior;
+    const visit = (member: unknown) => {
+      if (!isContainer(member)) return;
+      const child = children[at];
+      const next = synced(member, child, depth + 1);
+      if (next !== child) children[at] = next;
+      at += 1;
+    };
+    if (Array.isArray(value)) for (let index = 0; index < value.length; index += 1) visit(value[index]);
+    else for (const key in value) visit(value[key]);
+    return prior;
   }
+  const copy = copyOf(value);
+  if (depth >= MAX_DEPTH) return copy;
+  // Members that were there before keep their copies, wherever they moved.
+  const earlier = new Map<Contents, Copy>();
+  for (const child of prior?.children ?? []) earlier.set(child.target, child);
+  const members = Array.isArray(value) ? value : Object.values(value);
+  for (const member of members) if (isContainer(member)) copy.children.push(synced(member, earlier.get(member), depth + 1));
+  return copy;
 }
 
-/** Puts the document back as `recordDocument` last saw it, walking what it held then. */
+/** Puts the document back as `recordDocument` last saw it. */
 export function restoreDocument(root: object): void {
-  const seen = new Set<object>();
-  const pending: unknown[] = [root];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (!isContainer(value) || seen.has(value)) continue;
-    seen.add(value);
-    const copy = copies.get(value);
-    if (!copy) continue;
-    if (!same(value, copy)) putBack(value, copy);
-    const old = copy.contents;
-    const items = Array.isArray(old) ? old : Object.values(old);
-    for (const item of items) if (item !== null && typeof item === "object") pending.push(item);
-  }
+  const copy = copies.get(root);
+  if (copy && copy.target === root) restore(copy, 0);
+}
+
+function restore(copy: Copy, depth: number): void {
+  if (!same(copy.target, copy)) putBack(copy.target, copy);
+  if (depth < MAX_DEPTH) for (const child of copy.children) restore(child, depth + 1);
 }
 
 function putBack(value: Contents, copy: Copy): void {
