@@ -295,16 +295,22 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
   console.log(`  longest frame in the 2 s after it               ${ms(longest)}   goal ≤ 50 ms`);
   if (stored.entries?.length !== count + RUNS) console.log(`  warning: ${stored.entries?.length} entries stored, expected ${count + RUNS}`);
   if (profiling) {
+    // Each profile runs from just before the input until its frame was painted.
     console.log("  where the start-up's time goes, until the journal is painted and two seconds after:");
     for (const line of await profile(page, () => timeFirstPaint(page, server.url))) console.log(line);
-    console.log("  where a save's time goes (JavaScript self time; style, layout and paint are painted − blocking):");
+    await settle(page, 1000);
+    console.log("  where a full render's time goes (style, layout and paint show as (program)):");
+    for (const line of await profile(page, () => timed(page, "click", "#back-to-today", () => page.click("#back-to-today")))) console.log(line);
+    await settle(page, 500);
+    console.log("  where a save's time goes:");
     await content.fill("剖析这一次保存");
-    for (const line of await profile(page, () => page.click("#save-entry").then(() => settle(page, 300)))) console.log(line);
+    for (const line of await profile(page, () => timed(page, "click", "#save-entry", () => page.click("#save-entry")))) console.log(line);
+    await settle(page, 1500);
     console.log("  where a keystroke's time goes:");
     await page.getByRole("button", { name: "搜索日记" }).click();
     await field.fill("散");
-    await settle(page);
-    for (const line of await profile(page, () => page.keyboard.insertText("步").then(() => settle(page, 300)))) console.log(line);
+    await settle(page, 500);
+    for (const line of await profile(page, () => timed(page, "input", "#search-query", () => page.keyboard.insertText("步")))) console.log(line);
   }
   await context.close();
 }

@@ -214,9 +214,12 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
   return {
     host,
     setItems(next) {
-      items = next;
-      keys = next.map(options.key);
-      offsetsValid = false;
+      // The same list again (nothing changed in between) keeps its keys and offsets.
+      if (next !== items) {
+        items = next;
+        keys = next.map(options.key);
+        offsetsValid = false;
+      }
       draw();
     },
     reveal(index) {

@@ -6,9 +6,11 @@ import {
   calendarCellLabel,
   calendarCells,
   calendarMonthLabel,
+  dayBefore,
   entryCountsByDate,
   writingRhythm
 } from "./calendar-model.ts";
+import { addDays } from "../store/dates.ts";
 import { makeEntry } from "./test-entries.ts";
 
 const DELETED = "2026-12-20T00:00:00.000Z";
@@ -149,5 +151,20 @@ describe("writingRhythm", () => {
     }
   ])("$name", ({ entries, today, rhythm }) => {
     expect(writingRhythm(entries, today ?? TODAY)).toEqual(rhythm);
+  });
+});
+
+describe("dayBefore", () => {
+  it.each([
+    ["2026-12-19", "2026-12-18"],
+    ["2026-12-01", "2026-11-30"],
+    ["2026-01-01", "2025-12-31"],
+    ["2024-03-01", "2024-02-29"],
+    ["2026-03-01", "2026-02-28"],
+    ["2000-03-01", "2000-02-29"],
+    ["1900-03-01", "1900-02-28"]
+  ])("the day before %s is %s, as the calendar counts it", (key, expected) => {
+    expect(dayBefore(key)).toBe(expected);
+    expect(dayBefore(key)).toBe(addDays(key, -1));
   });
 });

@@ -129,10 +129,26 @@ export function writingRhythmOfDays(recorded: ReadonlySet<DateKey>, today: DateK
   let streak = 0;
   while (recorded.has(day)) {
     streak += 1;
-    day = addDays(day, -1);
+    day = dayBefore(day);
   }
   const monthPrefix = today.slice(0, 7);
   let monthDays = 0;
   for (const date of recorded) if (date.startsWith(monthPrefix)) monthDays += 1;
   return { streak, monthDays, totalDays: recorded.size };
+}
+
+/** The day before a valid `DateKey`, by the calendar, without building dates: a long streak walks many. */
+export function dayBefore(key: DateKey): DateKey {
+  let year = Number(key.slice(0, 4));
+  let month = Number(key.slice(5, 7));
+  let day = Number(key.slice(8, 10)) - 1;
+  if (day < 1) {
+    month -= 1;
+    if (month < 1) {
+      month = 12;
+      year -= 1;
+    }
+    day = new Date(year, month, 0, 12).getDate();
+  }
+  return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
 }
