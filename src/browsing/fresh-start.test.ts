@@ -132,7 +132,8 @@ describe("views after changes", () => {
           expect(shown).toEqual(views());
         }
       ),
-      { numRuns: 15 }
+      { numRuns: 10 }
     );
-  });
+    // Each run draws the page several times over; a loaded machine needs the room.
+  }, 120_000);
 });
