@@ -371,7 +371,7 @@ describe("inside the phone shell", () => {
       .toEqual(["confirm", "current", "next", `download ${version}`, "verify ok", "set downloaded", "reload", "confirm", "current", "next"]);
     expect((await shellState(page)).running).toBe(version);
 
-    await page.getByRole("button", { name: "打开登录或注册窗口", exact: true }).click();
+    await page.getByRole("button", { name: "登录，打开登录或注册窗口", exact: true }).click();
     const card = page.getByRole("region", { name: "App 更新", exact: true });
     await poll(() => card.isVisible()).toBe(true);
     await poll(() => page.locator("#mobile-update-version").textContent()).toBe("当前 v1.3.0");
@@ -410,7 +410,7 @@ describe("other-edition cards in the browser", () => {
   it("shows the Android card on a wide window and the desktop card from 760 pixels down", async () => {
     const { context, page, errors } = await newPage(1280);
     await page.goto(server.url);
-    await page.getByRole("button", { name: "打开登录或注册窗口", exact: true }).click();
+    await page.getByRole("button", { name: "登录，打开登录或注册窗口", exact: true }).click();
     const android = page.getByRole("region", { name: "在手机上继续记录", exact: true });
     const desktop = page.getByRole("region", { name: "在电脑上继续记录", exact: true });
     await poll(() => android.isVisible()).toBe(true);
