@@ -17,8 +17,15 @@ interface Finding {
   targets: string[];
 }
 
-async function seriousFindings(page: Page, where: string, include?: string): Promise<Finding[]> {
-  let builder = new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"]);
+// The night scheme changes colours only, so it is checked for contrast alone; that halves a slow audit.
+type Audit = "all" | "contrast";
+
+async function seriousFindings(page: Page, audit: Audit, where: string, include?: string): Promise<Finding[]> {
+  let builder = new AxeBuilder({ page });
+  builder =
+    audit === "all"
+      ? builder.withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+      : builder.withRules(["color-contrast"]);
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
   return result.violations
@@ -56,22 +63,56 @@ function journalWithEntries(owner: string) {
   });
 }
 
-/** Opens each workspace dialog in turn (as its own opener would, then as a plain modal) and checks it. */
-async function checkEveryDialog(page: Page, label: string): Promise<Finding[]> {
-  const ids = await page.$$eval("dialog", (dialogs) => dialogs.map((dialog) => dialog.id).filter(Boolean));
-  const findings: Finding[] = [];
-  for (const id of ids) {
-    await page.evaluate((dialogId) => {
-      for (const open of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) open.close();
-      const dialog = document.getElementById(dialogId) as HTMLDialogElement;
-      dialog.showModal();
-    }, id);
-    findings.push(...(await seriousFindings(page, `${label} #${id}`, `#${id}`)));
-    if (SCREENS) await page.screenshot({ path: `${SCREENS}/a11y-${label}-${id}.png` });
-  }
+type Opener = (page: Page) => Promise<void>;
+
+const CLICK = { timeout: 2000 };
+
+const viaTools = (name: string): Opener => async (page) => {
+  await page.getByRole("button", { name: "工具", exact: true }).click(CLICK);
+  await page.getByRole("button", { name, exact: true }).click(CLICK);
+};
+
+/** How a user opens each dialog, so that what its opener draws into it is checked too. */
+const OPENERS: Partial<Record<string, Opener>> = {
+  "quick-tools-dialog": (page) => page.getByRole("button", { name: "工具", exact: true }).click(CLICK),
+  "review-dialog": viaTools("回顾与提醒"),
+  "period-summary-dialog": viaTools("AI 汇总"),
+  "backup-dialog": viaTools("备份与恢复"),
+  "ai-config-dialog": (page) => page.getByRole("button", { name: "模型", exact: true }).click(CLICK),
+  "prompt-editor-dialog": (page) => page.getByRole("button", { name: "整理提示词", exact: true }).click(CLICK),
+  "search-dialog": (page) => page.getByRole("button", { name: "搜索日记", exact: true }).click(CLICK),
+  "account-dialog": (page) => page.locator("#open-account").click(CLICK),
+  "sync-dialog": (page) => page.locator("#sync-status-button").click(CLICK),
+  "draft-library-dialog": (page) => page.getByRole("button", { name: "打开草稿箱", exact: true }).click(CLICK),
+  "entry-detail-dialog": (page) => page.getByRole("button", { name: "编辑", exact: true }).first().click(CLICK)
+};
+
+async function closeDialogs(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const open of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) open.close();
   });
+}
+
+/** Opens each dialog in turn through its opener (a plain modal where it has none here) and checks it. */
+async function checkEveryDialog(page: Page, audit: Audit, label: string): Promise<Finding[]> {
+  const ids = await page.$$eval("dialog", (dialogs) => dialogs.map((dialog) => dialog.id).filter(Boolean));
+  const findings: Finding[] = [];
+  for (const id of ids) {
+    await closeDialogs(page);
+    const opener = OPENERS[id];
+    if (opener) await opener(page).catch(() => undefined);
+    const opened = await page
+      .waitForSelector(`#${id}[open]`, { timeout: opener ? 3000 : 1 })
+      .then(() => true)
+      .catch(() => false);
+    if (!opened) {
+      await closeDialogs(page);
+      await page.evaluate((dialogId) => (document.getElementById(dialogId) as HTMLDialogElement).showModal(), id);
+    }
+    findings.push(...(await seriousFindings(page, audit, `${label} #${id}`, `#${id}`)));
+    if (SCREENS) await page.screenshot({ path: `${SCREENS}/a11y-${label}-${id}.png` });
+  }
+  await closeDialogs(page);
   return findings;
 }
 
@@ -81,15 +122,16 @@ describe("accessibility", () => {
     [390, "light"],
     [1280, "dark"],
     [390, "dark"]
-  ] as const)("at %i px in the %s scheme: the locked page, the workspace and every dialog have no serious finding", async (width, scheme) => {
+  ] as const)("at %i px in the %s scheme: the locked page, the workspace and every dialog have no serious finding", { timeout: 240_000 }, async (width, scheme) => {
     const label = `${width}-${scheme}`;
+    const audit: Audit = scheme === "light" ? "all" : "contrast";
     const findings: Finding[] = [];
 
     const locked = await env.browser.newContext({ viewport: { width, height: 900 }, locale: "zh-CN", colorScheme: scheme });
     const lockedPage = await locked.newPage();
     await lockedPage.goto(env.server.url);
     await expect.poll(() => lockedPage.locator("#auth-gate").isVisible()).toBe(true);
-    findings.push(...(await seriousFindings(lockedPage, `${label} locked page`)));
+    findings.push(...(await seriousFindings(lockedPage, audit, `${label} locked page`)));
     await locked.close();
 
     const { session } = await signUpUser(env.server.url);
@@ -103,9 +145,9 @@ describe("accessibility", () => {
     await page.goto(env.server.url);
     await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
     await expect.poll(() => page.locator(".archive-entry, .calendar-day.has-entry").count()).toBeGreaterThan(0);
-    findings.push(...(await seriousFindings(page, `${label} workspace`)));
+    findings.push(...(await seriousFindings(page, audit, `${label} workspace`)));
     if (SCREENS) await page.screenshot({ path: `${SCREENS}/a11y-${label}-workspace.png`, fullPage: true });
-    findings.push(...(await checkEveryDialog(page, label)));
+    findings.push(...(await checkEveryDialog(page, audit, label)));
 
     expect(findings).toEqual([]);
     expect(errors).toEqual([]);
