@@ -1,6 +1,7 @@
 // The draft library: every draft of the account, pasted back into the editor, removed one by one or all at once.
 import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
 import { createElement } from "../app/dom.ts";
+import { createVirtualList, type VirtualList } from "../app/virtual-list.ts";
 import { dateFormatter } from "../app/format.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
@@ -56,29 +57,55 @@ function draftItem(item: SavedDraft): HTMLLIElement {
   return li;
 }
 
+// A long library draws only the drafts near the screen, like the archive.
+const libraryLists = new WeakMap<HTMLElement, VirtualList<SavedDraft>>();
+
+function libraryList(): VirtualList<SavedDraft> {
+  const el = writingElements();
+  let list = libraryLists.get(el.draftLibraryList);
+  if (!list) {
+    list = createVirtualList<SavedDraft>({
+      host: el.draftLibraryList,
+      scroller: el.draftLibraryList.closest<HTMLElement>(".dialog-shell") ?? el.draftLibraryList,
+      key: (item) => item.storageKey,
+      signature: (item) => JSON.stringify([item.date, draftTitle(item), draftPreview(item)]),
+      estimate: () => 96,
+      draw: draftItem,
+      focusKey: "draftKey",
+      overscan: 400
+    });
+    libraryLists.set(el.draftLibraryList, list);
+  }
+  return list;
+}
+
 export function renderDraftLibrary(): SavedDraft[] {
   const el = writingElements();
   const items = savedDrafts();
   el.clearDraftLibrary.disabled = items.length === 0;
-  const fragment = document.createDocumentFragment();
+  libraryList().setItems(items);
   if (items.length === 0) {
-    fragment.append(createElement("li", { className: "draft-empty", text: "草稿箱还是空的。输入内容后会自动保存。" }));
+    el.draftLibraryList.append(createElement("li", { className: "draft-empty", text: "草稿箱还是空的。输入内容后会自动保存。" }));
   }
-  for (const item of items) fragment.append(draftItem(item));
-  el.draftLibraryList.replaceChildren(fragment);
   return items;
 }
 
-function firstDraftButton(): HTMLButtonElement | null {
-  return writingElements().draftLibraryList.querySelector<HTMLButtonElement>(".draft-paste");
+/** The paste button of the draft at `index` (drawn for the purpose), or null in an empty library. */
+function draftButtonAt(index: number): HTMLButtonElement | null {
+  const list = libraryList();
+  const row = list.reveal(Math.min(index, list.items().length - 1));
+  return row?.querySelector<HTMLButtonElement>(".draft-paste") ?? null;
 }
 
 export function openDraftLibrary(): void {
   cancelDraftAutosave();
   // What is being typed belongs in the list too.
   if (draftHasContent(draftFromEditorFields(editorDraft()))) saveDraft();
+  const dialog = writingElements().draftLibraryDialog;
+  // Open first, so the list measures its rows in the dialog.
+  openWorkspaceDialog(dialog);
   renderDraftLibrary();
-  openWorkspaceDialog(writingElements().draftLibraryDialog, firstDraftButton());
+  openWorkspaceDialog(dialog, draftButtonAt(0));
 }
 
 export function closeDraftLibrary(): void {
@@ -87,10 +114,7 @@ export function closeDraftLibrary(): void {
 
 // After a removal the focus stays in the list (the same place, or the last item), else on the close button.
 function refocusLibrary(index: number): void {
-  const el = writingElements();
-  const buttons = el.draftLibraryList.querySelectorAll<HTMLButtonElement>(".draft-paste");
-  const next = buttons[Math.min(index, buttons.length - 1)];
-  (next ?? el.draftLibraryClose).focus();
+  (draftButtonAt(index) ?? writingElements().draftLibraryClose).focus();
 }
 
 export function pasteDraftIntoEditor(storageKey: string): void {

@@ -414,6 +414,24 @@ describe("draft library", () => {
     expect($<HTMLButtonElement>("#clear-draft-library").disabled).toBe(false);
   });
 
+  it("a long library draws the drafts near the screen, and a removal keeps the focus at its place in the list", () => {
+    for (let day = 1; day <= 28; day += 1) {
+      for (const month of ["01", "02", "03", "04", "05", "06", "07", "08", "09", "10"]) {
+        const date = `2026-${month}-${String(day).padStart(2, "0")}`;
+        kv.setItem(draftStorageKey(date), JSON.stringify({ title: `草稿 ${date}`, content: "内容", updatedAt: `${date}T08:00:00.000Z` }));
+      }
+    }
+    render();
+    openDraftLibrary();
+    const drawn = $$("#draft-library-list .draft-paste");
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(100);
+    const names = drawn.map((button) => button.getAttribute("aria-label"));
+    $$("#draft-library-list .draft-remove")[1].click();
+    expect(document.activeElement?.getAttribute("aria-label")).toBe(names[2]);
+    expect($("#open-draft-library").getAttribute("aria-label")).toBe("打开草稿箱，共 281 条草稿");
+  });
+
   it("a pasted draft of another day fills the editor and survives the re-render that follows", () => {
     pasteDraftIntoEditor(draftStorageKey("2026-12-02"));
     expect(kv.getItem(draftStorageKey("2026-12-02"))).toBeNull();
