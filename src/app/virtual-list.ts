@@ -54,6 +54,8 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
   let offsetsValid = false;
   let rows = new Map<string, Row>();
   let drawnOrder: HTMLElement[] = [];
+  /** Rows built by the last draw, whose heights are not known yet. */
+  let fresh = new Set<HTMLElement>();
   let scheduled = false;
 
   function sizeOf(index: number): number {
@@ -123,12 +125,19 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
   function place(start: number, end: number): void {
     const next = new Map<string, Row>();
     const order: HTMLElement[] = [];
+    fresh = new Set<HTMLElement>();
     for (let index = start; index < end; index += 1) {
       const item = items[index];
       const key = keys[index];
       const signature = options.signature(item);
       const old = rows.get(key);
-      const row = old && old.signature === signature ? old : { element: options.draw(item, index), signature };
+      let row = old && old.signature === signature ? old : undefined;
+      if (!row) {
+        row = { element: options.draw(item, index), signature };
+        fresh.add(row.element);
+      } else if (!sizes.has(key)) {
+        fresh.add(row.element);
+      }
       next.set(key, row);
       order.push(row.element);
     }
@@ -155,13 +164,16 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
     host.style.paddingBottom = `${offsets[items.length] - offsets[end]}px`;
   }
 
-  /** Learns the drawn rows' heights; true when one differed from what the layout assumed. */
+  /** Learns the new rows' heights; true when one differed from what the layout assumed. */
   function measure(start: number): boolean {
-    if (drawnOrder.length === 0) return false;
+    // Kept rows keep their heights (a change of width drops them all), so a redraw that built nothing
+    // asks the browser for no layout.
+    if (fresh.size === 0) return false;
     const style = getComputedStyle(host);
     const gap = Number.parseFloat(style.rowGap) || 0;
     let changed = false;
     drawnOrder.forEach((element, offset) => {
+      if (!fresh.has(element)) return;
       const index = start + offset;
       const height = element.getBoundingClientRect().height + gap;
       if (height <= gap) return;
