@@ -124,7 +124,25 @@ export function renderCalendarArchive(): void {
     el.archiveList.replaceChildren(createElement("p", { className: "archive-empty", text: ARCHIVE_EMPTY_TEXT }));
     return;
   }
-  archiveList().setItems(index.groups);
+  const list = archiveList();
+  // An unchanged archive needs no drawing now; only where the page has moved it may need other rows,
+  // and those are found on the next frame, from the layout the frame makes anyway rather than a forced one.
+  if (list.items() === index.groups && list.rows().length > 0) {
+    requestArchiveUpdate(list);
+    return;
+  }
+  list.setItems(index.groups);
+}
+
+const pendingUpdates = new WeakSet<VirtualList<ArchiveGroup>>();
+
+function requestArchiveUpdate(list: VirtualList<ArchiveGroup>): void {
+  if (pendingUpdates.has(list)) return;
+  pendingUpdates.add(list);
+  requestAnimationFrame(() => {
+    pendingUpdates.delete(list);
+    if (list.host.isConnected) list.update();
+  });
 }
 
 /** Draws the archive group of a day and gives its section, or null when the day has no entries. */

@@ -32,12 +32,24 @@ function calendarCellButton(cell: CalendarCell, tabStop: boolean): HTMLButtonEle
   return button;
 }
 
+const drawnGrids = new WeakMap<HTMLElement, string>();
+
+function cellSignature(cell: CalendarCell): string {
+  return `${cell.date}:${cell.count}:${Number(cell.otherMonth)}${Number(cell.active)}${Number(cell.today)}`;
+}
+
 export function renderCalendar(): void {
   const el = browsingElements();
   el.calendarMonthLabel.textContent = calendarMonthLabel(state.visibleMonth);
   const marked = state.archiveJumpDate || state.activeDate;
   const cells = calendarCells(state.visibleMonth, journalIndex().counts, marked, localDateKey());
   const stop = calendarTabStop(cells, el.calendarGrid);
+  // Most renders leave the month as it was: the grid then keeps its buttons, and the page its layout.
+  const signature = `${stop}|${cells.map(cellSignature).join(",")}`;
+  // The arrow keys move the tab stop inside the grid; a render puts it back where it belongs.
+  const tabStop = el.calendarGrid.querySelector<HTMLElement>('[tabindex="0"]')?.dataset.date;
+  if (drawnGrids.get(el.calendarGrid) === signature && tabStop === stop && el.calendarGrid.childElementCount === cells.length) return;
+  drawnGrids.set(el.calendarGrid, signature);
   const fragment = document.createDocumentFragment();
   for (const cell of cells) fragment.append(calendarCellButton(cell, cell.date === stop));
   keepFocusWithin(el.calendarGrid, "date", () => el.calendarGrid.replaceChildren(fragment));

@@ -11,8 +11,12 @@ import { renderCloudDialogs } from "./views.ts";
 
 export async function initializeCloudSync(): Promise<void> {
   const handledLink = await restoreCloudSessionFromAuthCallback();
+  // The first render already drew the stored journal. When activating the account keeps that very document
+  // and there was nothing held in memory to drop, drawing it again would only double the start-up's cost.
+  const shown = state.data;
+  const heldNothing = state.pastedDraft === null && state.editingEntryId === "";
   if (!handledLink && state.cloud.session) activateJournalAccount(state.cloud.session.user.id);
-  renderPage();
+  if (handledLink || state.data !== shown || !heldNothing) renderPage();
   renderCloudDialogs();
   startCloudAutoSync();
   if (!handledLink && state.cloud.session && isCloudConfigured()) {
