@@ -97,6 +97,31 @@ describe("the review dialog", () => {
   });
 });
 
+describe("a render while the dialog is closed", () => {
+  it.each([
+    ["week", ["周一", "周末"]],
+    ["month", ["周日", "周一", "周末"]],
+    ["year", ["上月", "周日", "周一", "周末"]]
+  ])("reconciles the tasks of the %s's live entries, edges included, and stores them", (mode, expected) => {
+    startWith([
+      makeEntry({ date: "2026-12-20", content: "待办：周日" }),
+      makeEntry({ date: "2026-12-27", content: "待办：周末" }),
+      makeEntry({ date: "2025-12-31", content: "待办：去年" }),
+      makeEntry({ date: "2026-12-21", content: "待办：周一" }),
+      makeEntry({ date: "2026-12-22", content: "待办：删掉", deletedAt: "2026-12-22T09:00:00.000Z" }),
+      makeEntry({ date: "2026-11-30", content: "待办：上月" })
+    ]);
+    state.reviewMode = mode;
+    // A year without entries falls back to the newest one offered.
+    state.reviewYear = 2019;
+    renderReview();
+    expect(state.reviewYear).toBe(2026);
+    expect(state.data.tasks.map((task) => task.text).sort()).toEqual([...expected].sort());
+    const stored = JSON.parse(kv.getItem(`inkleaf-calendar-journal-account-v2:${USER}`) ?? "{}");
+    expect(stored.cloudSync.dirty.tasks).toHaveLength(expected.length);
+  });
+});
+
 describe("a long task list", () => {
   it("draws only the rows near the visible part, each with its place in the whole list", () => {
     const entries = Array.from({ length: 40 }, (_, index) =>

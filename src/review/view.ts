@@ -4,6 +4,8 @@ import { createElement, setShown } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import { renderReminderSettings } from "../reminders/form.ts";
 import { localDateKey } from "../store/dates.ts";
+import { journalIndex, type JournalIndex } from "../browsing/journal-index.ts";
+import type { JournalEntry } from "../store/model.ts";
 import { reviewElements } from "./elements.ts";
 import { reviewRange, reviewYears } from "./range.ts";
 import {
@@ -52,17 +54,20 @@ export function closeReviewDialog(): void {
  */
 export function renderReview(): void {
   const el = reviewElements();
-  const years = reviewYears();
-  if (!years.includes(state.reviewYear)) state.reviewYear = years[0];
   if (!el.dialog.open) {
-    // Reconciliation does not depend on the entries' order, so the range is not sorted here.
+    // The render pass has the journal's index at hand: its archive is in date order, so the range is a
+    // slice of it and the years come from its recorded days, without walking every entry again.
+    const index = journalIndex();
+    const years = indexedReviewYears(index);
+    if (!years.includes(state.reviewYear)) state.reviewYear = years[0];
     const bounds = reviewRangeBounds(state.reviewMode, state.reviewYear, localDateKey());
-    const inRange = state.data.entries.filter((entry) => !entry.deletedAt && typeof entry.date === "string" && entry.date >= bounds.start && entry.date <= bounds.end);
+    const inRange = archiveSlice(index, bounds.start, bounds.end);
     ensureExtractedJournalTasks(inRange);
-    const prefix = `${state.reviewYear}-`;
-    warmReviewTokens(state.reviewMode === "year" ? inRange : state.data.entries.filter((entry) => !entry.deletedAt && typeof entry.date === "string" && entry.date.startsWith(prefix)));
+    warmReviewTokens(state.reviewMode === "year" ? inRange : archiveSlice(index, `${state.reviewYear}-01-01`, `${state.reviewYear}-12-31`));
     return;
   }
+  const years = reviewYears();
+  if (!years.includes(state.reviewYear)) state.reviewYear = years[0];
   // A year of thousands of entries nobody has tokenized yet would hold the page for most of a second:
   // those are tokenized in slices first, with a note in the dialog, and the review is drawn after.
   const yearPrefix = `${state.reviewYear}-`;
@@ -106,6 +111,39 @@ export function renderReview(): void {
   renderReviewHeatmap(year);
   renderReviewTasks(range.entries, taskView);
   if (yearMode) renderYearDetails(year);
+}
+
+const yearsByIndex = new WeakMap<JournalIndex, { currentYear: number; years: number[] }>();
+
+/** What `reviewYears` gives, from the index's recorded days; kept while the index and the year stay. */
+function indexedReviewYears(index: JournalIndex): number[] {
+  const currentYear = new Date().getFullYear();
+  const known = yearsByIndex.get(index);
+  if (known && known.currentYear === currentYear) return known.years;
+  const years = new Set<number>([currentYear]);
+  for (const date of index.recordedDays) years.add(Number(date.slice(0, 4)));
+  const sorted = [...years].sort((a, b) => b - a);
+  yearsByIndex.set(index, { currentYear, years: sorted });
+  return sorted;
+}
+
+/** The live entries dated from `start` to `end`, latest first: a slice of the archive, found by halving. */
+function archiveSlice(index: JournalIndex, start: string, end: string): JournalEntry[] {
+  const facts = index.facts;
+  // The archive runs from the latest date down: find the first place dated `end` or earlier.
+  let low = 0;
+  let high = facts.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (facts[middle].date > end) low = middle + 1;
+    else high = middle;
+  }
+  const slice: JournalEntry[] = [];
+  for (let position = low; position < facts.length && facts[position].date >= start; position += 1) {
+    const entry = facts[position].entry;
+    if (typeof entry.date === "string") slice.push(entry);
+  }
+  return slice;
 }
 
 function showPreparing(preparing: boolean): void {
