@@ -98,7 +98,7 @@ describe("the review dialog", () => {
 });
 
 describe("a render while the dialog is closed", () => {
-  it.each([
+  it.each<["week" | "month" | "year", string[]]>([
     ["week", ["周一", "周末"]],
     ["month", ["周日", "周一", "周末"]],
     ["year", ["上月", "周日", "周一", "周末"]]
