@@ -1,6 +1,7 @@
 // A quiet sync with nothing to do, against the local server, on journals of 1,000 and 10,000
-// entries, beside its floor: the four whole-table reads of the entries that every run makes, as
-// plain fetches of the same selects. The rows are seeded through the REST API in bulk; a first sync
+// entries, beside two floors: the four whole-table reads of the entries (the reference the sync was
+// first measured against), and the very reads the run made, replayed as plain fetches, so that what
+// remains is the page's own work. The rows are seeded through the REST API in bulk; a first sync
 // brings them onto the simulated device, and the timed syncs find nothing to send or take.
 import { startTestServer, type TestServer } from "../server/test-support.ts";
 import { resetAppState, state } from "../src/app/state.ts";
@@ -15,7 +16,7 @@ import { cloudDirty } from "../src/store/persist.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 
 const SIZES = [1000, 10000];
-const RUNS = 5;
+const RUNS = 9;
 const SEED_BATCH = 2000;
 const PASSWORD = "correct horse battery";
 
@@ -108,21 +109,13 @@ interface SizeResult {
   reads: number;
 }
 
-/** The run's other reads (drafts, summaries, periods, tasks; twice each), as plain fetches. */
-async function timeOtherReads(server: TestServer, token: string): Promise<number> {
-  const paths = [
-    `journal_drafts?select=${encodeURIComponent("draft_date,payload,updated_at,deleted_at")}`,
-    `daily_summaries?select=${encodeURIComponent("id,entry_date,content,model,created_at,updated_at,deleted_at")}`,
-    `period_summaries?select=${encodeURIComponent("id,start_date,end_date,entry_ids,content,model,created_at,updated_at,deleted_at")}`,
-    `journal_tasks?select=${encodeURIComponent("id,entry_id,source_key,content,completed,created_at,updated_at,deleted_at")}`
-  ];
+/** The GET requests a run made, replayed one after another as plain fetches (body read and parsed, as the run does). */
+async function timeReplayedReads(token: string, urls: string[]): Promise<number> {
   const started = performance.now();
-  for (let round = 0; round < 2; round += 1) {
-    for (const path of paths) {
-      const response = await fetch(`${server.url}/rest/v1/${path}&order=updated_at.desc`, { headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
-      if (!response.ok) throw new Error(`read of ${path} failed: ${response.status}`);
-      await response.json();
-    }
+  for (const url of urls) {
+    const response = await fetch(url, { headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
+    if (!response.ok) throw new Error(`replayed read of ${url} failed: ${response.status}`);
+    await response.json();
   }
   return performance.now() - started;
 }
@@ -147,13 +140,12 @@ async function benchSize(server: TestServer, count: number): Promise<SizeResult>
   const seedMs = performance.now() - seedStarted;
 
   // One simulated device, signed in the way the page signs in, counting its requests.
-  const requests: string[] = [];
+  const requests: Array<{ method: string; url: URL }> = [];
   useDevice(
     memoryDevice({
       address: memoryAddress(`${server.url}/`),
       fetch: (input, init) => {
-        const url = new URL(String(input instanceof Request ? input.url : input));
-        requests.push(`${init?.method ?? "GET"} ${url.pathname}`);
+        requests.push({ method: init?.method ?? "GET", url: new URL(String(input instanceof Request ? input.url : input)) });
         return globalThis.fetch(input, init);
       }
     })
@@ -171,8 +163,8 @@ async function benchSize(server: TestServer, count: number): Promise<SizeResult>
 
   const syncs: number[] = [];
   const reads: number[] = [];
-  const others: number[] = [];
-  let quietRequests: string[] = [];
+  const replays: number[] = [];
+  let quietRequests: Array<{ method: string; url: URL }> = [];
   for (let run = 0; run < RUNS; run += 1) {
     requests.length = 0;
     const started = performance.now();
@@ -182,22 +174,29 @@ async function benchSize(server: TestServer, count: number): Promise<SizeResult>
     if (cloudDirty("entries").length) throw new Error("the quiet sync left entries to upload");
     if (state.data.entries.length !== count) throw new Error("the quiet sync changed the journal");
     quietRequests = [...requests];
+    if (quietRequests.some((request) => request.method !== "GET")) throw new Error("the quiet sync wrote to the backend");
     reads.push(await timeFourReads(server, session.accessToken, count));
-    others.push(await timeOtherReads(server, session.accessToken));
+    replays.push(await timeReplayedReads(session.accessToken, quietRequests.map((request) => request.url.href)));
   }
   if (state.cloud.syncTimer) clearTimeout(state.cloud.syncTimer);
   state.cloud.syncTimer = 0;
 
-  const entryReads = quietRequests.filter((line) => line === "GET /rest/v1/journal_entries").length;
-  const writes = quietRequests.filter((line) => !line.startsWith("GET ")).length;
+  const tables = new Map<string, number>();
+  for (const { url } of quietRequests) {
+    const table = url.pathname.replace(/^\/rest\/v1\//, "");
+    tables.set(table, (tables.get(table) ?? 0) + 1);
+  }
+  const perTable = [...tables].map(([table, times]) => `${table} ×${times}`).join(", ");
   const sync = median(syncs);
   const read = median(reads);
-  const other = median(others);
+  const replay = median(replays);
+  // Each run's own difference, so that a slow moment of the machine weighs in once, not twice.
+  const own = median(syncs.map((value, run) => value - replays[run]));
   console.log(`${count} entries (seeded in ${(seedMs / 1000).toFixed(1)} s; first sync onto the device ${ms(firstMs)}); medians of ${RUNS} runs`);
-  console.log(`  quiet sync, nothing to do      ${ms(sync)}   (${quietRequests.length} requests: ${entryReads} reads of the entries, ${writes} writes)`);
-  console.log(`  four whole-table entry reads   ${ms(read)}`);
-  console.log(`  sync beyond the four reads     ${ms(sync - read)}   (×${(sync / read).toFixed(2)} the reads)`);
-  console.log(`    of which the eight small-table reads ${ms(other)}; the rest is the page's own work ${ms(sync - read - other)}`);
+  console.log(`  quiet sync, nothing to do      ${ms(sync)}   (${quietRequests.length} reads, no writes: ${perTable})`);
+  console.log(`  four whole-table entry reads   ${ms(read)}   (reference; the sync is ×${(sync / read).toFixed(2)} of it)`);
+  console.log(`  the run's own reads, replayed  ${ms(replay)}   (the sync is ×${(sync / replay).toFixed(2)} of them)`);
+  console.log(`  the page's own work            ${ms(own)}   (median of each run's sync minus its replayed reads)`);
   return { count, sync, reads: read };
 }
 

@@ -139,6 +139,8 @@ export interface EntryUpload {
   taken: number;
   /** Ids whose row changed elsewhere since the last read: nothing was written, and they stay marked. */
   refused: string[];
+  /** Rows sent to the backend; none means the backend is as this device last read it. */
+  sent: number;
 }
 
 /**
@@ -149,7 +151,7 @@ export interface EntryUpload {
 export async function pushCloudEntryChanges(): Promise<EntryUpload> {
   const taken = [...cloudDirty("entries")];
   // Marks, bases and promoted files change with any upload; with nothing marked nothing does.
-  if (taken.length === 0) return { taken: 0, refused: [] };
+  if (taken.length === 0) return { taken: 0, refused: [], sent: 0 };
   noteJournalChange();
   const byId = new Map(state.data.entries.map((entry) => [entry.id, entry]));
   const found = taken.map((id) => byId.get(id)).filter((entry): entry is JournalEntry => entry !== undefined);
@@ -194,7 +196,7 @@ export async function pushCloudEntryChanges(): Promise<EntryUpload> {
     "entries",
     taken.filter((id) => !refusedSet.has(id))
   );
-  return { taken: taken.length - refused.length, refused };
+  return { taken: taken.length - refused.length, refused, sent: found.length };
 }
 
 /** Uploads the marked entries; returns how many ids it took from the dirty set. */
@@ -202,7 +204,7 @@ export async function pushCloudEntries(): Promise<number> {
   return (await pushCloudEntryChanges()).taken;
 }
 
-async function pushDailySummaries(userId: string): Promise<void> {
+async function pushDailySummaries(userId: string): Promise<number> {
   const taken = [...cloudDirty("dailySummaries")];
   if (taken.length) noteJournalChange();
   const now = nowIso();
@@ -213,9 +215,10 @@ async function pushDailySummaries(userId: string): Promise<void> {
   }
   if (rows.length) mergeRemoteData({ dailySummaries: await upsertRows("dailySummaries", rows) });
   clearCloudDirty("dailySummaries", taken);
+  return rows.length;
 }
 
-async function pushPeriodSummaries(userId: string): Promise<void> {
+async function pushPeriodSummaries(userId: string): Promise<number> {
   const taken = [...cloudDirty("periodSummaries")];
   if (taken.length) noteJournalChange();
   const byId = new Map(state.data.periodSummaries.map((period) => [period.id, period]));
@@ -226,10 +229,11 @@ async function pushPeriodSummaries(userId: string): Promise<void> {
   });
   if (rows.length) mergeRemoteData({ periodSummaries: await upsertRows("periodSummaries", rows) });
   clearCloudDirty("periodSummaries", taken);
+  return rows.length;
 }
 
-async function pushTasks(userId: string): Promise<void> {
-  if (state.cloud.tasksSupported === false) return;
+async function pushTasks(userId: string): Promise<number> {
+  if (state.cloud.tasksSupported === false) return 0;
   const taken = [...cloudDirty("tasks")];
   if (taken.length) noteJournalChange();
   const byId = new Map(state.data.tasks.map((task) => [task.id, task]));
@@ -250,15 +254,19 @@ async function pushTasks(userId: string): Promise<void> {
     mergeRemoteData({ tasks: stored });
   }
   clearCloudDirty("tasks", taken);
+  return rows.length;
 }
 
-/** Entries, daily summaries, period summaries and tasks, in that order; a failure stops the kinds after it. */
-export async function pushCloudChanges(): Promise<void> {
-  await pushCloudEntries();
+/**
+ * Entries, daily summaries, period summaries and tasks, in that order; a failure stops the kinds
+ * after it. Returns how many rows went out, of every kind together.
+ */
+export async function pushCloudChanges(): Promise<number> {
+  const entries = (await pushCloudEntryChanges()).sent;
   const userId = (await activeCloudSession()).user.id;
-  await pushDailySummaries(userId);
-  await pushPeriodSummaries(userId);
-  await pushTasks(userId);
+  const summaries = await pushDailySummaries(userId);
+  const periods = await pushPeriodSummaries(userId);
+  return entries + summaries + periods + (await pushTasks(userId));
 }
 
 /** Marks every record of the journal, filling missing times with one timestamp for the whole call. */

@@ -15,6 +15,7 @@ import { takeJournalChange } from "./journal-changes.ts";
 import { isCutOffByLeaving, pageIsBeingLeft } from "./leaving.ts";
 import type { CloudRow } from "./model.ts";
 import {
+  mergeRemoteData,
   prepareLocalEntryConflictsForFullSync,
   pullCloudData,
   pullCloudEntries,
@@ -65,7 +66,9 @@ function bindJournalToAccount(userId: string): void {
 
 /** The required stage; returns the hidden draft rows of its final read. */
 export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]> {
-  let rows = (await pullCloudEntries({ merge: false })).rows;
+  let read = await pullCloudEntries({ merge: false });
+  let rows = read.rows;
+  let sentSinceRead = 0;
   for (let attempt = 1; ; attempt += 1) {
     const copies = prepareLocalEntryConflictsForFullSync(rows);
     const marked = reconcileCloudEntryDeltas(rows);
@@ -77,9 +80,17 @@ export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]
       }
     }
     const upload = await pushCloudEntryChanges();
+    sentSinceRead = upload.sent;
     // Rows written elsewhere since the read were left alone: read them, keep both versions, send again.
     if (!upload.refused.length || attempt === ENTRY_UPLOAD_ATTEMPTS) break;
-    rows = (await pullCloudEntries({ merge: false })).rows;
+    read = await pullCloudEntries({ merge: false });
+    rows = read.rows;
+  }
+  if (sentSinceRead === 0) {
+    // Nothing went up since the read, and no other work came in between: its rows are what
+    // reading again would bring, so they are merged as they are.
+    mergeRemoteData({ entries: rows });
+    return read.draftRows;
   }
   const final = await pullCloudEntries({ merge: true });
   return final.draftRows;
@@ -91,8 +102,9 @@ export async function syncCloudSupportingData(): Promise<number> {
   // as in the entries stage, so neither side's edit is overwritten without a copy.
   if (prepareLocalEntryConflictsForFullSync(before.entries)) writeJournal();
   const counts = reconcileCloudDeltas(before);
-  await pushCloudChanges();
-  await pullCloudData({ merge: true });
+  // With nothing sent, the rows just read stand for the second read.
+  if (await pushCloudChanges()) await pullCloudData({ merge: true });
+  else mergeRemoteData(before);
   if (cloudDirty("tasks").length) {
     throw cloudError(state.cloud.tasksSupported === false ? "待办云同步尚未启用：请执行最新的 Supabase 数据库结构。" : "待办仍在等待同步，请稍后重试。");
   }
