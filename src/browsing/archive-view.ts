@@ -153,9 +153,16 @@ export function revealArchiveGroup(date: DateKey): HTMLElement | null {
   return at < 0 ? null : list.reveal(at);
 }
 
+// The recorded days are a new set whenever the journal's days change, so the figures of the last set and
+// day serve every render in between; a long streak is otherwise walked day by day each time.
+let lastRhythm: { days: ReadonlySet<DateKey>; today: DateKey; rhythm: ReturnType<typeof writingRhythmOfDays> } | null = null;
+
 export function renderWritingRhythm(): void {
   const el = browsingElements();
-  const rhythm = writingRhythmOfDays(journalIndex().recordedDays, localDateKey());
+  const days = journalIndex().recordedDays;
+  const today = localDateKey();
+  if (!lastRhythm || lastRhythm.days !== days || lastRhythm.today !== today) lastRhythm = { days, today, rhythm: writingRhythmOfDays(days, today) };
+  const rhythm = lastRhythm.rhythm;
   el.rhythmStreak.textContent = `${rhythm.streak} 天`;
   el.rhythmMonth.textContent = `${rhythm.monthDays} 天`;
   el.rhythmTotal.textContent = `${rhythm.totalDays} 天`;

@@ -77,8 +77,19 @@ function resultButton(entry: JournalEntry, query: string, position: number, tota
 // The last search per journal, so that a keystroke extending the query only filters its results.
 const lastSearches = new WeakMap<JournalData, SearchOutcome>();
 
-/** A first guess of a result's height: date, title, chips and up to three lines of text, with the gap. */
+// Each keystroke lays out the guesses of every result; an entry's guess is kept while its fields stay.
+const guesses = new WeakMap<JournalEntry, { title: unknown; content: unknown; mood: unknown; tags: unknown; height: number }>();
+
 function estimateResult(entry: JournalEntry): number {
+  const known = guesses.get(entry);
+  if (known && known.title === entry.title && known.content === entry.content && known.mood === entry.mood && known.tags === entry.tags) return known.height;
+  const height = guessResultHeight(entry);
+  guesses.set(entry, { title: entry.title, content: entry.content, mood: entry.mood, tags: entry.tags, height });
+  return height;
+}
+
+/** A first guess of a result's height: date, title, chips and up to three lines of text, with the gap. */
+function guessResultHeight(entry: JournalEntry): number {
   const title = typeof entry.title === "string" && entry.title.trim() ? 27 : 0;
   const chips = entry.mood || (Array.isArray(entry.tags) && entry.tags.length) ? 25 : 0;
   const length = typeof entry.content === "string" ? entry.content.length : 0;
