@@ -22,6 +22,7 @@ import { asText, isRecord } from "../store/normalize.ts";
 import { LEGACY_ENTRY_DETAILS_PREFIX } from "../store/legacy-details.ts";
 import { noteJournalChange } from "./journal-changes.ts";
 import { cloudRequest, replyRows } from "./requests.ts";
+import { indexEntries, pairRowsWithEntries } from "./row-pairing.ts";
 import {
   CLOUD_BASE_KEY,
   createEntryConflictCopy,
@@ -210,22 +211,29 @@ function rowShowsEntry(row: CloudRow, local: JournalEntry, compatibility: boolea
 function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
   const entries = state.data.entries;
   const dirty = new Set(cloudDirty("entries"));
-  const index = new Map<string, number>();
-  entries.forEach((entry, position) => index.set(entry.id, position));
+  const paired = pairRowsWithEntries(rows, entries).positions;
+  // The pairing holds until an entry is added; from then on (and for a tie's copy) a keyed index
+  // of every entry, kept up to date, answers instead.
+  let index = null as Map<string, number> | null;
+  const keyed = (): Map<string, number> => (index ??= indexEntries(entries));
+  const append = (entry: JournalEntry): void => {
+    keyed().set(entry.id, entries.length);
+    entries.push(entry);
+  };
   const compatibility = compatibilityMode();
   const now = nowIso();
   let copies = 0;
   const keep = (copy: JournalEntry | null): void => {
     if (!copy) return;
-    index.set(copy.id, entries.length);
-    entries.push(copy);
+    append(copy);
     markEntry(copy.id);
     copies += 1;
   };
-  for (const row of rows) {
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at];
     const id = rowId(row);
     if (!id) continue;
-    const position = index.get(id);
+    const position = index ? index.get(id) : paired[at] >= 0 ? paired[at] : undefined;
     const local = position === undefined ? undefined : entries[position];
     if (local && rowShowsEntry(row, local, compatibility)) {
       // The usual case of a device that is up to date. The row's spelling of the same instant is
@@ -243,7 +251,7 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     if (local && !incomingWins(local, remote)) {
       if (tie) {
         // The row holds the losing side of a tie: keep it as a copy and send the winner up over it.
-        keep(tieCopy(remote, index, now));
+        keep(tieCopy(remote, keyed(), now));
         markEntry(local.id);
       }
       // The row holds this very version (an upload's reply, or a device that is up to date).
@@ -252,7 +260,7 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     }
     if (preserveConflicts && local && (tie || shouldPreserveDirtyEntry(local, remote, dirty))) {
       const marked = dirty.has(local.id);
-      keep(tie ? tieCopy(local, index, now) : createEntryConflictCopy(local, now));
+      keep(tie ? tieCopy(local, keyed(), now) : createEntryConflictCopy(local, now));
       if (marked) unmarkEntry(local.id);
     } else if (local && dirty.has(local.id) && sameEntryContent(local, remote)) {
       // Another device sent this very change: nothing is left to send.
@@ -261,8 +269,7 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     remote[CLOUD_BASE_KEY] = remote.updatedAt;
     noteJournalChange();
     if (position === undefined) {
-      index.set(id, entries.length);
-      entries.push(remote);
+      append(remote);
     } else {
       entries[position] = remote;
     }
@@ -373,12 +380,23 @@ function markKind(kind: "dailySummaries" | "periodSummaries" | "tasks", id: stri
 
 /** Marks every local entry that the backend lacks or holds in an older version; counts them. */
 export function reconcileCloudEntryDeltas(rows: CloudRow[]): number {
-  const byId = rowsById(rows);
+  const entries = state.data.entries;
+  const pairing = pairRowsWithEntries(rows, entries);
+  const rowAt: Array<CloudRow | undefined> = new Array(entries.length).fill(undefined);
+  if (pairing.repeatedIds) {
+    // Entries that share an id share its row too: only a lookup by id gives each of them.
+    const byId = rowsById(rows);
+    for (let position = 0; position < entries.length; position += 1) rowAt[position] = byId.get(entries[position].id);
+  } else {
+    const { positions } = pairing;
+    for (let at = 0; at < positions.length; at += 1) if (positions[at] >= 0) rowAt[positions[at]] = rows[at];
+  }
   const now = nowIso();
   let count = 0;
-  for (const entry of state.data.entries) {
+  for (let position = 0; position < entries.length; position += 1) {
+    const entry = entries[position];
     fillTimes(entry, now);
-    if (shouldQueueCloudRecord(entry, byId.get(entry.id))) {
+    if (shouldQueueCloudRecord(entry, rowAt[position])) {
       markEntry(entry.id);
       count += 1;
     }
