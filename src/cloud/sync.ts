@@ -67,11 +67,10 @@ function bindJournalToAccount(userId: string): void {
 /** The required stage; returns the hidden draft rows of its final read. */
 export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]> {
   let read = await pullCloudEntries({ merge: false });
-  let rows = read.rows;
   let sentSinceRead = 0;
   for (let attempt = 1; ; attempt += 1) {
-    const copies = prepareLocalEntryConflictsForFullSync(rows);
-    const marked = reconcileCloudEntryDeltas(rows);
+    const copies = prepareLocalEntryConflictsForFullSync(read.rows);
+    const marked = reconcileCloudEntryDeltas(read.rows);
     if (copies || marked) {
       writeJournal();
       if (!quiet && attempt === 1) {
@@ -84,12 +83,11 @@ export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]
     // Rows written elsewhere since the read were left alone: read them, keep both versions, send again.
     if (!upload.refused.length || attempt === ENTRY_UPLOAD_ATTEMPTS) break;
     read = await pullCloudEntries({ merge: false });
-    rows = read.rows;
   }
   if (sentSinceRead === 0) {
     // Nothing went up since the read, and no other work came in between: its rows are what
     // reading again would bring, so they are merged as they are.
-    mergeRemoteData({ entries: rows });
+    mergeRemoteData({ entries: read.rows });
     return read.draftRows;
   }
   const final = await pullCloudEntries({ merge: true });
