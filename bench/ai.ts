@@ -1,16 +1,9 @@
 // The marked difference of an AI suggestion: a case at the 300000-cell table bound and a typical
 // 2,000-character Chinese entry with ten edits, each beside tokenizing the same two texts alone.
 import { MAX_DIFF_CELLS, buildMarkedDiffSegments, tokenizeDiffText } from "../src/ai/diff.ts";
+import { generator } from "./fixtures.ts";
 
 const RUNS = 25;
-
-function generator(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value * 1664525 + 1013904223) >>> 0;
-    return value / 4294967296;
-  };
-}
 
 const PHRASES = [
   "早上起得有点晚，匆匆忙忙赶去上班。",

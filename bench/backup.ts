@@ -6,25 +6,13 @@ import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupFiles
 import { applyImportPlan, importSource, planImport } from "../src/backup/import-model.ts";
 import { buildStoredZip, crc32, type StoredZipFile } from "../src/backup/zip.ts";
 import { emptyJournalData, type JournalData, type JournalEntry } from "../src/store/model.ts";
+import { generator, uuid } from "./fixtures.ts";
 
 const ENTRIES = 10000;
 const ATTACHMENTS = 200;
 const RUNS = 7;
 const OWNER = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const PHRASES = ["早上起得有点晚，匆匆忙忙赶去上班。", "午饭后在公园里散步，看到湖边的柳树发了新芽。", "晚上读了几十页书，记下几句喜欢的话。", "雨下了一整天，窗外的声音很安静。"];
-
-function generator(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value * 1664525 + 1013904223) >>> 0;
-    return value / 4294967296;
-  };
-}
-
-function uuid(random: () => number): string {
-  const hex = (length: number) => Array.from({ length }, () => Math.floor(random() * 16).toString(16)).join("");
-  return `${hex(8)}-${hex(4)}-4${hex(3)}-8${hex(3)}-${hex(12)}`;
-}
 
 function journal(): JournalData {
   const random = generator(ENTRIES);

@@ -14,6 +14,7 @@ import { memoryAddress, memoryDevice, useDevice } from "../src/platform/index.ts
 import { activateJournalAccount } from "../src/store/account.ts";
 import { cloudDirty } from "../src/store/persist.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
+import { generator, uuid } from "./fixtures.ts";
 
 const SIZES = [1000, 10000];
 const RUNS = 9;
@@ -30,20 +31,6 @@ const PHRASES = [
   "雨下了一整天，窗外的声音很安静。"
 ];
 const TAGS = ["工作", "生活", "读书", "运动", "旅行", "家人"];
-
-// A small deterministic generator, so that every run times the same journal.
-function generator(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value * 1664525 + 1013904223) >>> 0;
-    return value / 4294967296;
-  };
-}
-
-function uuid(random: () => number): string {
-  const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16)).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20)}`;
-}
 
 function entryRows(userId: string, count: number): Array<Record<string, unknown>> {
   const random = generator(count);

@@ -7,6 +7,7 @@
 import type { Browser, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorage, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
+import { generator, uuid } from "./fixtures.ts";
 
 const SIZES = process.env.INKLEAF_BENCH_SIZES ? process.env.INKLEAF_BENCH_SIZES.split(",").map(Number) : [1000, 10000];
 const RUNS = 7;
@@ -27,27 +28,8 @@ const PHRASES = [
   "想起小时候在海边捡贝壳的事情。"
 ];
 
-// A small deterministic generator, so that every run times the same journal.
-function generator(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value * 1664525 + 1013904223) >>> 0;
-    return value / 4294967296;
-  };
-}
-
 function dateKey(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
-}
-
-function hex(random: () => number, length: number): string {
-  let text = "";
-  for (let index = 0; index < length; index += 1) text += Math.floor(random() * 16).toString(16);
-  return text;
-}
-
-function uuid(random: () => number): string {
-  return `${hex(random, 8)}-${hex(random, 4)}-4${hex(random, 3)}-8${hex(random, 3)}-${hex(random, 12)}`;
 }
 
 /** About five entries a day going back from today, each two to four sentences long. */
