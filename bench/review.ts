@@ -3,7 +3,7 @@
 // check box tick, each beside one pass that only reads every entry's text once.
 import type { Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorage, signUpUser, startTestServer } from "../e2e/harness.ts";
+import { launchBrowser, seedStorageOnce, signUpUser, startTestServer } from "../e2e/harness.ts";
 import { generateJournal } from "./writing.ts";
 
 const COUNT = 10000;
@@ -103,9 +103,9 @@ export async function runReviewBench(): Promise<void> {
     const { session } = await signUpUser(server.url);
     const journalKey = `inkleaf-calendar-journal-account-v2:${session.user.id}`;
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
-    await seedStorage(context, { "inkleaf-supabase-session-v1": JSON.stringify(session), [journalKey]: yearJournal(session.user.id) });
     await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
     const page = await context.newPage();
+    await seedStorageOnce(page, server.url, { "inkleaf-supabase-session-v1": JSON.stringify(session), [journalKey]: yearJournal(session.user.id) });
     const cold: number[] = [];
     const coldComplete: number[] = [];
     for (let run = 0; run < 3; run += 1) {

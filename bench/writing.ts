@@ -1,17 +1,19 @@
 // Writing and browsing on large journals in Chromium against the built page, timed as a user feels them:
 // from the input event until the frame that shows its effect has been painted. The first paint of the
-// journal is timed from navigation, with the longest frame in the two seconds after it. Saving is set
+// journal is timed from navigation, with the longest frame in the two seconds after it: reloading the open
+// page, and opening it in a new tab, where the browser first hands the tab the origin's whole store. The
+// store is filled once beforehand, so no page load also runs the filling. Saving is set
 // beside the floor cost of writing the same document once (one JSON.stringify plus one setItem).
 // INKLEAF_BENCH_PROFILE=1 builds the page unminified and prints where the time of a save and of a
 // keystroke at the largest size goes (self time per function, from a CPU profile).
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorage, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
+import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
 import { generator, uuid } from "./fixtures.ts";
 
 const SIZES = process.env.INKLEAF_BENCH_SIZES ? process.env.INKLEAF_BENCH_SIZES.split(",").map(Number) : [1000, 10000];
 const RUNS = 7;
-const FIRST_PAINT_RUNS = 3;
+const FIRST_PAINT_RUNS = 5;
 
 const MOODS = ["舒展", "平静", "充实", "开心", "焦虑", "低落", "疲惫", "烦躁", ""];
 const TAGS = ["工作", "生活", "读书", "运动", "旅行", "家人", "朋友", "学习", "散步", "电影", "Work", "灵感"];
@@ -164,6 +166,21 @@ interface FirstPaint {
 
 async function timeFirstPaint(page: Page, url: string): Promise<FirstPaint> {
   await page.goto(url);
+  return readFirstPaint(page);
+}
+
+/** The same in a tab of its own, whose page starts with nothing of the origin loaded yet. */
+async function timeFirstPaintInNewTab(context: BrowserContext, url: string): Promise<FirstPaint> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    return await readFirstPaint(page);
+  } finally {
+    await page.close();
+  }
+}
+
+async function readFirstPaint(page: Page): Promise<FirstPaint> {
   await page.waitForFunction(() => (window as unknown as { __bench: { watched: boolean } }).__bench.watched, undefined, { timeout: 30000 });
   return page.evaluate(() => {
     const bench = (window as unknown as { __bench: { journalPainted: number; contentfulPaint: number; longestFrame: number } }).__bench;
@@ -213,13 +230,15 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
   const journalKey = `inkleaf-calendar-journal-account-v2:${session.user.id}`;
   const journal = generateJournal(session.user.id, count);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
-  await seedStorage(context, { "inkleaf-supabase-session-v1": JSON.stringify(session), [journalKey]: journal });
   await context.addInitScript({ content: PAGE_PROBES });
   // Timings are of the page alone; the backend stays out of reach so no sync runs in between.
   await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
   const page = await context.newPage();
+  await seedStorageOnce(page, server.url, { "inkleaf-supabase-session-v1": JSON.stringify(session), [journalKey]: journal });
   const firstPaints: FirstPaint[] = [];
   for (let run = 0; run < FIRST_PAINT_RUNS; run += 1) firstPaints.push(await timeFirstPaint(page, server.url));
+  const newTabPaints: FirstPaint[] = [];
+  for (let run = 0; run < FIRST_PAINT_RUNS; run += 1) newTabPaints.push(await timeFirstPaintInNewTab(context, server.url));
   await settle(page, 500);
 
   const floor: number[] = [];
@@ -273,8 +292,11 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
   const journalPaint = median(firstPaints.map((paint) => paint.journal));
   const contentful = median(firstPaints.map((paint) => paint.contentful));
   const longest = median(firstPaints.map((paint) => paint.longestFrame));
-  console.log(`  first paint with the journal, from navigation   ${ms(journalPaint)}   goal ≤ 200 ms   (first contentful paint ${ms(contentful)}; median of ${FIRST_PAINT_RUNS})`);
+  console.log(`  first paint with the journal, reloading        ${ms(journalPaint)}   goal ≤ 200 ms   (first contentful paint ${ms(contentful)}; median of ${FIRST_PAINT_RUNS})`);
   console.log(`  longest frame in the 2 s after it               ${ms(longest)}   goal ≤ 50 ms`);
+  const newTab = median(newTabPaints.map((paint) => paint.journal));
+  const newTabLongest = median(newTabPaints.map((paint) => paint.longestFrame));
+  console.log(`  the same in a new tab (store loaded afresh)     ${ms(newTab)}   longest frame after it ${ms(newTabLongest)}`);
   if (stored.entries?.length !== count + RUNS) console.log(`  warning: ${stored.entries?.length} entries stored, expected ${count + RUNS}`);
   if (profiling) {
     // Each profile runs from just before the input until its frame was painted.

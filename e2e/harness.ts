@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer } from "../server/app.ts";
 import { ROOT } from "../scripts/html.ts";
 
@@ -111,6 +111,26 @@ export async function seedStorage(context: BrowserContext, values: Record<string
     sessionStorage.setItem("inkleaf-test-seeded", "1");
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, values);
+}
+
+/**
+ * Writes values into the origin's device store once, from a blank page of the origin that runs none of the
+ * app; the page then stays on the origin for the caller to open the app in. Unlike `seedStorage`, no page
+ * compiles the values again on every load, which a timing would count. The same page, not a new one,
+ * opens the app: a page in another renderer process may read the store before these writes reach it.
+ */
+export async function seedStorageOnce(page: Page, origin: string, values: Record<string, string>): Promise<void> {
+  const blank = `${origin}/__seed-storage`;
+  const handler = (route: Route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>seed</title>" });
+  await page.route(blank, handler);
+  try {
+    await page.goto(blank);
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, values);
+  } finally {
+    await page.unroute(blank, handler);
+  }
 }
 
 /** Collects page errors so a test can assert that nothing threw. */

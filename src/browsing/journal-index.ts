@@ -23,9 +23,10 @@ export interface EntryFacts {
   readonly stamp: number;
   readonly date: string;
   readonly createdMs: number;
+  readonly tags: readonly string[];
+  /** Taken when first asked for: a build needs only what orders and groups the archive. */
   readonly label: string;
   readonly attachmentCount: number;
-  readonly tags: readonly string[];
   readonly foldedTags: readonly string[];
   readonly mood: string;
   /** Taken on the first search. */
@@ -71,6 +72,8 @@ interface Memo {
   /** The document's entry list and its items as they stood at the last check. */
   list: readonly JournalEntry[];
   items: readonly JournalEntry[];
+  /** The facts each item had at that check, place by place, so a check looks nothing up. */
+  itemFacts: readonly EntryFacts[];
   index: JournalIndex;
   /** When it was last checked: the render pass and the journal write count. */
   pass: number;
@@ -136,27 +139,56 @@ function sameSource(facts: EntryFacts, entry: JournalEntry): boolean {
   return at === items.length;
 }
 
+class Facts implements EntryFacts {
+  readonly stamp = (counter.stamp += 1);
+  readonly date: string;
+  readonly createdMs: number;
+  readonly tags: readonly string[];
+  readonly source: Source;
+  searchText: string | null = null;
+  position: number;
+  seen: number;
+  #label: string | null = null;
+  #attachmentCount = -1;
+  #foldedTags: readonly string[] | null = null;
+  #mood: string | null = null;
+
+  constructor(
+    readonly entry: JournalEntry,
+    known: EntryFacts | undefined
+  ) {
+    this.date = String(entry.date);
+    this.createdMs = timestampMs(entry.createdAt);
+    this.tags = normalizeTags(entry.tags);
+    this.source = sourceOf(entry);
+    this.position = known?.position ?? 0;
+    this.seen = known?.seen ?? 0;
+  }
+
+  // Read from the source values, so a lazy fact describes the same version of the entry as the rest.
+  get label(): string {
+    return (this.#label ??= archiveEntryLabel({ title: this.source.title as string, content: this.source.content as string }));
+  }
+
+  get attachmentCount(): number {
+    if (this.#attachmentCount < 0) this.#attachmentCount = normalizeAttachments(this.source.attachments).length;
+    return this.#attachmentCount;
+  }
+
+  get foldedTags(): readonly string[] {
+    return (this.#foldedTags ??= this.tags.map(foldCase));
+  }
+
+  get mood(): string {
+    return (this.#mood ??= normalizeMood(this.source.mood));
+  }
+}
+
 /** The entry's facts, taken again only when one of the fields they come from changed. */
 export function entryFacts(entry: JournalEntry): EntryFacts {
   const known = factsByEntry.get(entry);
   if (known && sameSource(known, entry)) return known;
-  const tags = normalizeTags(entry.tags);
-  counter.stamp += 1;
-  const facts: EntryFacts = {
-    entry,
-    stamp: counter.stamp,
-    date: String(entry.date),
-    createdMs: timestampMs(entry.createdAt),
-    label: archiveEntryLabel(entry),
-    attachmentCount: normalizeAttachments(entry.attachments).length,
-    tags,
-    foldedTags: tags.map(foldCase),
-    mood: normalizeMood(entry.mood),
-    searchText: null,
-    source: sourceOf(entry),
-    position: known?.position ?? 0,
-    seen: known?.seen ?? 0
-  };
+  const facts = new Facts(entry, known);
   factsByEntry.set(entry, facts);
   return facts;
 }
@@ -248,20 +280,23 @@ export function journalIndex(data: JournalData = state.data): JournalIndex {
   // New entries after unchanged ones (a save, most pulls): each goes into its place.
   else if (memo && kept === memo.items.length && entries.length - kept <= 64) index = extended(memo.index, entries, kept);
   else index = build(entries, memo?.index ?? null);
-  const items = memo && index === memo.index ? memo.items : [...entries];
-  memoByDocument.set(data, { list: entries, items, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalWriteCount() });
+  const same = memo && index === memo.index;
+  const items = same ? memo.items : [...entries];
+  const itemFacts = same ? memo.itemFacts : items.map((entry) => factsByEntry.get(entry) as EntryFacts);
+  memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalWriteCount() });
   return index;
 }
 
 /** How many entries from the start are the ones last seen, unchanged. */
 function unchangedPrefix(memo: Memo, entries: readonly JournalEntry[]): number {
   const list = memo.items;
+  const facts = memo.itemFacts;
   const length = Math.min(list.length, entries.length);
   for (let index = 0; index < length; index += 1) {
     const entry = entries[index];
-    if (list[index] !== entry) return index;
-    const facts = factsByEntry.get(entry);
-    if (!facts || !sameSource(facts, entry)) return index;
+    // Facts taken since for a changed entry differ from these too, so these answer for it.
+    const known = facts[index];
+    if (list[index] !== entry || !known || !sameSource(known, entry)) return index;
   }
   return length;
 }

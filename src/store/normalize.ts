@@ -46,21 +46,30 @@ export function safely<T>(read: () => T, fallback: T): T {
   }
 }
 
+// Whitespace at an edge, two in a row, or any other than a plain space: what collapsing would change.
+const NEEDS_COLLAPSE = /^\s|\s$|\s\s|[^\S ]/;
+
 /** Trimmed, whitespace runs made one space, cut; trimmed again so a cut never leaves an edge space. */
 function collapseAndCut(value: unknown, limit: number): string {
+  // Stored journals are read at every start, and nearly all of their values are already in this form.
+  if (typeof value === "string" && value.length <= limit && !NEEDS_COLLAPSE.test(value)) return value;
   return asText(value).trim().replace(/\s+/g, " ").slice(0, limit).trim();
 }
 
 export function normalizeTags(value: unknown): string[] {
   const candidates: unknown[] = Array.isArray(value) ? value : asText(value).split(/[，,、\r\n]/);
   const kept: string[] = [];
-  const seen = new Set<string>();
+  // Most entries carry a tag or two: the set of seen tags is only made for a longer list.
+  const seen = candidates.length > 1 ? new Set<string>() : null;
   for (const candidate of candidates) {
     if (kept.length >= MAX_ENTRY_TAGS) break;
     const tag = collapseAndCut(candidate, MAX_ENTRY_TAG_CHARS);
-    const folded = tag.toLowerCase();
-    if (!tag || seen.has(folded)) continue;
-    seen.add(folded);
+    if (!tag) continue;
+    if (seen) {
+      const folded = tag.toLowerCase();
+      if (seen.has(folded)) continue;
+      seen.add(folded);
+    }
     kept.push(tag);
   }
   return kept;
