@@ -7,6 +7,7 @@ import { showToast } from "../app/toast.ts";
 import { randomUuid } from "../platform/uuid.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
+import { archiveSlice, journalIndex } from "../browsing/journal-index.ts";
 import { entriesForPeriod } from "../store/entries.ts";
 import type { PeriodSummary } from "../store/model.ts";
 import { markCloudDirty, persistDataChange } from "../store/persist.ts";
@@ -23,7 +24,7 @@ export function updatePeriodEntryCount(): void {
   const el = aiElements();
   const start = el.periodStart.value;
   const end = el.periodEnd.value;
-  el.periodCount.textContent = isValidPeriod(start, end) ? `${entriesForPeriod(start, end).length} 条来源记录` : "请选择有效日期范围";
+  el.periodCount.textContent = isValidPeriod(start, end) ? `${archiveSlice(journalIndex(), start, end).length} 条来源记录` : "请选择有效日期范围";
 }
 
 /** Fills only empty range fields, so the user's range survives every render. */

@@ -49,9 +49,24 @@ export function startApp(): void {
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
   render();
-  initializeNativeUpdates();
-  void initializeWritingReminders();
-  void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+  // The journal is on screen one frame sooner when the background work waits for that frame.
+  afterFirstPaint(() => {
+    initializeNativeUpdates();
+    void initializeWritingReminders();
+    void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+  });
   registerOfflineWorker();
+}
+
+/** Runs `work` in the task after the next frame; a tab opened in the background gets no frames, so a timer stands in. */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 100);
 }
 

@@ -57,6 +57,7 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
   /** Rows built by the last draw, whose heights are not known yet. */
   let fresh = new Set<HTMLElement>();
   let scheduled = false;
+  let placedOnce = false;
 
   function sizeOf(index: number): number {
     return sizes.get(keys[index]) ?? options.estimate(items[index]);
@@ -190,8 +191,18 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
       place(0, 0);
       return;
     }
-    let [start, end] = rangeFor(visiblePart());
     const keep = forced >= 0 ? forced : focusedIndex();
+    if (!placedOnce && keep < 0) {
+      // The first draw comes while the page around the list is still being built: asking where the list
+      // is would lay that page out once more. It draws the first screenful, as for a list below the
+      // screen, and the next frame finds the rows for where the list is from the layout it makes anyway.
+      placedOnce = true;
+      place(0, Math.min(Math.max(indexAt(window.innerHeight + overscan) + 1, 1), items.length));
+      onScroll();
+      return;
+    }
+    placedOnce = true;
+    let [start, end] = rangeFor(visiblePart());
     if (keep >= 0) {
       start = Math.min(start, keep);
       end = Math.max(end, keep + 1);

@@ -31,25 +31,10 @@ export interface EntryFacts {
   readonly mood: string;
   /** Taken on the first search. */
   searchText: string | null;
-  readonly source: Source;
   /** The entry's place in the document when the index was last built: equal times keep document order. */
   position: number;
   /** The build that last saw the entry in the document. */
   seen: number;
-}
-
-/** The fields facts come from, as they were; lists also item by item, since they may change in place. */
-interface Source {
-  date: unknown;
-  title: unknown;
-  content: unknown;
-  originalContent: unknown;
-  mood: unknown;
-  createdAt: unknown;
-  deletedAt: unknown;
-  tags: unknown;
-  attachments: unknown;
-  items: unknown[];
 }
 
 export interface JournalIndex {
@@ -73,7 +58,7 @@ interface Memo {
   list: readonly JournalEntry[];
   items: readonly JournalEntry[];
   /** The facts each item had at that check, place by place, so a check looks nothing up. */
-  itemFacts: readonly EntryFacts[];
+  itemFacts: readonly Facts[];
   index: JournalIndex;
   /** When it was last checked: the render pass and the journal write count. */
   pass: number;
@@ -81,16 +66,24 @@ interface Memo {
 }
 
 // Caches keyed by the objects they describe; they go when the document or the entry goes.
-const factsByEntry = new WeakMap<JournalEntry, EntryFacts>();
+const factsByEntry = new WeakMap<JournalEntry, Facts>();
 const memoByDocument = new WeakMap<JournalData, Memo>();
 const counter = { stamp: 0, version: 0 };
 const TAG_ORDER = new Intl.Collator("zh-CN");
 
-function listItems(entry: JournalEntry): unknown[] {
+// What most entries' lists come to: no tags and no files.
+const NO_ITEMS: readonly unknown[] = Object.freeze([0]);
+
+/** The lists' items as they are now: they may change in place, so their contents are kept too. */
+function listItems(entry: JournalEntry): readonly unknown[] {
+  const tags = entry.tags;
+  const attachments = entry.attachments;
+  const noFiles = !Array.isArray(attachments) || attachments.length === 0;
+  if (Array.isArray(tags) && tags.length === 0 && noFiles) return NO_ITEMS;
   const items: unknown[] = [];
-  if (Array.isArray(entry.tags)) items.push(entry.tags.length, ...entry.tags);
-  if (Array.isArray(entry.attachments)) {
-    for (const file of entry.attachments) {
+  if (Array.isArray(tags)) items.push(tags.length, ...tags);
+  if (Array.isArray(attachments)) {
+    for (const file of attachments) {
       const record: Partial<JournalAttachment> | null = file && typeof file === "object" ? file : null;
       items.push(file, record?.name, record?.type, record?.size, Boolean(record?.dataUrl || record?.storagePath));
     }
@@ -98,26 +91,75 @@ function listItems(entry: JournalEntry): unknown[] {
   return items;
 }
 
-function sourceOf(entry: JournalEntry): Source {
-  return {
-    date: entry.date,
-    title: entry.title,
-    content: entry.content,
-    originalContent: entry.originalContent,
-    mood: entry.mood,
-    createdAt: entry.createdAt,
-    deletedAt: entry.deletedAt,
-    tags: entry.tags,
-    attachments: entry.attachments,
-    items: listItems(entry)
-  };
+/** An entry's facts, with the field values they were taken from. */
+class Facts implements EntryFacts {
+  readonly stamp = (counter.stamp += 1);
+  readonly date: string;
+  readonly createdMs: number;
+  readonly tags: readonly string[];
+  searchText: string | null = null;
+  position: number;
+  seen: number;
+  // The fields as they were, kept on the facts themselves: one object per entry, not two.
+  readonly fromDate: unknown;
+  readonly fromTitle: unknown;
+  readonly fromContent: unknown;
+  readonly fromOriginal: unknown;
+  readonly fromMood: unknown;
+  readonly fromCreated: unknown;
+  readonly fromDeleted: unknown;
+  readonly fromTags: unknown;
+  readonly fromAttachments: unknown;
+  readonly items: readonly unknown[];
+  #label: string | null = null;
+  #attachmentCount = -1;
+  #foldedTags: readonly string[] | null = null;
+  #mood: string | null = null;
+
+  constructor(
+    readonly entry: JournalEntry,
+    known: EntryFacts | undefined
+  ) {
+    this.fromDate = entry.date;
+    this.fromTitle = entry.title;
+    this.fromContent = entry.content;
+    this.fromOriginal = entry.originalContent;
+    this.fromMood = entry.mood;
+    this.fromCreated = entry.createdAt;
+    this.fromDeleted = entry.deletedAt;
+    this.fromTags = entry.tags;
+    this.fromAttachments = entry.attachments;
+    this.items = listItems(entry);
+    this.date = String(entry.date);
+    this.createdMs = timestampMs(entry.createdAt);
+    this.tags = normalizeTags(entry.tags);
+    this.position = known?.position ?? 0;
+    this.seen = known?.seen ?? 0;
+  }
+
+  // Read from the kept values, so a fact taken late describes the same version of the entry as the rest.
+  get label(): string {
+    return (this.#label ??= archiveEntryLabel({ title: this.fromTitle as string, content: this.fromContent as string }));
+  }
+
+  get attachmentCount(): number {
+    if (this.#attachmentCount < 0) this.#attachmentCount = normalizeAttachments(this.fromAttachments).length;
+    return this.#attachmentCount;
+  }
+
+  get foldedTags(): readonly string[] {
+    return (this.#foldedTags ??= this.tags.map(foldCase));
+  }
+
+  get mood(): string {
+    return (this.#mood ??= normalizeMood(this.fromMood));
+  }
 }
 
-function sameSource(facts: EntryFacts, entry: JournalEntry): boolean {
-  const old = facts.source;
-  if (old.date !== entry.date || old.title !== entry.title || old.content !== entry.content || old.createdAt !== entry.createdAt) return false;
-  if (old.originalContent !== entry.originalContent || old.mood !== entry.mood || old.deletedAt !== entry.deletedAt) return false;
-  if (old.tags !== entry.tags || old.attachments !== entry.attachments) return false;
+function sameSource(old: Facts, entry: JournalEntry): boolean {
+  if (old.fromDate !== entry.date || old.fromTitle !== entry.title || old.fromContent !== entry.content || old.fromCreated !== entry.createdAt) return false;
+  if (old.fromOriginal !== entry.originalContent || old.fromMood !== entry.mood || old.fromDeleted !== entry.deletedAt) return false;
+  if (old.fromTags !== entry.tags || old.fromAttachments !== entry.attachments) return false;
   // The lists may have been changed in place.
   const items = old.items;
   let at = 0;
@@ -137,51 +179,6 @@ function sameSource(facts: EntryFacts, entry: JournalEntry): boolean {
     }
   }
   return at === items.length;
-}
-
-class Facts implements EntryFacts {
-  readonly stamp = (counter.stamp += 1);
-  readonly date: string;
-  readonly createdMs: number;
-  readonly tags: readonly string[];
-  readonly source: Source;
-  searchText: string | null = null;
-  position: number;
-  seen: number;
-  #label: string | null = null;
-  #attachmentCount = -1;
-  #foldedTags: readonly string[] | null = null;
-  #mood: string | null = null;
-
-  constructor(
-    readonly entry: JournalEntry,
-    known: EntryFacts | undefined
-  ) {
-    this.date = String(entry.date);
-    this.createdMs = timestampMs(entry.createdAt);
-    this.tags = normalizeTags(entry.tags);
-    this.source = sourceOf(entry);
-    this.position = known?.position ?? 0;
-    this.seen = known?.seen ?? 0;
-  }
-
-  // Read from the source values, so a lazy fact describes the same version of the entry as the rest.
-  get label(): string {
-    return (this.#label ??= archiveEntryLabel({ title: this.source.title as string, content: this.source.content as string }));
-  }
-
-  get attachmentCount(): number {
-    if (this.#attachmentCount < 0) this.#attachmentCount = normalizeAttachments(this.source.attachments).length;
-    return this.#attachmentCount;
-  }
-
-  get foldedTags(): readonly string[] {
-    return (this.#foldedTags ??= this.tags.map(foldCase));
-  }
-
-  get mood(): string {
-    return (this.#mood ??= normalizeMood(this.source.mood));
-  }
 }
 
 /** The entry's facts, taken again only when one of the fields they come from changed. */
@@ -282,7 +279,7 @@ export function journalIndex(data: JournalData = state.data): JournalIndex {
   else index = build(entries, memo?.index ?? null);
   const same = memo && index === memo.index;
   const items = same ? memo.items : [...entries];
-  const itemFacts = same ? memo.itemFacts : items.map((entry) => factsByEntry.get(entry) as EntryFacts);
+  const itemFacts = same ? memo.itemFacts : items.map((entry) => factsByEntry.get(entry) as Facts);
   memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalWriteCount() });
   return index;
 }
@@ -356,4 +353,23 @@ function extended(previous: JournalIndex, entries: readonly JournalEntry[], from
 export function entrySearchText(entry: JournalEntry, facts: EntryFacts = entryFacts(entry)): string {
   if (facts.searchText === null) facts.searchText = foldCase(searchableText(entry));
   return facts.searchText;
+}
+
+/** The live entries dated `start` to `end` (inclusive), latest first: a slice of the archive, found by halving. */
+export function archiveSlice(index: JournalIndex, start: string, end: string): JournalEntry[] {
+  const facts = index.facts;
+  // The archive runs from the latest date down: find the first place dated `end` or earlier.
+  let low = 0;
+  let high = facts.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (facts[middle].date > end) low = middle + 1;
+    else high = middle;
+  }
+  const slice: JournalEntry[] = [];
+  for (let position = low; position < facts.length && facts[position].date >= start; position += 1) {
+    const entry = facts[position].entry;
+    if (typeof entry.date === "string") slice.push(entry);
+  }
+  return slice;
 }

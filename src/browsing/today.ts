@@ -1,9 +1,9 @@
 // The today view's heading, and the editor filled from the active day's stored draft.
 import { dateFormatter } from "../app/format.ts";
+import { journalIndex } from "./journal-index.ts";
 import { state } from "../app/state.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { localDateKey, parseDateKey } from "../store/dates.ts";
-import { entriesForDate } from "../store/entries.ts";
 import type { DateKey } from "../store/model.ts";
 import { cancelDraftAutosave } from "../writing/autosave-timer.ts";
 import { flushDraftAutosave } from "../writing/autosave.ts";
@@ -22,7 +22,7 @@ export function todayLabelText(activeDate: DateKey, today: DateKey = localDateKe
 export function renderToday(): void {
   const el = writingElements();
   el.todayLabel.textContent = todayLabelText(state.activeDate);
-  el.todayCount.textContent = `${entriesForDate(state.activeDate).length} 条记录`;
+  el.todayCount.textContent = `${journalIndex().counts.get(state.activeDate) ?? 0} 条记录`;
   // The fields may still hold what another account typed; none of it may reach this account's drafts.
   const account = activeJournalAccountId();
   const sameAccount = el.entryContent.dataset.editorAccount === account;

@@ -4,8 +4,7 @@ import { createElement, setShown } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import { renderReminderSettings } from "../reminders/form.ts";
 import { localDateKey } from "../store/dates.ts";
-import { journalIndex, type JournalIndex } from "../browsing/journal-index.ts";
-import type { JournalEntry } from "../store/model.ts";
+import { archiveSlice, journalIndex, type JournalIndex } from "../browsing/journal-index.ts";
 import { reviewElements } from "./elements.ts";
 import { reviewRange, reviewYears } from "./range.ts";
 import {
@@ -128,24 +127,6 @@ function indexedReviewYears(index: JournalIndex): number[] {
 }
 
 /** The live entries dated from `start` to `end`, latest first: a slice of the archive, found by halving. */
-function archiveSlice(index: JournalIndex, start: string, end: string): JournalEntry[] {
-  const facts = index.facts;
-  // The archive runs from the latest date down: find the first place dated `end` or earlier.
-  let low = 0;
-  let high = facts.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (facts[middle].date > end) low = middle + 1;
-    else high = middle;
-  }
-  const slice: JournalEntry[] = [];
-  for (let position = low; position < facts.length && facts[position].date >= start; position += 1) {
-    const entry = facts[position].entry;
-    if (typeof entry.date === "string") slice.push(entry);
-  }
-  return slice;
-}
-
 function showPreparing(preparing: boolean): void {
   const el = reviewElements();
   el.dialog.classList.toggle("preparing", preparing);

@@ -30,7 +30,8 @@ export function readStoredJournalData(storageKey: string): JournalData | null {
   const raw = device().kv.getItem(storageKey);
   if (raw === null) return null;
   try {
-    return normalizeStoredJournalData(JSON.parse(raw));
+    // Just parsed, so nobody else holds it: it is made valid in place.
+    return normalizeStoredJournalData(JSON.parse(raw), true);
   } catch {
     return null;
   }

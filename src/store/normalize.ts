@@ -205,10 +205,13 @@ export function normalizeCloudMeta(value: unknown): CloudSyncMeta {
   return meta;
 }
 
-/** A stored entry keeps every key it has; only the fields that views and sync rely on are made valid. */
-export function normalizeStoredEntry(value: unknown): JournalEntry | null {
+/**
+ * A stored entry keeps every key it has; only the fields that views and sync rely on are made valid.
+ * `owned` says the value is a fresh copy nobody else holds (just parsed), which is then made valid in place.
+ */
+export function normalizeStoredEntry(value: unknown, owned = false): JournalEntry | null {
   if (!isRecord(value)) return null;
-  const entry = { ...value } as JournalEntry;
+  const entry = (owned ? value : { ...value }) as JournalEntry;
   entry.attachments = normalizeAttachments(value.attachments);
   entry.tags = normalizeTags(value.tags);
   entry.mood = normalizeMood(value.mood);
@@ -216,23 +219,31 @@ export function normalizeStoredEntry(value: unknown): JournalEntry | null {
   return entry;
 }
 
+/** The items that read as valid; an item whose reading throws (a hostile getter) is lost alone. */
 function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
   if (!Array.isArray(value)) return [];
   const kept: T[] = [];
   for (const item of value) {
-    const result = safely(() => read(item), null);
+    let result: T | null;
+    try {
+      result = read(item);
+    } catch {
+      result = null;
+    }
     if (result !== null) kept.push(result);
   }
   return kept;
 }
 
-export function normalizeStoredJournalData(value: unknown): JournalData {
+/** A valid journal from any value; `owned` as for `normalizeStoredEntry`. */
+export function normalizeStoredJournalData(value: unknown, owned = false): JournalData {
   const source = isRecord(value) ? value : {};
   const read = (key: string) => safely(() => source[key], undefined);
   const summaries = read("summaries");
   const periodSummaries = read("periodSummaries");
+  const readEntry = (item: unknown) => normalizeStoredEntry(item, owned);
   return {
-    entries: listOf(read("entries"), normalizeStoredEntry),
+    entries: listOf(read("entries"), readEntry),
     summaries: isRecord(summaries) ? (summaries as JournalData["summaries"]) : {},
     periodSummaries: Array.isArray(periodSummaries) ? (periodSummaries as PeriodSummary[]) : [],
     tasks: listOf(read("tasks"), normalizeJournalTask),
