@@ -58,6 +58,8 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
   let fresh = new Set<HTMLElement>();
   let scheduled = false;
   let placedOnce = false;
+  /** Whether a draw has asked where the list is. */
+  let asked = false;
 
   function sizeOf(index: number): number {
     return sizes.get(keys[index]) ?? options.estimate(items[index]);
@@ -192,16 +194,20 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
       return;
     }
     const keep = forced >= 0 ? forced : focusedIndex();
-    if (!placedOnce && keep < 0) {
-      // The first draw comes while the page around the list is still being built: asking where the list
-      // is would lay that page out once more. It draws the first screenful, as for a list below the
-      // screen, and the next frame finds the rows for where the list is from the layout it makes anyway.
+    if (!placedOnce && keep < 0 && scroller === window) {
+      // A page's list is first drawn while the page around it is still being built: asking where the
+      // list is would lay that page out an extra time. It draws the first screenful, as for a list below
+      // the screen, and the next frame finds the rows for where the list is from the layout it makes
+      // anyway, unless a draw that asked has come first.
       placedOnce = true;
       place(0, Math.min(Math.max(indexAt(window.innerHeight + overscan) + 1, 1), items.length));
-      onScroll();
+      requestAnimationFrame(() => {
+        if (!asked && host.isConnected) draw();
+      });
       return;
     }
     placedOnce = true;
+    asked = true;
     let [start, end] = rangeFor(visiblePart());
     if (keep >= 0) {
       start = Math.min(start, keep);
