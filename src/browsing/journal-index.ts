@@ -9,7 +9,7 @@
 // finishes in one pass when only a few entries moved.
 import { state } from "../app/state.ts";
 import { isDateKey, timestampMs } from "../store/dates.ts";
-import { journalWriteCount } from "../store/journal-writes.ts";
+import { journalRevision } from "../store/journal-writes.ts";
 import type { DateKey, JournalAttachment, JournalData, JournalEntry } from "../store/model.ts";
 import { normalizeAttachments, normalizeMood, normalizeTags } from "../store/normalize.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
@@ -250,8 +250,10 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null):
   return { version: build, archive, facts: order, groups, counts, recordedDays, tags: [...tagSet].sort(TAG_ORDER.compare) };
 }
 
-// During one render pass, and until the next journal write, the index checked once is trusted: a render
-// asks for it from several views. Outside a pass each call checks the entries again.
+// Each render pass checks the entries once, and its views share that check. Outside a pass each call
+// checks again, unless it says it may take the last check: a search keystroke, which the app's own changes
+// can only follow through a rollback-safe write or a sync run, each a journal revision (and while a run is
+// out every call checks again).
 const pass = { depth: 0, number: 0 };
 
 /** Runs a render pass in which the views share one check of the index. */
@@ -265,11 +267,12 @@ export function inRenderPass<T>(run: () => T): T {
   }
 }
 
-/** The index of a document, brought up to date with its entries. */
-export function journalIndex(data: JournalData = state.data): JournalIndex {
+/** The index of a document, brought up to date with its entries; `sinceRevision` as said above. */
+export function journalIndex(data: JournalData = state.data, sinceRevision = false): JournalIndex {
   const entries = data.entries;
   const memo = memoByDocument.get(data);
-  const trusted = pass.depth > 0 && memo?.pass === pass.number && memo.writes === journalWriteCount();
+  const unchanged = memo !== undefined && memo.writes === journalRevision();
+  const trusted = unchanged && (pass.depth > 0 ? memo.pass === pass.number : sinceRevision && !state.cloud.syncing);
   if (memo && trusted && memo.list === entries) return memo.index;
   const kept = memo ? unchangedPrefix(memo, entries) : 0;
   let index: JournalIndex;
@@ -280,7 +283,7 @@ export function journalIndex(data: JournalData = state.data): JournalIndex {
   const same = memo && index === memo.index;
   const items = same ? memo.items : [...entries];
   const itemFacts = same ? memo.itemFacts : items.map((entry) => factsByEntry.get(entry) as Facts);
-  memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalWriteCount() });
+  memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalRevision() });
   return index;
 }
 

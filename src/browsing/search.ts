@@ -152,7 +152,8 @@ export function renderSearchResults(): void {
     el.searchResults.replaceChildren(createElement("p", { className: "search-hint", text: SEARCH_HINT_TEXT }));
     return;
   }
-  const outcome = searchJournal(journalIndex(), filters, lastSearches.get(state.data) ?? null);
+  // A keystroke needs no new look at every entry: nothing but a journal revision changes them.
+  const outcome = searchJournal(journalIndex(state.data, true), filters, lastSearches.get(state.data) ?? null);
   lastSearches.set(state.data, outcome);
   if (outcome.entries.length === 0) {
     el.searchResults.replaceChildren(createElement("p", { className: "search-empty", text: SEARCH_EMPTY_TEXT }));

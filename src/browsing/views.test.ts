@@ -6,6 +6,8 @@ import { resetAppState, state } from "../app/state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
 import { localDateKey } from "../store/dates.ts";
+import { noteJournalRevision } from "../store/journal-writes.ts";
+import { persistDataChange } from "../store/persist.ts";
 import { emptyJournalData, type JournalEntry } from "../store/model.ts";
 import { ACCOUNT_DRAFT_PREFIX } from "../writing/drafts.ts";
 import { renderCalendarArchive, renderWritingRhythm } from "./archive-view.ts";
@@ -419,6 +421,36 @@ describe("renderSearchResults", () => {
     openSearchDialog();
     expect($$("#search-results li")[0].getAttribute("aria-setsize")).toBe("225");
     expect($$(".search-result").every((result) => result.textContent?.includes("偶数"))).toBe(true);
+  });
+
+  it("a keystroke sees every change made since the last one: a write, a rolled-back write, and a sync run's changes while it runs and after", () => {
+    const entry = makeEntry({ content: "散步" });
+    startWith([entry, makeEntry({ content: "散心" })]);
+    type("#search-query", "散");
+    renderSearchResults();
+    const shown = () => $$(".search-result-content").map((node) => node.textContent);
+    expect(shown()).toEqual(["散步", "散心"]);
+    // What a keystroke could get wrong is which entries match: a drawn row always shows its entry as it is.
+    expect(persistDataChange(() => (entry.content = "回家"))).toBe(true);
+    renderSearchResults();
+    expect(shown()).toEqual(["散心"]);
+    kv.refuseWrites = true;
+    expect(persistDataChange(() => (entry.content = "散了"))).toBe(false);
+    kv.refuseWrites = false;
+    renderSearchResults();
+    expect(shown()).toEqual(["散心"]);
+    // A sync run merges into memory before its one write, and may end without one.
+    state.cloud.syncing = true;
+    noteJournalRevision();
+    renderSearchResults();
+    entry.content = "散会";
+    renderSearchResults();
+    expect(shown()).toEqual(["散会", "散心"]);
+    entry.content = "散场";
+    state.cloud.syncing = false;
+    noteJournalRevision();
+    renderSearchResults();
+    expect(shown()).toEqual(["散场", "散心"]);
   });
 
   it("opening a result moves the editor, the calendar and the archive to its day", () => {

@@ -4,6 +4,7 @@ import { state } from "../app/state.ts";
 import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
 import { emptyCloudMeta } from "../store/model.ts";
 import { activeJournalAccountId, loadData } from "../store/account.ts";
+import { noteJournalRevision } from "../store/journal-writes.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty, persistData } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
 import { syncCloudAiSettings } from "./ai-settings-sync.ts";
@@ -116,6 +117,7 @@ async function syncAiSettingsStage(): Promise<void> {
 
 async function runSync(quiet: boolean): Promise<boolean> {
   state.cloud.syncing = true;
+  noteJournalRevision();
   renderCloudSyncDialog();
   // Whatever came before this run was written by its own change.
   takeJournalChange();
@@ -162,6 +164,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
     if (!quiet) showCloudToast(message.includes("stale update") ? STALE_UPDATE_TOAST : `同步失败：${message}`);
   } finally {
     state.cloud.syncing = false;
+    noteJournalRevision();
     renderPage();
     renderCloudDialogs();
     state.cloud.syncPromise = null;

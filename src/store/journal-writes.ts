@@ -1,11 +1,12 @@
-// A count of the journal writes attempted on this page (and of writes rolled back): views that derive data
-// from the journal check it again after any of them.
-const writes = { count: 0 };
+// A count of the moments after which the journal in memory may differ from what views last derived from
+// it: each write attempted (and each rolled back), and the start and end of each sync run, whose stages
+// change the journal in memory before its one write.
+const revisions = { count: 0 };
 
-export function noteJournalWrite(): void {
-  writes.count += 1;
+export function noteJournalRevision(): void {
+  revisions.count += 1;
 }
 
-export function journalWriteCount(): number {
-  return writes.count;
+export function journalRevision(): number {
+  return revisions.count;
 }

@@ -8,7 +8,7 @@ import { device } from "../platform/index.ts";
 import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
-import { noteJournalWrite } from "./journal-writes.ts";
+import { noteJournalRevision } from "./journal-writes.ts";
 import { recordDocument, restoreDocument } from "./rollback.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
@@ -21,7 +21,7 @@ export interface PersistOptions {
 export function persistData(options: PersistOptions = {}): boolean {
   const accountId = activeJournalAccountId();
   if (!accountId) return false;
-  noteJournalWrite();
+  noteJournalRevision();
   try {
     device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(state.data));
   } catch (error) {
@@ -43,7 +43,7 @@ export function persistDataChange(change: () => void, options: PersistOptions = 
   if (persistData(options)) return true;
   state.data = before;
   restoreDocument(before);
-  noteJournalWrite();
+  noteJournalRevision();
   render();
   return false;
 }
