@@ -183,6 +183,10 @@ function sameSource(old: Facts, entry: JournalEntry): boolean {
 
 /** The entry's facts, taken again only when one of the fields they come from changed. */
 export function entryFacts(entry: JournalEntry): EntryFacts {
+  return factsOf(entry);
+}
+
+function factsOf(entry: JournalEntry): Facts {
   const known = factsByEntry.get(entry);
   if (known && sameSource(known, entry)) return known;
   const facts = new Facts(entry, known);
@@ -200,12 +204,14 @@ function compareArchive(a: EntryFacts, b: EntryFacts): number {
   return byTime || a.position - b.position;
 }
 
-function build(entries: readonly JournalEntry[], previous: JournalIndex | null): JournalIndex {
+/** A new index; `positional` receives each entry's facts, place by place. */
+function build(entries: readonly JournalEntry[], previous: JournalIndex | null, positional: Facts[]): JournalIndex {
   counter.version += 1;
   const build = counter.version;
   const all: EntryFacts[] = [];
   for (let position = 0; position < entries.length; position += 1) {
-    const item = entryFacts(entries[position]);
+    const item = factsOf(entries[position]);
+    positional.push(item);
     // An entry listed twice counts once, at its first place.
     if (item.seen === build) continue;
     item.seen = build;
@@ -276,13 +282,21 @@ export function journalIndex(data: JournalData = state.data, sinceRevision = fal
   if (memo && trusted && memo.list === entries) return memo.index;
   const kept = memo ? unchangedPrefix(memo, entries) : 0;
   let index: JournalIndex;
-  if (memo && kept === memo.items.length && kept === entries.length) index = memo.index;
-  // New entries after unchanged ones (a save, most pulls): each goes into its place.
-  else if (memo && kept === memo.items.length && entries.length - kept <= 64) index = extended(memo.index, entries, kept);
-  else index = build(entries, memo?.index ?? null);
-  const same = memo && index === memo.index;
-  const items = same ? memo.items : [...entries];
-  const itemFacts = same ? memo.itemFacts : items.map((entry) => factsByEntry.get(entry) as Facts);
+  let itemFacts: readonly Facts[];
+  if (memo && kept === memo.items.length && kept === entries.length) {
+    index = memo.index;
+    itemFacts = memo.itemFacts;
+  } else if (memo && kept === memo.items.length && entries.length - kept <= 64) {
+    // New entries after unchanged ones (a save, most pulls): each goes into its place.
+    const positional = memo.itemFacts.slice();
+    index = extended(memo.index, entries, kept, positional);
+    itemFacts = positional;
+  } else {
+    const positional: Facts[] = [];
+    index = build(entries, memo?.index ?? null, positional);
+    itemFacts = positional;
+  }
+  const items = memo && index === memo.index ? memo.items : entries.slice();
   memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalRevision() });
   return index;
 }
@@ -314,7 +328,7 @@ function placeFor(items: readonly EntryFacts[], item: EntryFacts): number {
 }
 
 /** The index with the entries from `from` on added to it; what was there is shared, not rebuilt. */
-function extended(previous: JournalIndex, entries: readonly JournalEntry[], from: number): JournalIndex {
+function extended(previous: JournalIndex, entries: readonly JournalEntry[], from: number, positional: Facts[]): JournalIndex {
   counter.version += 1;
   const build = counter.version;
   const order = previous.facts.slice();
@@ -324,7 +338,8 @@ function extended(previous: JournalIndex, entries: readonly JournalEntry[], from
   const tagSet = new Set(previous.tags);
   for (const item of previous.facts) item.seen = build;
   for (let position = from; position < entries.length; position += 1) {
-    const item = entryFacts(entries[position]);
+    const item = factsOf(entries[position]);
+    positional.push(item);
     if (item.seen === build) continue;
     item.seen = build;
     item.position = position;
