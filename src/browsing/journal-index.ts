@@ -238,10 +238,12 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
   const counts = new Map<DateKey, number>();
   const recordedDays = new Set<DateKey>();
   const archive: JournalEntry[] = [];
+  let group: ArchiveGroup | undefined;
   for (const item of order) {
     const entry = item.entry;
     archive.push(entry);
-    let group = byDate.get(entry.date);
+    // The order runs day by day, so a day's entries follow one another.
+    if (group?.date !== entry.date) group = byDate.get(entry.date);
     if (!group) {
       group = { date: entry.date, label: archiveGroupLabel(item.date), entries: [] };
       byDate.set(entry.date, group);
@@ -249,8 +251,8 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
       if (isDateKey(entry.date)) recordedDays.add(entry.date);
     }
     group.entries.push(entry);
-    counts.set(entry.date, (counts.get(entry.date) ?? 0) + 1);
   }
+  for (const day of groups) counts.set(day.date, day.entries.length);
   const tagSet = new Set<string>();
   for (const item of all) for (const tag of item.tags) tagSet.add(tag);
   return { version: build, archive, facts: order, groups, counts, recordedDays, tags: [...tagSet].sort(TAG_ORDER.compare) };
