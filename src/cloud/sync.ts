@@ -5,7 +5,7 @@ import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
 import { emptyCloudMeta } from "../store/model.ts";
 import { activeJournalAccountId, loadData } from "../store/account.ts";
 import { noteJournalRevision } from "../store/journal-writes.ts";
-import { STORAGE_FULL_MESSAGE, cloudDirty, persistData } from "../store/persist.ts";
+import { STORAGE_FULL_MESSAGE, cloudDirty, persistData, scheduleQuietRecord } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
 import { syncCloudAiSettings } from "./ai-settings-sync.ts";
 import { isCloudConfigured } from "./config.ts";
@@ -165,6 +165,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
   } finally {
     state.cloud.syncing = false;
     noteJournalRevision();
+    scheduleQuietRecord();
     renderPage();
     renderCloudDialogs();
     state.cloud.syncPromise = null;

@@ -13,9 +13,11 @@ import {
   cloudDirty,
   invalidateDailySummary,
   markCloudDirty,
+  persistData,
   persistDataChange,
   summaryForDate
 } from "./persist.ts";
+import { noteJournalRevision } from "./journal-writes.ts";
 
 const renderSpy = vi.hoisted(() => vi.fn());
 vi.mock("../app/render.ts", () => ({ render: renderSpy }));
@@ -118,11 +120,20 @@ describe("persistDataChange", () => {
 
   it("after any run of changes, some refused by the device, memory is exactly what is stored", () => {
     const key = ACCOUNT_DATA_PREFIX + USER;
+    // Between changes the undo copies may be brought up to date in a quiet moment, and a sync run may
+    // change the journal in memory (and write it, as a run that changed something does).
+    vi.useFakeTimers();
+    const step = fc.record({
+      change: fc.nat(CHANGES.length - 1),
+      text: fc.string({ maxLength: 6 }),
+      at: fc.nat(20),
+      refuse: fc.boolean(),
+      quiet: fc.boolean(),
+      synced: fc.option(fc.nat(CHANGES.length - 1), { freq: 4 })
+    });
     fc.assert(
       fc.property(
-        fc.array(fc.record({ change: fc.nat(CHANGES.length - 1), text: fc.string({ maxLength: 6 }), at: fc.nat(20), refuse: fc.boolean() }), {
-          maxLength: 30
-        }),
+        fc.array(step, { maxLength: 30 }),
         (steps) => {
           const data = emptyJournalData();
           data.cloudSync.accountId = USER;
@@ -131,6 +142,17 @@ describe("persistDataChange", () => {
           kv.setItem(key, JSON.stringify(data));
           resetAppState({ session: session(), data });
           for (const step of steps) {
+            if (step.quiet) vi.runOnlyPendingTimers();
+            if (step.synced !== null) {
+              state.cloud.syncing = true;
+              noteJournalRevision();
+              if (step.quiet) vi.runOnlyPendingTimers();
+              CHANGES[step.synced](`s${step.text}`, step.at + 1);
+              state.cloud.syncing = false;
+              noteJournalRevision();
+              kv.refuseWrites = false;
+              expect(persistData({ queue: false })).toBe(true);
+            }
             const before = state.data;
             const beforeText = JSON.stringify(before);
             kv.refuseWrites = step.refuse;
@@ -146,6 +168,7 @@ describe("persistDataChange", () => {
       ),
       { numRuns: 200 }
     );
+    vi.useRealTimers();
   });
 
   it("writes nothing without a signed-in account", () => {

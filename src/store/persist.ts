@@ -8,7 +8,7 @@ import { device } from "../platform/index.ts";
 import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
-import { noteJournalRevision } from "./journal-writes.ts";
+import { journalRevision, noteJournalRevision } from "./journal-writes.ts";
 import { recordDocument, restoreDocument } from "./rollback.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
@@ -30,15 +30,37 @@ export function persistData(options: PersistOptions = {}): boolean {
     return false;
   }
   renderSyncStatus();
+  scheduleQuietRecord();
   scheduleAutomaticBackup();
   if (options.queue !== false) queueCloudSync();
   return true;
 }
 
+// After a write, the undo copies are brought up to date in a quiet moment, so that the next change need not
+// walk the whole journal first. Nothing but a journal revision changes the journal (a rollback-safe write,
+// or a sync run while it is out), so until the next revision those copies still describe it.
+const quiet = { root: null as object | null, revision: -1, timer: null as ReturnType<typeof setTimeout> | null };
+const QUIET_RECORD_DELAY_MS = 250;
+
+function recordQuietly(): void {
+  quiet.timer = null;
+  if (state.cloud.syncing) return;
+  recordDocument(state.data);
+  quiet.root = state.data;
+  quiet.revision = journalRevision();
+}
+
+/** Once writes (and sync runs, which end with a revision) have paused for a moment. */
+export function scheduleQuietRecord(): void {
+  if (quiet.timer !== null) clearTimeout(quiet.timer);
+  quiet.timer = setTimeout(recordQuietly, QUIET_RECORD_DELAY_MS);
+}
+
 /** Runs `change` on the journal in memory and writes it; when the device refuses, memory goes back to before. */
 export function persistDataChange(change: () => void, options: PersistOptions = {}): boolean {
   const before = state.data;
-  recordDocument(before);
+  const recorded = quiet.root === before && quiet.revision === journalRevision() && !state.cloud.syncing;
+  if (!recorded) recordDocument(before);
   change();
   if (persistData(options)) return true;
   state.data = before;
