@@ -12,6 +12,7 @@ import {
   normalizeStoragePath,
   normalizeStoredJournalData,
   normalizeTags,
+  tagsAlreadyNormal,
   normalizeWorkContent
 } from "./normalize.ts";
 
@@ -38,6 +39,20 @@ describe("field rules", () => {
     [[{}, null, "ok"], ["ok"]]
   ])("normalizeTags(%j)", (input, expected) => {
     expect(normalizeTags(input)).toEqual(expected);
+  });
+
+  it("recognises a tag list already in form exactly when normalizing would give it back", () => {
+    const piece = fc.constantFrom("工作", "Work", "work", " ", "  ", "\u3000", "\t", "生活", "a".repeat(19), "x");
+    const tag = fc.oneof(piece, fc.array(piece, { maxLength: 3 }).map((parts) => parts.join("")));
+    const item = fc.oneof({ arbitrary: tag, weight: 9 }, { arbitrary: fc.constant(7), weight: 1 });
+    fc.assert(
+      fc.property(fc.array(item, { maxLength: 10 }), (list) => {
+        // Taken as it is only when that is what normalizing gives, and every normalized list is taken.
+        if (tagsAlreadyNormal(list)) expect(normalizeTags(list)).toEqual(list);
+        expect(tagsAlreadyNormal(normalizeTags(list))).toBe(true);
+      }),
+      { numRuns: 2000 }
+    );
   });
 
   it.each([

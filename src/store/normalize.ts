@@ -56,6 +56,18 @@ function collapseAndCut(value: unknown, limit: number): string {
   return asText(value).trim().replace(/\s+/g, " ").slice(0, limit).trim();
 }
 
+/** Whether `normalizeTags` would give the list back item for item (most stored lists are). */
+export function tagsAlreadyNormal(value: unknown): value is string[] {
+  if (!Array.isArray(value) || value.length > MAX_ENTRY_TAGS) return false;
+  for (let index = 0; index < value.length; index += 1) {
+    const tag: unknown = value[index];
+    if (typeof tag !== "string" || !tag || tag.length > MAX_ENTRY_TAG_CHARS || NEEDS_COLLAPSE.test(tag)) return false;
+    const folded = tag.toLowerCase();
+    for (let earlier = 0; earlier < index; earlier += 1) if ((value[earlier] as string).toLowerCase() === folded) return false;
+  }
+  return true;
+}
+
 export function normalizeTags(value: unknown): string[] {
   const candidates: unknown[] = Array.isArray(value) ? value : asText(value).split(/[，,、\r\n]/);
   const kept: string[] = [];
@@ -152,6 +164,7 @@ export function attachmentPayload(value: unknown): AttachmentPayload {
 
 export function normalizeAttachments(value: unknown): JournalAttachment[] {
   const candidates = Array.isArray(value) ? value : attachmentPayload(value).files;
+  if (candidates.length === 0) return [];
   const kept: JournalAttachment[] = [];
   const ids = new Set<string>();
   let total = 0;
@@ -213,7 +226,8 @@ export function normalizeStoredEntry(value: unknown, owned = false): JournalEntr
   if (!isRecord(value)) return null;
   const entry = (owned ? value : { ...value }) as JournalEntry;
   entry.attachments = normalizeAttachments(value.attachments);
-  entry.tags = normalizeTags(value.tags);
+  // A list nobody else holds that is already in form stays as it is.
+  entry.tags = owned && tagsAlreadyNormal(value.tags) ? value.tags : normalizeTags(value.tags);
   entry.mood = normalizeMood(value.mood);
   entry.workContent = normalizeWorkContent(value.workContent);
   return entry;
