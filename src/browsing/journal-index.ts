@@ -9,7 +9,7 @@
 // finishes in one pass when only a few entries moved.
 import { state } from "../app/state.ts";
 import { isDateKey, timestampMs } from "../store/dates.ts";
-import { journalRevision } from "../store/journal-writes.ts";
+import { journalRevision } from "../store/journal-revision.ts";
 import type { DateKey, JournalAttachment, JournalData, JournalEntry } from "../store/model.ts";
 import { normalizeAttachments, normalizeMood, normalizeTags } from "../store/normalize.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
@@ -60,9 +60,9 @@ interface Memo {
   /** The facts each item had at that check, place by place, so a check looks nothing up. */
   itemFacts: readonly Facts[];
   index: JournalIndex;
-  /** When it was last checked: the render pass and the journal write count. */
+  /** When it was last checked: the render pass and the journal revision. */
   pass: number;
-  writes: number;
+  revision: number;
 }
 
 // Caches keyed by the objects they describe; they go when the document or the entry goes.
@@ -279,7 +279,7 @@ export function inRenderPass<T>(run: () => T): T {
 export function journalIndex(data: JournalData = state.data, sinceRevision = false): JournalIndex {
   const entries = data.entries;
   const memo = memoByDocument.get(data);
-  const unchanged = memo !== undefined && memo.writes === journalRevision();
+  const unchanged = memo !== undefined && memo.revision === journalRevision();
   const trusted = unchanged && (pass.depth > 0 ? memo.pass === pass.number : sinceRevision && !state.cloud.syncing);
   if (memo && trusted && memo.list === entries) return memo.index;
   const kept = memo ? unchangedPrefix(memo, entries) : 0;
@@ -299,7 +299,7 @@ export function journalIndex(data: JournalData = state.data, sinceRevision = fal
     itemFacts = positional;
   }
   const items = memo && index === memo.index ? memo.items : entries.slice();
-  memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, writes: journalRevision() });
+  memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, revision: journalRevision() });
   return index;
 }
 

@@ -6,7 +6,7 @@ import { resetAppState, state } from "../app/state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
 import { localDateKey } from "../store/dates.ts";
-import { noteJournalRevision } from "../store/journal-writes.ts";
+import { noteJournalRevision } from "../store/journal-revision.ts";
 import { persistDataChange } from "../store/persist.ts";
 import { emptyJournalData, type JournalEntry } from "../store/model.ts";
 import { ACCOUNT_DRAFT_PREFIX } from "../writing/drafts.ts";

@@ -4,7 +4,7 @@ import { state } from "../app/state.ts";
 import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
 import { emptyCloudMeta } from "../store/model.ts";
 import { activeJournalAccountId, loadData } from "../store/account.ts";
-import { noteJournalRevision } from "../store/journal-writes.ts";
+import { noteJournalRevision } from "../store/journal-revision.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty, persistData, scheduleQuietRecord } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
 import { syncCloudAiSettings } from "./ai-settings-sync.ts";

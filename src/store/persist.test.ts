@@ -17,7 +17,7 @@ import {
   persistDataChange,
   summaryForDate
 } from "./persist.ts";
-import { noteJournalRevision } from "./journal-writes.ts";
+import { noteJournalRevision } from "./journal-revision.ts";
 
 const renderSpy = vi.hoisted(() => vi.fn());
 vi.mock("../app/render.ts", () => ({ render: renderSpy }));

@@ -8,7 +8,7 @@ import { device } from "../platform/index.ts";
 import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
-import { journalRevision, noteJournalRevision } from "./journal-writes.ts";
+import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { recordDocument, restoreDocument } from "./rollback.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
