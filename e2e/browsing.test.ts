@@ -365,6 +365,26 @@ describe("search", () => {
     await context.close();
   });
 
+  it("the first results fill the dialog down to its bottom at once, and scrolling brings the rest", async () => {
+    const { context, page, errors } = await openJournal({ entries: busyJournal() });
+    await page.getByRole("button", { name: "搜索日记" }).click();
+    await page.locator("#search-query").fill("天");
+    const shell = page.locator("#search-dialog .dialog-shell");
+    // The dialog grows with its first rows; the rows drawn at once reach past its bottom.
+    const reach = () =>
+      shell.evaluate((box) => {
+        const rows = box.querySelectorAll(".search-result-list > li");
+        return { last: rows[rows.length - 1].getBoundingClientRect().bottom, bottom: box.getBoundingClientRect().bottom, total: rows[0].getAttribute("aria-setsize") };
+      });
+    const first = await reach();
+    expect(Number(first.total)).toBeGreaterThan(20);
+    expect(first.last).toBeGreaterThan(first.bottom);
+    await shell.evaluate((box) => box.scrollBy(0, 2000));
+    await expect.poll(async () => { const now = await reach(); return now.last > now.bottom; }).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("the search field stays where it is while the results change under it", async () => {
     const { context, page, errors } = await openJournal({ entries: busyJournal() });
     await page.getByRole("button", { name: "搜索日记" }).click();

@@ -97,7 +97,11 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
     if (scroller !== window && scroller instanceof HTMLElement) {
       const box = scroller.getBoundingClientRect();
       viewTop = box.top;
-      viewBottom = box.bottom;
+      // A box sized by what it holds (a dialog) grows with the rows, up to its largest height: draw for
+      // that height, or the first draw would fill only the box as it was before them.
+      const largest = Number.parseFloat(getComputedStyle(scroller).maxHeight);
+      const grown = Number.isNaN(largest) ? window.innerHeight : Math.min(box.top + largest, window.innerHeight);
+      viewBottom = Math.max(box.bottom, grown);
     }
     return { top: viewTop - hostTop, bottom: viewBottom - hostTop };
   }
