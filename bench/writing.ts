@@ -10,6 +10,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
 import { generator, uuid } from "./fixtures.ts";
+import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
+import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
+
+// The discard port of this machine, where nothing listens (and which the page's own policy refuses as well).
+const UNREACHABLE_BACKEND = "http://127.0.0.1:9";
 
 const SIZES = process.env.INKLEAF_BENCH_SIZES ? process.env.INKLEAF_BENCH_SIZES.split(",").map(Number) : [1000, 10000];
 const RUNS = 7;
@@ -231,10 +236,15 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
   const journal = generateJournal(session.user.id, count);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
   await context.addInitScript({ content: PAGE_PROBES });
-  // Timings are of the page alone; the backend stays out of reach so no sync runs in between.
-  await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
+  // Timings are of the page alone: the device's backend address points where nothing answers, so every
+  // request fails at once, as offline. (Intercepting the requests instead would hold up every request of
+  // the page, its own files included, on a round trip to this process.)
   const page = await context.newPage();
-  await seedStorageOnce(page, server.url, { "inkleaf-supabase-session-v1": JSON.stringify(session), [journalKey]: journal });
+  await seedStorageOnce(page, server.url, {
+    "inkleaf-supabase-session-v1": JSON.stringify(session),
+    [CLOUD_CONFIG_KEY]: JSON.stringify({ url: UNREACHABLE_BACKEND, publishableKey: DEFAULT_LOCAL_PUBLISHABLE_KEY }),
+    [journalKey]: journal
+  });
   const firstPaints: FirstPaint[] = [];
   for (let run = 0; run < FIRST_PAINT_RUNS; run += 1) firstPaints.push(await timeFirstPaint(page, server.url));
   const newTabPaints: FirstPaint[] = [];

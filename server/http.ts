@@ -74,11 +74,29 @@ export function preflight(req: Request): Response {
   });
 }
 
+// Bodies handed over as bytes, kept beside their responses: the listener writes them out as they are
+// instead of reading them back through the body stream, a copy per reply.
+const byteBodies = new WeakMap<Response, Uint8Array<ArrayBuffer>>();
+
+/** A response whose body is `bytes`. */
+export function bytesResponse(bytes: Uint8Array<ArrayBuffer>, init: ResponseInit): Response {
+  const response = new Response(bytes, init);
+  byteBodies.set(response, bytes);
+  return response;
+}
+
+/** The body of a response made by `bytesResponse` whose stream nobody has read. */
+export function responseBytes(res: Response): Uint8Array<ArrayBuffer> | undefined {
+  return res.bodyUsed ? undefined : byteBodies.get(res);
+}
+
 export function withCors(res: Response): Response {
   const headers = new Headers(res.headers);
   if (!headers.has("access-control-allow-origin")) headers.set("access-control-allow-origin", "*");
   if (!headers.has("access-control-expose-headers")) headers.set("access-control-expose-headers", EXPOSED_HEADERS);
-  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  const init = { status: res.status, statusText: res.statusText, headers };
+  const bytes = responseBytes(res);
+  return bytes ? bytesResponse(bytes, init) : new Response(res.body, init);
 }
 
 /** Whether a peer address is this machine (IPv4 loopback, also in its IPv6-mapped form, or ::1). */

@@ -1,7 +1,7 @@
 // The only module that touches node:http: it turns Node requests into Fetch-API Requests for the
 // app's handler and writes the handler's Responses back.
 import http from "node:http";
-import type { HttpHandler } from "./http.ts";
+import { responseBytes, type HttpHandler } from "./http.ts";
 
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
 
@@ -92,8 +92,8 @@ async function handleNodeRequest(handler: HttpHandler, req: http.IncomingMessage
     res.end();
     return;
   }
-  const bytes = Buffer.from(await response.arrayBuffer());
-  res.end(bytes);
+  const direct = responseBytes(response);
+  res.end(direct ?? Buffer.from(await response.arrayBuffer()));
 }
 
 /** Serves `handler` on host:port (port 0 picks a free port). */

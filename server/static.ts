@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { bytesResponse } from "./http.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -55,8 +56,41 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return full;
 }
 
+// The page's own files are kept in memory while their size and time stay the same: every page load asks
+// for them again (the offline worker fetches past the browser's cache), and reading each from disk again
+// would hold up every start. Large files (update archives, installers) are read each time.
+const MAX_KEPT_FILE_BYTES = 2 * 1024 * 1024;
+const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+
+interface KeptFile {
+  size: number;
+  mtimeMs: number;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+function etagOf(real: string, stat: { size: number; mtimeMs: number }): string {
+  return `"${createHash("sha1").update(`${stat.size}:${stat.mtimeMs}:${real}`).digest("base64url")}"`;
+}
+
 export function createStaticHandler(staticDir: string | undefined): (req: Request) => Promise<Response> {
   const root = staticDir ? path.resolve(staticDir) : undefined;
+  const kept = new Map<string, KeptFile>();
+  let keptBytes = 0;
+  const contentsOf = async (real: string, stat: { size: number; mtimeMs: number }): Promise<Uint8Array<ArrayBuffer>> => {
+    const known = kept.get(real);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.bytes;
+    if (known) {
+      kept.delete(real);
+      keptBytes -= known.bytes.length;
+    }
+    const bytes = await fs.readFile(real);
+    // A file that changed while it was read is served as read, but not kept.
+    if (bytes.length === stat.size && bytes.length <= MAX_KEPT_FILE_BYTES && keptBytes + bytes.length <= MAX_KEPT_BYTES) {
+      kept.set(real, { size: stat.size, mtimeMs: stat.mtimeMs, bytes });
+      keptBytes += bytes.length;
+    }
+    return bytes;
+  };
   return async (req) => {
     if (!root) return notFound();
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -80,7 +114,7 @@ export function createStaticHandler(staticDir: string | undefined): (req: Reques
       const real = await fs.realpath(file);
       if (!real.startsWith(realRoot + path.sep)) return notFound();
       if (!stat.isFile()) return notFound();
-      const etag = `"${createHash("sha1").update(`${stat.size}:${stat.mtimeMs}:${real}`).digest("base64url")}"`;
+      const etag = etagOf(real, stat);
       const headers = new Headers({
         "content-type": contentTypeFor(real),
         // Everything is revalidated: the page's live updates depend on never serving a stale bundle.
@@ -92,8 +126,9 @@ export function createStaticHandler(staticDir: string | undefined): (req: Reques
       if (req.headers.get("if-none-match") === etag) return new Response(null, { status: 304, headers });
       headers.set("content-length", String(stat.size));
       if (req.method === "HEAD") return new Response(null, { status: 200, headers });
-      const bytes = await fs.readFile(real);
-      return new Response(bytes, { status: 200, headers });
+      const bytes = await contentsOf(real, stat);
+      headers.set("content-length", String(bytes.length));
+      return bytesResponse(bytes, { status: 200, headers });
     } catch {
       return notFound();
     }

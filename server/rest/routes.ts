@@ -3,7 +3,7 @@
 // what it may see and change. SQL text is assembled only from names found in the schema cache.
 import type { Caller, ServerContext } from "../context.ts";
 import { ACT_AS_SQL, type Database, type SqlClient } from "../db/database.ts";
-import { isRecord, readJson } from "../http.ts";
+import { bytesResponse, isRecord, readJson } from "../http.ts";
 import { ident, type TableInfo } from "./schema.ts";
 import { parsePrefer, parseQuery, RestParseError, type Filter, type ParsedQuery, type SelectList } from "./query.ts";
 import { pgErrorResponse, restError } from "./errors.ts";
@@ -173,10 +173,9 @@ async function runDelete(client: SqlClient, table: TableInfo, query: ParsedQuery
 }
 
 function toResponse(outcome: Outcome): Response {
-  return new Response(outcome.body, {
-    status: outcome.status,
-    headers: outcome.body === null ? outcome.headers : { "content-type": "application/json; charset=utf-8", ...outcome.headers }
-  });
+  if (outcome.body === null) return new Response(null, { status: outcome.status, headers: outcome.headers });
+  const init = { status: outcome.status, headers: { "content-type": "application/json; charset=utf-8", ...outcome.headers } };
+  return typeof outcome.body === "string" ? new Response(outcome.body, init) : bytesResponse(outcome.body, init);
 }
 
 export async function handleRest(ctx: ServerContext, req: Request, caller: Caller, rest: string): Promise<Response> {

@@ -1,5 +1,5 @@
 // The page's cloud code against the real local server: several simulated devices of one account.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test-support.ts";
 import { state } from "../app/state.ts";
 import { randomUuid } from "../platform/uuid.ts";
@@ -19,6 +19,7 @@ import { cloudBlobRequest, signOutLocally } from "./requests.ts";
 import { hasCloudChanges, syncStatusText } from "./status.ts";
 import { markPageLeaving } from "./leaving.ts";
 import { syncCloud } from "./sync.ts";
+import { renderPage } from "./views.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
 import {
   PNG_BASE64,
@@ -38,6 +39,9 @@ import {
   writeEntry,
   type SimDevice
 } from "./test-devices.ts";
+
+// Counts the page redraws a run asks for (headless, they draw nothing).
+vi.mock("./views.ts", async (original) => ({ ...(await original<typeof import("./views.ts")>()), renderPage: vi.fn() }));
 
 /** Another device's upload of an entry row, straight to the server with this account's token. */
 async function writeRowElsewhere(
@@ -356,8 +360,13 @@ describe("sync against the full schema", () => {
         phone.offline = true;
       }
     };
+    vi.mocked(renderPage).mockClear();
     try {
       expect(await syncCloud({ quiet: true })).toBe(false);
+      // Nothing is drawn for a page on its way out; one that stays after all is drawn a task later.
+      expect(renderPage).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(renderPage).toHaveBeenCalledTimes(1);
     } finally {
       phone.onRequest = undefined;
       phone.offline = false;

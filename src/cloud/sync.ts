@@ -166,11 +166,18 @@ async function runSync(quiet: boolean): Promise<boolean> {
     state.cloud.syncing = false;
     noteJournalRevision();
     scheduleQuietRecord();
-    renderPage();
-    renderCloudDialogs();
+    // A page being left draws nothing more; that work would only hold up the next page. Should it stay
+    // after all (a cancelled navigation), it draws in the next task.
+    if (pageIsBeingLeft()) setTimeout(renderAfterRun, 0);
+    else renderAfterRun();
     state.cloud.syncPromise = null;
   }
   return succeeded;
+}
+
+function renderAfterRun(): void {
+  renderPage();
+  renderCloudDialogs();
 }
 
 /** One run; a call during a run starts nothing and gets the running run's result. Never throws. */
