@@ -11,7 +11,7 @@ import { state } from "../app/state.ts";
 import { isDateKey, timestampMs } from "../store/dates.ts";
 import { journalRevision } from "../store/journal-revision.ts";
 import type { DateKey, JournalAttachment, JournalData, JournalEntry } from "../store/model.ts";
-import { normalizeAttachments, normalizeMood, normalizeTags } from "../store/normalize.ts";
+import { isNormalTagList, normalizeAttachments, normalizeMood, normalizeTags } from "../store/normalize.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
 import { archiveGroupLabel, type ArchiveGroup } from "./calendar-model.ts";
 import { foldCase, searchableText } from "./search-model.ts";
@@ -132,7 +132,7 @@ class Facts implements EntryFacts {
     this.items = listItems(entry);
     this.date = String(entry.date);
     this.createdMs = timestampMs(entry.createdAt);
-    this.tags = normalizeTags(entry.tags);
+    this.tags = isNormalTagList(entry.tags) ? entry.tags.slice() : normalizeTags(entry.tags);
     this.position = known?.position ?? 0;
     this.seen = known?.seen ?? 0;
   }
@@ -218,16 +218,21 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
     item.position = position;
     all.push(item);
   }
+  // The loops below are indexed: a build at start-up runs before the engine has optimized them, and there
+  // for-of costs several times more per item.
   // The previous order first, then what is new: nearly sorted input, which the sort takes in one pass.
   const placed = build + 0.5;
   const order: EntryFacts[] = [];
-  for (const item of previous?.facts ?? []) {
+  const previousOrder = previous?.facts ?? [];
+  for (let at = 0; at < previousOrder.length; at += 1) {
+    const item = previousOrder[at];
     if (item.seen === build && !item.entry.deletedAt && factsByEntry.get(item.entry) === item) {
       order.push(item);
       item.seen = placed;
     }
   }
-  for (const item of all) {
+  for (let at = 0; at < all.length; at += 1) {
+    const item = all[at];
     if (item.seen !== placed && !item.entry.deletedAt) order.push(item);
     item.seen = build;
   }
@@ -239,12 +244,13 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
   const recordedDays = new Set<DateKey>();
   const archive: JournalEntry[] = [];
   let group: ArchiveGroup | undefined;
-  for (const item of order) {
+  for (let at = 0; at < order.length; at += 1) {
+    const item = order[at];
     const entry = item.entry;
     archive.push(entry);
     // The order runs day by day, so a day's entries follow one another.
-    if (group?.date !== entry.date) group = byDate.get(entry.date);
-    if (!group) {
+    if (group === undefined || group.date !== entry.date) group = byDate.get(entry.date);
+    if (group === undefined) {
       group = { date: entry.date, label: archiveGroupLabel(item.date), entries: [] };
       byDate.set(entry.date, group);
       groups.push(group);
@@ -252,9 +258,12 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
     }
     group.entries.push(entry);
   }
-  for (const day of groups) counts.set(day.date, day.entries.length);
+  for (let at = 0; at < groups.length; at += 1) counts.set(groups[at].date, groups[at].entries.length);
   const tagSet = new Set<string>();
-  for (const item of all) for (const tag of item.tags) tagSet.add(tag);
+  for (let at = 0; at < all.length; at += 1) {
+    const tags = all[at].tags;
+    for (let place = 0; place < tags.length; place += 1) tagSet.add(tags[place]);
+  }
   return { version: build, archive, facts: order, groups, counts, recordedDays, tags: [...tagSet].sort(TAG_ORDER.compare) };
 }
 

@@ -18,7 +18,7 @@ import { uploadAttachmentToCloud } from "./push.ts";
 import { cloudBlobRequest, signOutLocally } from "./requests.ts";
 import { hasCloudChanges, syncStatusText } from "./status.ts";
 import { markPageLeaving } from "./leaving.ts";
-import { syncCloud } from "./sync.ts";
+import { LEAVING_REDRAW_DELAY_MS, syncCloud } from "./sync.ts";
 import { renderPage } from "./views.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
 import {
@@ -363,9 +363,10 @@ describe("sync against the full schema", () => {
     vi.mocked(renderPage).mockClear();
     try {
       expect(await syncCloud({ quiet: true })).toBe(false);
-      // Nothing is drawn for a page on its way out; one that stays after all is drawn a task later.
+      // Nothing is drawn for a page on its way out; one that stays after all is drawn a moment later.
+      await new Promise((resolve) => setTimeout(resolve, LEAVING_REDRAW_DELAY_MS / 2));
       expect(renderPage).not.toHaveBeenCalled();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setTimeout(resolve, LEAVING_REDRAW_DELAY_MS));
       expect(renderPage).toHaveBeenCalledTimes(1);
     } finally {
       phone.onRequest = undefined;

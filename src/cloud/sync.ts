@@ -166,14 +166,16 @@ async function runSync(quiet: boolean): Promise<boolean> {
     state.cloud.syncing = false;
     noteJournalRevision();
     scheduleQuietRecord();
-    // A page being left draws nothing more; that work would only hold up the next page. Should it stay
-    // after all (a cancelled navigation), it draws in the next task.
-    if (pageIsBeingLeft()) setTimeout(renderAfterRun, 0);
+    // A page being left draws nothing more: the next page waits for this one's tasks until it arrives.
+    // Should it stay after all (a navigation that answered with a download), it draws a moment later.
+    if (pageIsBeingLeft()) setTimeout(renderAfterRun, LEAVING_REDRAW_DELAY_MS);
     else renderAfterRun();
     state.cloud.syncPromise = null;
   }
   return succeeded;
 }
+
+export const LEAVING_REDRAW_DELAY_MS = 500;
 
 function renderAfterRun(): void {
   renderPage();

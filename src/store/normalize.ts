@@ -68,6 +68,15 @@ export function tagsAlreadyNormal(value: unknown): value is string[] {
   return true;
 }
 
+// The tag lists of entries made valid here. A journal's lists are replaced, never changed in place (a
+// rollback puts back what was there), so such a list is still in form and need not be normalized again.
+const NORMAL_TAG_LISTS = new WeakSet<readonly unknown[]>();
+
+/** Whether `value` is the tag list of an entry made valid here. */
+export function isNormalTagList(value: unknown): value is string[] {
+  return Array.isArray(value) && NORMAL_TAG_LISTS.has(value);
+}
+
 export function normalizeTags(value: unknown): string[] {
   const candidates: unknown[] = Array.isArray(value) ? value : asText(value).split(/[，,、\r\n]/);
   const kept: string[] = [];
@@ -227,7 +236,9 @@ export function normalizeStoredEntry(value: unknown, owned = false): JournalEntr
   const entry = (owned ? value : { ...value }) as JournalEntry;
   entry.attachments = normalizeAttachments(value.attachments);
   // A list nobody else holds that is already in form stays as it is.
-  entry.tags = owned && tagsAlreadyNormal(value.tags) ? value.tags : normalizeTags(value.tags);
+  const tags = owned && tagsAlreadyNormal(value.tags) ? value.tags : normalizeTags(value.tags);
+  NORMAL_TAG_LISTS.add(tags);
+  entry.tags = tags;
   entry.mood = normalizeMood(value.mood);
   entry.workContent = normalizeWorkContent(value.workContent);
   return entry;
