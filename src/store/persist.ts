@@ -9,7 +9,7 @@ import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
-import { recordDocument, restoreDocument } from "./rollback.ts";
+import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
 
@@ -38,16 +38,30 @@ export function persistData(options: PersistOptions = {}): boolean {
 
 // After a write, the undo copies are brought up to date in a quiet moment, so that the next change need not
 // walk the whole journal first. Nothing but a journal revision changes the journal (a rollback-safe write,
-// or a sync run while it is out), so until the next revision those copies still describe it.
+// or a sync run while it is out), so until the next revision those copies still describe it. The record
+// is taken in short steps (the first one of a large journal copies every entry); a revision in between
+// leaves it unfinished, and the next change records the journal itself.
 const quiet = { root: null as object | null, revision: -1, timer: null as ReturnType<typeof setTimeout> | null };
 const QUIET_RECORD_DELAY_MS = 250;
+const QUIET_STEP_MS = 4;
 
 function recordQuietly(): void {
   quiet.timer = null;
   if (state.cloud.syncing) return;
-  recordDocument(state.data);
-  quiet.root = state.data;
-  quiet.revision = journalRevision();
+  const root = state.data;
+  const revision = journalRevision();
+  const step = recordDocumentStepwise(root);
+  const next = () => {
+    quiet.timer = null;
+    if (state.data !== root || journalRevision() !== revision || state.cloud.syncing) return;
+    if (!step(QUIET_STEP_MS)) {
+      quiet.timer = setTimeout(next, 0);
+      return;
+    }
+    quiet.root = root;
+    quiet.revision = revision;
+  };
+  next();
 }
 
 /** Once writes (and sync runs, which end with a revision) have paused for a moment. */

@@ -54,8 +54,67 @@ const MAX_DEPTH = 64;
 
 /** Brings the document's copies up to date with it as it stands; copies only what changed. */
 export function recordDocument(root: object): void {
-  if (!isContainer(root)) return;
-  copies.set(root, synced(root, copies.get(root), 0));
+  recordDocumentStepwise(root)(Number.POSITIVE_INFINITY);
+}
+
+/**
+ * The same record taken a step at a time, so that a journal of thousands of entries is recorded without
+ * holding the page: each call works for about `budgetMs` and says whether the record is complete. Between
+ * calls the document must stay as it is; a caller that sees it change stops calling, and the copies are
+ * then brought up to date by the next `recordDocument` (an unfinished record is never restored from).
+ */
+export function recordDocumentStepwise(root: object): (budgetMs: number) => boolean {
+  if (!isContainer(root)) return () => true;
+  let steps: Generator<void, Copy> | null = null;
+  let done = false;
+  return (budgetMs) => {
+    if (done) return true;
+    steps ??= syncedInSteps(root, copies.get(root), 0);
+    const until = performance.now() + budgetMs;
+    for (;;) {
+      const next = steps.next();
+      if (next.done) {
+        copies.set(root, next.value);
+        done = true;
+        return true;
+      }
+      if (performance.now() >= until) return false;
+    }
+  };
+}
+
+// The document and its lists are walked by `syncedInSteps`, which pauses every few members of a list;
+// what they hold (entries, tasks) is small and walked by `synced` in one go.
+const STEPPED_DEPTH = 1;
+const MEMBERS_PER_STEP = 64;
+
+/** What `synced` does, pausing within the document's own lists. */
+function* syncedInSteps(value: Contents, old: Copy | undefined, depth: number): Generator<void, Copy> {
+  const prior = old && old.target === value ? old : undefined;
+  const kept = prior !== undefined && same(value, prior);
+  const copy = kept ? prior : copyOf(value);
+  if (depth >= MAX_DEPTH || (kept && copy.children.length === 0)) return copy;
+  // Members that were there before keep their copies, wherever they moved.
+  const earlier = kept ? null : childrenByTarget(prior);
+  const members = Array.isArray(value) ? value : Object.values(value);
+  let at = 0;
+  for (let index = 0; index < members.length; index += 1) {
+    const member = members[index];
+    if (!isContainer(member)) continue;
+    const child = earlier ? earlier.get(member) : copy.children[at];
+    const next = depth < STEPPED_DEPTH ? yield* syncedInSteps(member, child, depth + 1) : synced(member, child, depth + 1);
+    if (earlier) copy.children.push(next);
+    else if (next !== child) copy.children[at] = next;
+    at += 1;
+    if (depth === STEPPED_DEPTH && at % MEMBERS_PER_STEP === 0) yield;
+  }
+  return copy;
+}
+
+function childrenByTarget(prior: Copy | undefined): Map<Contents, Copy> {
+  const earlier = new Map<Contents, Copy>();
+  for (const child of prior?.children ?? []) earlier.set(child.target, child);
+  return earlier;
 }
 
 /** The copy of `value`, reusing `old` and its children where nothing changed. */
@@ -79,9 +138,7 @@ function synced(value: Contents, old: Copy | undefined, depth: number): Copy {
   }
   const copy = copyOf(value);
   if (depth >= MAX_DEPTH) return copy;
-  // Members that were there before keep their copies, wherever they moved.
-  const earlier = new Map<Contents, Copy>();
-  for (const child of prior?.children ?? []) earlier.set(child.target, child);
+  const earlier = childrenByTarget(prior);
   const members = Array.isArray(value) ? value : Object.values(value);
   for (const member of members) if (isContainer(member)) copy.children.push(synced(member, earlier.get(member), depth + 1));
   return copy;
