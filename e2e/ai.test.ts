@@ -9,6 +9,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer, type RunningServer } from "../server/app.ts";
 import { formatDateKey } from "../src/store/dates.ts";
+import { DRAFT_AUTOSAVE_DELAY_MS } from "../src/writing/autosave.ts";
 import { DIST, launchBrowser, seedStorage, signUpUser, watchPageErrors } from "./harness.ts";
 import { startStandInModel, type StandInModel } from "./stand-in-model.ts";
 
@@ -229,9 +230,14 @@ describe("organizing a draft", () => {
     // A slow reply: the button is busy meanwhile and comes back afterwards.
     model.answer({ kind: "slow", ms: 800, text: "今天很好！" });
     await content.fill("今天很好");
-    await page.getByRole("button", { name: "✦ AI 整理", exact: true }).click();
+    // From the keyboard, at once: the draft's own save is still due (a click would wait for the toast).
+    await page.getByRole("button", { name: "✦ AI 整理", exact: true }).press("Enter");
     const busy = page.getByRole("button", { name: "AI 正在整理…", exact: true });
     await expect.poll(() => busy.isDisabled()).toBe(true);
+    expect(await page.locator("#draft-status").textContent()).toBe("正在请求 AI…");
+    // The text typed just before was saved at the click; no later save reports itself over the request.
+    expect(await storedJson(page, draftKey)).toMatchObject({ content: "今天很好" });
+    await page.waitForTimeout(DRAFT_AUTOSAVE_DELAY_MS + 150);
     expect(await page.locator("#draft-status").textContent()).toBe("正在请求 AI…");
     await expect.poll(() => panel.isVisible()).toBe(true);
     expect(await organize.isEnabled()).toBe(true);

@@ -3,7 +3,7 @@
 import { setBusy } from "../app/busy.ts";
 import { showToast } from "../app/toast.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/persist.ts";
-import { cancelDraftAutosave } from "../writing/autosave-timer.ts";
+import { cancelDraftAutosave, flushDraftAutosave } from "../writing/autosave-timer.ts";
 import { draftFromEditorFields, saveDraftObject } from "../writing/autosave.ts";
 import { editorDraft } from "../writing/drafts.ts";
 import { setDraftStatus } from "../writing/editor-view.ts";
@@ -31,6 +31,8 @@ export async function organizeDraftWithAI(): Promise<void> {
     return;
   }
   if (!ensureAiConfigured()) return;
+  // What was typed last is saved now: a save due later would report itself over the request's status.
+  flushDraftAutosave();
   setBusy(button, true, "AI 正在整理…");
   setDraftStatus("正在请求 AI…");
   try {

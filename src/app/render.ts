@@ -3,29 +3,47 @@ import { renderPeriodPanel, renderPeriodSummaries } from "../ai/period-view.ts";
 import { renderCalendarArchive, renderWritingRhythm } from "../browsing/archive-view.ts";
 import { renderCalendar } from "../browsing/calendar-view.ts";
 import { renderSearchResults } from "../browsing/search.ts";
-import { inRenderPass } from "../browsing/journal-index.ts";
+import { inFirstScreenPass, inRenderPass } from "../browsing/journal-index.ts";
 import { renderToday } from "../browsing/today.ts";
 import { renderReminderSettings } from "../reminders/form.ts";
 import { renderReview } from "../review/view.ts";
 import { refreshJournalTagOptions } from "../writing/pickers.ts";
 import { renderJournalAccess } from "./access.ts";
+import { state } from "./state.ts";
 import { updateActiveView } from "./view.ts";
 
+const VIEWS: ReadonlyArray<() => void> = [
+  refreshJournalTagOptions,
+  renderToday,
+  renderCalendar,
+  renderWritingRhythm,
+  renderReview,
+  renderReminderSettings,
+  renderCalendarArchive,
+  renderPeriodPanel,
+  renderPeriodSummaries,
+  renderSearchResults,
+  updateActiveView
+];
+
+// What a start shows first: today, the calendar, the writing rhythm and the archive.
+const FIRST_SCREEN: ReadonlySet<() => void> = new Set([renderToday, renderCalendar, renderWritingRhythm, renderCalendarArchive, updateActiveView]);
+
 export function render(): void {
-  inRenderPass(renderViews);
+  inRenderPass(() => renderViews(() => true));
 }
 
-function renderViews(): void {
+/** The first frame of a start: the first screen's views, from the quicker index of a journal just read. */
+export function renderFirstScreen(): void {
+  inFirstScreenPass(state.data, () => renderViews((view) => FIRST_SCREEN.has(view)));
+}
+
+/** Once the first screen is painted: the views it left out. */
+export function renderAfterFirstScreen(): void {
+  inRenderPass(() => renderViews((view) => !FIRST_SCREEN.has(view)));
+}
+
+function renderViews(include: (view: () => void) => boolean): void {
   if (renderJournalAccess()) return;
-  refreshJournalTagOptions();
-  renderToday();
-  renderCalendar();
-  renderWritingRhythm();
-  renderReview();
-  renderReminderSettings();
-  renderCalendarArchive();
-  renderPeriodPanel();
-  renderPeriodSummaries();
-  renderSearchResults();
-  updateActiveView();
+  for (const view of VIEWS) if (include(view)) view();
 }

@@ -1,9 +1,9 @@
 // Start-up, in order: state from the stored session, file-preview redirect, wiring, first render, then background work.
 import { bindEvents } from "./events.ts";
 import { shellElements } from "./elements.ts";
-import { render } from "./render.ts";
+import { renderAfterFirstScreen, renderFirstScreen } from "./render.ts";
 import { DESKTOP_APP_URL, RELEASE_TAG } from "./settings.ts";
-import { resetAppState } from "./state.ts";
+import { resetAppState, state } from "./state.ts";
 import { loadCloudActivity } from "../cloud/activity-store.ts";
 import { loadCloudSession } from "../cloud/session-store.ts";
 import { initializeCloudSync } from "../cloud/status-hooks.ts";
@@ -11,6 +11,7 @@ import { initializeNativeUpdates } from "../delivery/hooks.ts";
 import { device } from "../platform/index.ts";
 import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
+import { journalIndexPreparation } from "../browsing/journal-index.ts";
 import { loadData } from "../store/account.ts";
 
 /** A page opened straight from a local file goes to the published web edition instead. */
@@ -48,14 +49,37 @@ export function startApp(): void {
   shellElements();
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
-  render();
-  // The journal is on screen one frame sooner when the background work waits for that frame.
+  renderFirstScreen();
+  // The journal is on screen sooner when the rest waits for that frame: the index's facts, taken in short
+  // steps, then the full render, then the background work.
   afterFirstPaint(() => {
-    initializeNativeUpdates();
-    void initializeWritingReminders();
-    void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+    completeFirstRender(() => {
+      initializeNativeUpdates();
+      void initializeWritingReminders();
+      void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+    });
   });
   registerOfflineWorker();
+}
+
+const PREPARATION_STEP_MS = 8;
+
+/** Each in tasks of its own: the index, in steps; the views the first screen left out; then `then`. */
+function completeFirstRender(then: () => void): void {
+  const data = state.data;
+  const step = journalIndexPreparation(data);
+  const next = () => {
+    // A journal replaced meanwhile (another account) has drawn the page itself.
+    if (state.data === data && !step(PREPARATION_STEP_MS)) {
+      setTimeout(next, 0);
+      return;
+    }
+    setTimeout(() => {
+      if (state.data === data) renderAfterFirstScreen();
+      setTimeout(then, 0);
+    }, 0);
+  };
+  next();
 }
 
 /** Runs `work` in the task after the next frame; a tab opened in the background gets no frames, so a timer stands in. */

@@ -5,7 +5,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageBodyHtml } from "../../scripts/html.ts";
-import { render } from "../app/render.ts";
+import { render, renderAfterFirstScreen, renderFirstScreen } from "../app/render.ts";
 import { resetAppState, state } from "../app/state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
@@ -45,7 +45,9 @@ function startPage(): void {
   bindWritingEvents();
   bindBrowsingEvents();
   resetAppState({ session: session(), data: loadData(USER), now: NOW });
-  render();
+  // As a start draws: the first screen from its quicker index, then the rest.
+  renderFirstScreen();
+  renderAfterFirstScreen();
 }
 
 function search(query: string): string {

@@ -195,13 +195,47 @@ function factsOf(entry: JournalEntry): Facts {
 }
 
 function compareArchive(a: EntryFacts, b: EntryFacts): number {
-  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  return compareArchiveParts(a.date, a.createdMs, a.position, b.date, b.createdMs, b.position);
+}
+
+/** Latest day first, newest first within a day, document order among equal times. */
+function compareArchiveParts(aDate: string, aMs: number, aPosition: number, bDate: string, bMs: number, bPosition: number): number {
+  if (aDate !== bDate) return aDate < bDate ? 1 : -1;
   // Unreadable times sort after every readable one.
-  const aBad = Number.isNaN(a.createdMs);
-  const bBad = Number.isNaN(b.createdMs);
+  const aBad = Number.isNaN(aMs);
+  const bBad = Number.isNaN(bMs);
   if (aBad !== bBad) return aBad ? 1 : -1;
-  const byTime = aBad ? 0 : b.createdMs - a.createdMs;
-  return byTime || a.position - b.position;
+  const byTime = aBad ? 0 : bMs - aMs;
+  return byTime || aPosition - bPosition;
+}
+
+interface Days {
+  groups: ArchiveGroup[];
+  counts: Map<DateKey, number>;
+  recordedDays: Set<DateKey>;
+}
+
+/** The day groups of entries in archive order; `dates` holds each one's date as text. */
+function daysOf(archive: readonly JournalEntry[], dates: readonly string[]): Days {
+  const groups: ArchiveGroup[] = [];
+  const byDate = new Map<DateKey, ArchiveGroup>();
+  const counts = new Map<DateKey, number>();
+  const recordedDays = new Set<DateKey>();
+  let group: ArchiveGroup | undefined;
+  for (let at = 0; at < archive.length; at += 1) {
+    const entry = archive[at];
+    // The order runs day by day, so a day's entries follow one another.
+    if (group === undefined || group.date !== entry.date) group = byDate.get(entry.date);
+    if (group === undefined) {
+      group = { date: entry.date, label: archiveGroupLabel(dates[at]), entries: [] };
+      byDate.set(entry.date, group);
+      groups.push(group);
+      if (isDateKey(entry.date)) recordedDays.add(entry.date);
+    }
+    group.entries.push(entry);
+  }
+  for (let at = 0; at < groups.length; at += 1) counts.set(groups[at].date, groups[at].entries.length);
+  return { groups, counts, recordedDays };
 }
 
 /** A new index; `positional` receives each entry's facts, place by place. */
@@ -238,27 +272,13 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
   }
   order.sort(compareArchive);
 
-  const groups: ArchiveGroup[] = [];
-  const byDate = new Map<DateKey, ArchiveGroup>();
-  const counts = new Map<DateKey, number>();
-  const recordedDays = new Set<DateKey>();
-  const archive: JournalEntry[] = [];
-  let group: ArchiveGroup | undefined;
+  const archive: JournalEntry[] = new Array(order.length);
+  const dates: string[] = new Array(order.length);
   for (let at = 0; at < order.length; at += 1) {
-    const item = order[at];
-    const entry = item.entry;
-    archive.push(entry);
-    // The order runs day by day, so a day's entries follow one another.
-    if (group === undefined || group.date !== entry.date) group = byDate.get(entry.date);
-    if (group === undefined) {
-      group = { date: entry.date, label: archiveGroupLabel(item.date), entries: [] };
-      byDate.set(entry.date, group);
-      groups.push(group);
-      if (isDateKey(entry.date)) recordedDays.add(entry.date);
-    }
-    group.entries.push(entry);
+    archive[at] = order[at].entry;
+    dates[at] = order[at].date;
   }
-  for (let at = 0; at < groups.length; at += 1) counts.set(groups[at].date, groups[at].entries.length);
+  const { groups, counts, recordedDays } = daysOf(archive, dates);
   const tagSet = new Set<string>();
   for (let at = 0; at < all.length; at += 1) {
     const tags = all[at].tags;
@@ -286,6 +306,11 @@ export function inRenderPass<T>(run: () => T): T {
 
 /** The index of a document, brought up to date with its entries; `sinceRevision` as said above. */
 export function journalIndex(data: JournalData = state.data, sinceRevision = false): JournalIndex {
+  if (firstScreen !== null && firstScreen.data === data) return firstScreen.index;
+  return builtIndex(data, sinceRevision);
+}
+
+function builtIndex(data: JournalData, sinceRevision: boolean): JournalIndex {
   const entries = data.entries;
   const memo = memoByDocument.get(data);
   const unchanged = memo !== undefined && memo.revision === journalRevision();
@@ -376,6 +401,86 @@ function extended(previous: JournalIndex, entries: readonly JournalEntry[], from
   }
   const tags = tagSet.size === previous.tags.length ? previous.tags : [...tagSet].sort(TAG_ORDER.compare);
   return { version: build, archive: order.map((item) => item.entry), facts: order, groups, counts, recordedDays, tags };
+}
+
+// A start draws its first screen from an index without each entry's facts: the order comes from each
+// entry's date and time alone, read into plain lists. It matches what a build gives (a test holds them
+// side by side); whatever only the facts give (the facts themselves, the tags, the version) is taken from
+// a full build when first asked for. After that frame the facts are taken in steps and the page drawn again.
+let firstScreen: { data: JournalData; index: JournalIndex } | null = null;
+
+/** Runs the first render pass of a start, whose views share an index of `data` built as said above. */
+export function inFirstScreenPass<T>(data: JournalData, run: () => T): T {
+  firstScreen = { data, index: firstScreenIndex(data) };
+  try {
+    return inRenderPass(run);
+  } finally {
+    firstScreen = null;
+  }
+}
+
+/** For a document just read from storage, where no entry is listed twice. */
+export function firstScreenIndex(data: JournalData): JournalIndex {
+  const entries = data.entries;
+  const dateTexts: string[] = new Array(entries.length);
+  const times = new Float64Array(entries.length);
+  const live: number[] = [];
+  for (let position = 0; position < entries.length; position += 1) {
+    const entry = entries[position];
+    if (entry.deletedAt) continue;
+    dateTexts[position] = String(entry.date);
+    times[position] = timestampMs(entry.createdAt);
+    live.push(position);
+  }
+  live.sort((a, b) => compareArchiveParts(dateTexts[a], times[a], a, dateTexts[b], times[b], b));
+  const archive: JournalEntry[] = new Array(live.length);
+  const dates: string[] = new Array(live.length);
+  for (let at = 0; at < live.length; at += 1) {
+    archive[at] = entries[live[at]];
+    dates[at] = dateTexts[live[at]];
+  }
+  const { groups, counts, recordedDays } = daysOf(archive, dates);
+  const full = () => builtIndex(data, false);
+  return {
+    archive,
+    groups,
+    counts,
+    recordedDays,
+    get version() {
+      return full().version;
+    },
+    get facts() {
+      return full().facts;
+    },
+    get tags() {
+      return full().tags;
+    }
+  };
+}
+
+/**
+ * Builds `data`'s index a step at a time, each of about `budgetMs`: the entries' facts in as many steps as
+ * they take, then the build itself, which then finds every fact taken. True once the index is built.
+ */
+export function journalIndexPreparation(data: JournalData): (budgetMs: number) => boolean {
+  let next = 0;
+  let built = false;
+  return (budgetMs) => {
+    if (built) return true;
+    const entries = data.entries;
+    if (next >= entries.length) {
+      builtIndex(data, false);
+      built = true;
+      return true;
+    }
+    const until = performance.now() + budgetMs;
+    while (next < entries.length) {
+      const end = Math.min(entries.length, next + 256);
+      for (; next < end; next += 1) factsOf(entries[next]);
+      if (performance.now() >= until) break;
+    }
+    return false;
+  };
 }
 
 /** The entry's searchable text, lower-cased, taken once per version of the entry. */

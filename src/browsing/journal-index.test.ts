@@ -1,0 +1,58 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { emptyJournalData, type JournalData } from "../store/model.ts";
+import { normalizeStoredJournalData } from "../store/normalize.ts";
+import { firstScreenIndex, journalIndex } from "./journal-index.ts";
+import { makeEntry } from "./test-entries.ts";
+
+// Few dates and times, so that days share entries and times tie; some of each that no calendar reads.
+const date = fc.constantFrom("2026-12-19", "2026-12-18", "2025-01-01", "2026-02-30", "", "昨天");
+const createdAt = fc.constantFrom("2026-12-19T08:00:00.000Z", "2026-12-19T09:30:00.000Z", "2026-12-19T09:30:00+08:00", "2026-12-18T23:59:59.999Z", "不是时间", "");
+const entry = fc.record({ date, createdAt, deleted: fc.boolean(), tag: fc.constantFrom("", "工作", "散步", " 散步 ") });
+
+/** A stored journal, as text. */
+function storedJournal(specs: Array<{ date: string; createdAt: string; deleted: boolean; tag: string }>): string {
+  const data = emptyJournalData();
+  for (const spec of specs) {
+    data.entries.push(makeEntry({ date: spec.date, createdAt: spec.createdAt, tags: spec.tag ? [spec.tag] : [], ...(spec.deleted ? { deletedAt: spec.createdAt || "x" } : {}) }));
+  }
+  return JSON.stringify(data);
+}
+
+/** The journal as a start reads it: parsed, so no entry is listed twice. */
+function read(stored: string): JournalData {
+  return normalizeStoredJournalData(JSON.parse(stored), true);
+}
+
+describe("the first screen's index of a start", () => {
+  it("gives the archive, the day groups, the counts and the recorded days a full build gives", () => {
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 40 }), (specs) => {
+        const stored = storedJournal(specs);
+        const quick = firstScreenIndex(read(stored));
+        // Read again, so that the build cannot reuse anything the quick index took.
+        const built = journalIndex(read(stored));
+        const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
+        expect(ids(quick.archive)).toEqual(ids(built.archive));
+        expect(quick.groups.map((group) => [group.date, group.label, ids(group.entries)])).toEqual(
+          built.groups.map((group) => [group.date, group.label, ids(group.entries)])
+        );
+        expect([...quick.counts]).toEqual([...built.counts]);
+        expect([...quick.recordedDays]).toEqual([...built.recordedDays]);
+      }),
+      { numRuns: 300 }
+    );
+  });
+
+  it("answers what it does not hold from a full build of the same journal", () => {
+    const data = read(storedJournal([
+      { date: "2026-12-19", createdAt: "2026-12-19T08:00:00.000Z", deleted: false, tag: "工作" },
+      { date: "2026-12-18", createdAt: "2026-12-18T08:00:00.000Z", deleted: true, tag: "散步" }
+    ]));
+    const quick = firstScreenIndex(data);
+    expect(quick.tags).toEqual(journalIndex(data).tags);
+    expect(quick.tags).toEqual(["工作", "散步"]);
+    expect(quick.facts.map((facts) => facts.entry)).toEqual(quick.archive);
+    expect(quick.version).toBe(journalIndex(data).version);
+  });
+});
