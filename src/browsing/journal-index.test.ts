@@ -1,8 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { emptyJournalData, type JournalData } from "../store/model.ts";
+import { noteJournalRevision } from "../store/journal-revision.ts";
 import { normalizeStoredJournalData } from "../store/normalize.ts";
-import { firstScreenIndex, journalIndex } from "./journal-index.ts";
+import { firstScreenIndex, inFirstScreenPass, journalIndex, journalIndexPreparation } from "./journal-index.ts";
 import { makeEntry } from "./test-entries.ts";
 
 // Few dates and times, so that days share entries and times tie; some of each that no calendar reads.
@@ -25,23 +26,49 @@ function read(stored: string): JournalData {
 }
 
 describe("the first screen's index of a start", () => {
-  it("gives the archive, the day groups, the counts and the recorded days a full build gives", () => {
+  it("gives the archive, the day groups, the counts and the recorded days a full build gives, and so does the build after it", () => {
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 40 }), (specs) => {
         const stored = storedJournal(specs);
-        const quick = firstScreenIndex(read(stored));
-        // Read again, so that the build cannot reuse anything the quick index took.
+        const started = read(stored);
+        const quick = inFirstScreenPass(started, () => journalIndex(started));
+        // Read again, so that this build cannot reuse anything the quick index took.
         const built = journalIndex(read(stored));
+        // And the build a start makes after its first screen, which starts from the quick index.
+        const prepare = journalIndexPreparation(started);
+        while (!prepare(1000));
+        const afterStart = journalIndex(started);
         const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
-        expect(ids(quick.archive)).toEqual(ids(built.archive));
-        expect(quick.groups.map((group) => [group.date, group.label, ids(group.entries)])).toEqual(
-          built.groups.map((group) => [group.date, group.label, ids(group.entries)])
-        );
-        expect([...quick.counts]).toEqual([...built.counts]);
-        expect([...quick.recordedDays]).toEqual([...built.recordedDays]);
+        for (const index of [quick, afterStart]) {
+          expect(ids(index.archive)).toEqual(ids(built.archive));
+          expect(index.groups.map((group) => [group.date, group.label, ids(group.entries)])).toEqual(
+            built.groups.map((group) => [group.date, group.label, ids(group.entries)])
+          );
+          expect([...index.counts]).toEqual([...built.counts]);
+          expect([...index.recordedDays]).toEqual([...built.recordedDays]);
+        }
+        expect(ids(afterStart.facts.map((facts) => facts.entry))).toEqual(ids(built.archive));
+        expect(afterStart.tags).toEqual(built.tags);
       }),
       { numRuns: 300 }
     );
+  });
+
+  it("gives the build after it nothing once the journal has changed", () => {
+    const data = read(
+      storedJournal([
+        { date: "2026-12-19", createdAt: "2026-12-19T08:00:00.000Z", deleted: false, tag: "" },
+        { date: "2026-12-18", createdAt: "2026-12-18T08:00:00.000Z", deleted: false, tag: "" }
+      ])
+    );
+    inFirstScreenPass(data, () => journalIndex(data));
+    // An edit between the first screen and the build after it: the second entry moves to the first one's
+    // day, still after it, so the archive's order stays and only the days change.
+    data.entries[1].date = "2026-12-19";
+    noteJournalRevision();
+    const prepare = journalIndexPreparation(data);
+    while (!prepare(1000));
+    expect(journalIndex(data).groups.map((group) => [group.date, group.entries.length])).toEqual([["2026-12-19", 2]]);
   });
 
   it("answers what it does not hold from a full build of the same journal", () => {

@@ -238,8 +238,11 @@ function daysOf(archive: readonly JournalEntry[], dates: readonly string[]): Day
   return { groups, counts, recordedDays };
 }
 
-/** A new index; `positional` receives each entry's facts, place by place. */
-function build(entries: readonly JournalEntry[], previous: JournalIndex | null, positional: Facts[]): JournalIndex {
+/**
+ * A new index; `positional` receives each entry's facts, place by place. `quick`, the first screen's index of
+ * the same unchanged journal, gives the order to start from and, when the archive comes out the same, its days.
+ */
+function build(entries: readonly JournalEntry[], previous: JournalIndex | null, positional: Facts[], quick: JournalIndex | null = null): JournalIndex {
   counter.version += 1;
   const build = counter.version;
   const all: EntryFacts[] = [];
@@ -257,7 +260,7 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
   // The previous order first, then what is new: nearly sorted input, which the sort takes in one pass.
   const placed = build + 0.5;
   const order: EntryFacts[] = [];
-  const previousOrder = previous?.facts ?? [];
+  const previousOrder = previous?.facts ?? (quick ? factsInOrder(quick.archive) : []);
   for (let at = 0; at < previousOrder.length; at += 1) {
     const item = previousOrder[at];
     if (item.seen === build && !item.entry.deletedAt && factsByEntry.get(item.entry) === item) {
@@ -278,7 +281,7 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
     archive[at] = order[at].entry;
     dates[at] = order[at].date;
   }
-  const { groups, counts, recordedDays } = daysOf(archive, dates);
+  const { groups, counts, recordedDays } = quick !== null && sameItems(quick.archive, archive) ? quick : daysOf(archive, dates);
   const tagSet = new Set<string>();
   for (let at = 0; at < all.length; at += 1) {
     const tags = all[at].tags;
@@ -310,7 +313,7 @@ export function journalIndex(data: JournalData = state.data, sinceRevision = fal
   return builtIndex(data, sinceRevision);
 }
 
-function builtIndex(data: JournalData, sinceRevision: boolean): JournalIndex {
+function builtIndex(data: JournalData, sinceRevision: boolean, quick: JournalIndex | null = null): JournalIndex {
   const entries = data.entries;
   const memo = memoByDocument.get(data);
   const unchanged = memo !== undefined && memo.revision === journalRevision();
@@ -329,7 +332,7 @@ function builtIndex(data: JournalData, sinceRevision: boolean): JournalIndex {
     itemFacts = positional;
   } else {
     const positional: Facts[] = [];
-    index = build(entries, memo?.index ?? null, positional);
+    index = build(entries, memo?.index ?? null, positional, memo ? null : quick);
     itemFacts = positional;
   }
   const items = memo && index === memo.index ? memo.items : entries.slice();
@@ -408,10 +411,13 @@ function extended(previous: JournalIndex, entries: readonly JournalEntry[], from
 // side by side); whatever only the facts give (the facts themselves, the tags, the version) is taken from
 // a full build when first asked for. After that frame the facts are taken in steps and the page drawn again.
 let firstScreen: { data: JournalData; index: JournalIndex } | null = null;
+// The last first screen's index, for the build that follows it while the journal stays as it was.
+let lastFirstScreen: { data: JournalData; index: JournalIndex; revision: number } | null = null;
 
 /** Runs the first render pass of a start, whose views share an index of `data` built as said above. */
 export function inFirstScreenPass<T>(data: JournalData, run: () => T): T {
   firstScreen = { data, index: firstScreenIndex(data) };
+  lastFirstScreen = { ...firstScreen, revision: journalRevision() };
   try {
     return inRenderPass(run);
   } finally {
@@ -469,7 +475,9 @@ export function journalIndexPreparation(data: JournalData): (budgetMs: number) =
     if (built) return true;
     const entries = data.entries;
     if (next >= entries.length) {
-      builtIndex(data, false);
+      const quick = lastFirstScreen?.data === data && lastFirstScreen.revision === journalRevision() ? lastFirstScreen.index : null;
+      lastFirstScreen = null;
+      builtIndex(data, false, quick);
       built = true;
       return true;
     }
@@ -481,6 +489,21 @@ export function journalIndexPreparation(data: JournalData): (budgetMs: number) =
     }
     return false;
   };
+}
+
+function factsInOrder(entries: readonly JournalEntry[]): EntryFacts[] {
+  const order: EntryFacts[] = [];
+  for (let at = 0; at < entries.length; at += 1) {
+    const facts = factsByEntry.get(entries[at]);
+    if (facts) order.push(facts);
+  }
+  return order;
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at += 1) if (a[at] !== b[at]) return false;
+  return true;
 }
 
 /** The entry's searchable text, lower-cased, taken once per version of the entry. */
