@@ -50,8 +50,8 @@ export function startApp(): void {
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
   renderFirstScreen();
-  // The journal is on screen sooner when the rest waits for that frame: the index's facts, taken in short
-  // steps, then the full render, then the background work.
+  // The journal is on screen sooner when the rest waits for that frame: the full index, built in short
+  // steps, then the views the first screen left out, then the background work.
   afterFirstPaint(() => {
     completeFirstRender(() => {
       initializeNativeUpdates();
