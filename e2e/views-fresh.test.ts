@@ -1,6 +1,7 @@
 // The views kept up to date by their caches against a freshly started page: after an edit, a deletion, a
 // sync pull of many entries and account switches, one long-lived page must show exactly what a new page
-// reading the same device shows, in the archive, the calendar, the rhythm, the tags and the search.
+// reading the same device shows, in the archive, the calendar, the rhythm, the tags and the search; and so
+// must a page that started out of sight, where the start does its work at once instead of in steps.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
@@ -138,6 +139,37 @@ async function openEntry(page: Page, index: number): Promise<void> {
   await page.locator("#archive-list .archive-entry").nth(index).click();
   await poll(() => page.locator("#entry-detail-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
 }
+
+describe("a start", () => {
+  it("in a page nobody sees draws every view at once and starts its sync, as a page in view does", async () => {
+    const a = await signUpUser(env.server.url);
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+    await seedOnce(context, {
+      "inkleaf-supabase-session-v1": JSON.stringify(a.session),
+      [JOURNAL_PREFIX + a.session.user.id]: journal(a.session.user.id, "丁", 90)
+    });
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    // A tab opened in the background: the page reads as hidden while it starts (its timers would be slowed).
+    await page.addInitScript(() => {
+      let hidden = true;
+      Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : "visible") });
+      Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+      (window as unknown as { showPage: () => void }).showPage = () => {
+        hidden = false;
+      };
+    });
+    await page.goto(env.server.url);
+    await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
+    await page.evaluate(() => (window as unknown as { showPage: () => void }).showPage());
+    const shown = await readViews(page);
+    expect(shown.heads[0]).toBe("90 条记录");
+    expect(shown.tags.length).toBeGreaterThan(0);
+    expect(shown).toEqual(await freshViews(context));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
 
 describe("views after changes", () => {
   it("after an edit, a deletion, a pull of many entries and account switches, the page shows what a fresh start shows", async () => {

@@ -64,20 +64,29 @@ export function startApp(): void {
 
 const PREPARATION_STEP_MS = 8;
 
-/** Each in tasks of its own: the index, in steps; the views the first screen left out; then `then`. */
+/**
+ * Each in tasks of its own: the index, in steps; the views the first screen left out; then `then`. A page
+ * nobody sees has no frames to keep free, and its timers run once a second: it does everything at once.
+ */
 function completeFirstRender(then: () => void): void {
   const data = state.data;
   const step = journalIndexPreparation(data);
-  const next = () => {
+  const hidden = () => document.visibilityState === "hidden";
+  const rest = () => {
     // A journal replaced meanwhile (another account) has drawn the page itself.
-    if (state.data === data && !step(PREPARATION_STEP_MS)) {
-      setTimeout(next, 0);
-      return;
+    if (state.data === data) renderAfterFirstScreen();
+    if (hidden()) then();
+    else setTimeout(then, 0);
+  };
+  const next = () => {
+    while (state.data === data && !step(hidden() ? Number.POSITIVE_INFINITY : PREPARATION_STEP_MS)) {
+      if (!hidden()) {
+        setTimeout(next, 0);
+        return;
+      }
     }
-    setTimeout(() => {
-      if (state.data === data) renderAfterFirstScreen();
-      setTimeout(then, 0);
-    }, 0);
+    if (hidden()) rest();
+    else setTimeout(rest, 0);
   };
   next();
 }
