@@ -373,7 +373,9 @@ function extended(previous: JournalIndex, entries: readonly JournalEntry[], from
   const order = previous.facts.slice();
   const groups = previous.groups.slice();
   const counts = new Map(previous.counts);
-  const recordedDays = new Set(previous.recordedDays);
+  // Kept as it was unless a day is added: views that derive from the recorded days (the writing rhythm's
+  // streak) take an unchanged set as unchanged.
+  let recordedDays = previous.recordedDays;
   const tagSet = new Set(previous.tags);
   for (const item of previous.facts) item.seen = build;
   for (let position = from; position < entries.length; position += 1) {
@@ -387,7 +389,7 @@ function extended(previous: JournalIndex, entries: readonly JournalEntry[], from
     order.splice(placeFor(order, item), 0, item);
     const date = item.entry.date;
     counts.set(date, (counts.get(date) ?? 0) + 1);
-    if (isDateKey(date)) recordedDays.add(date);
+    if (isDateKey(date) && !recordedDays.has(date)) recordedDays = new Set(recordedDays).add(date);
     const at = groups.findIndex((group) => group.date === date);
     if (at >= 0) {
       const old = groups[at];
