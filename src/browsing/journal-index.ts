@@ -411,7 +411,7 @@ function extended(previous: JournalIndex, entries: readonly JournalEntry[], from
 // A start draws its first screen from an index without each entry's facts: the order comes from each
 // entry's date and time alone, read into plain lists. It matches what a build gives (a test holds them
 // side by side); whatever only the facts give (the facts themselves, the tags, the version) is taken from
-// a full build when first asked for. After that frame the facts are taken in steps and the page drawn again.
+// a full build when first asked for. After that frame the index is built in steps and the other views drawn.
 let firstScreen: { data: JournalData; index: JournalIndex } | null = null;
 // The last first screen's index, for the build that follows it while the journal stays as it was.
 let lastFirstScreen: { data: JournalData; index: JournalIndex; revision: number } | null = null;
