@@ -3,7 +3,6 @@ import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
 import { createElement } from "../app/dom.ts";
 import { showToast } from "../app/toast.ts";
 import { syncCloudAiSettings } from "../cloud/ai-settings-sync.ts";
-import { nowIso } from "../store/dates.ts";
 import { AI_NOT_CONFIGURED_MESSAGE } from "./client.ts";
 import { getAiConfig, readAiConfigDraft, writeAiConfigDraft } from "./config.ts";
 import { aiElements } from "./elements.ts";
@@ -22,6 +21,7 @@ import {
   type AiProviderKey
 } from "./model.ts";
 import { forgetRuntimeAiKey, runtimeAiKey, setRuntimeAiKey } from "./runtime-key.ts";
+import { changeStamp } from "../store/stamps.ts";
 
 function fillOptions(select: HTMLSelectElement, options: ReadonlyArray<{ value: string; label: string }>, selected: string): void {
   select.replaceChildren(...options.map((option) => createElement("option", { text: option.label, attrs: { value: option.value } })));
@@ -87,13 +87,14 @@ export function closeAiConfig(): void {
 export function saveAiConfig(): void {
   const el = aiElements();
   const provider = selectedAiProvider();
+  const stored = readAiConfigDraft();
   const next: AiConfig = normalizeAiConfig({
-    ...readAiConfigDraft(),
+    ...stored,
     provider,
     apiStyle: aiProviderPreset(provider).apiStyle,
     endpoint: el.endpoint.value.trim(),
     model: el.model.value.trim(),
-    updatedAt: nowIso()
+    updatedAt: changeStamp(stored.updatedAt)
   });
   const key = el.apiKey.value.trim();
   if (!isAiConfigComplete(next) || !key) {
@@ -113,7 +114,7 @@ export function saveAiConfig(): void {
 export function clearAiConfig(): void {
   const el = aiElements();
   const stored = readAiConfigDraft();
-  const kept: Record<string, unknown> = { provider: "deepseek", endpoint: "", model: "", updatedAt: nowIso() };
+  const kept: Record<string, unknown> = { provider: "deepseek", endpoint: "", model: "", updatedAt: changeStamp(stored.updatedAt) };
   if (typeof stored.organizePrompt === "string" && stored.organizePrompt.trim()) kept.organizePrompt = stored.organizePrompt;
   if (typeof stored.summaryPrompt === "string" && stored.summaryPrompt.trim()) kept.summaryPrompt = stored.summaryPrompt;
   forgetRuntimeAiKey();

@@ -17,6 +17,7 @@ import { getAiConfig } from "./config.ts";
 import { aiElements } from "./elements.ts";
 import { buildSummaryRequest } from "./prompts.ts";
 import { MAX_PERIOD_INPUT_CHARS, defaultPeriodStart, formatEntriesForAI, isValidPeriod, livePeriodSummaries, newPeriodSummary } from "./summary.ts";
+import { changeStamp } from "../store/stamps.ts";
 
 export { defaultPeriodStart } from "./summary.ts";
 
@@ -122,9 +123,9 @@ export function deletePeriodSummary(id: string): void {
   const saved = persistDataChange(() => {
     const summary = state.data.periodSummaries.find((item) => item.id === id);
     if (!summary) return;
-    const now = nowIso();
-    summary.deletedAt = now;
-    summary.updatedAt = now;
+    const at = changeStamp(summary.updatedAt);
+    summary.deletedAt = at;
+    summary.updatedAt = at;
     markCloudDirty("periodSummaries", id);
   });
   if (!saved) return;

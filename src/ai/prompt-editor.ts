@@ -3,10 +3,10 @@ import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { syncCloudAiSettings } from "../cloud/ai-settings-sync.ts";
-import { nowIso } from "../store/dates.ts";
 import { readAiConfigDraft, writeAiConfigDraft } from "./config.ts";
 import { aiElements } from "./elements.ts";
 import { defaultPrompt, promptConfigKey, promptFor, promptTitle, type PromptKind } from "./prompts.ts";
+import { changeStamp } from "../store/stamps.ts";
 
 export function updatePromptEditorCount(): void {
   const el = aiElements();
@@ -40,7 +40,8 @@ export function savePromptEditor(): void {
   const el = aiElements();
   const kind = state.promptEditorType;
   const text = el.promptText.value.trim();
-  const config = { ...readAiConfigDraft(), [promptConfigKey(kind)]: text || defaultPrompt(kind), updatedAt: nowIso() };
+  const stored = readAiConfigDraft();
+  const config = { ...stored, [promptConfigKey(kind)]: text || defaultPrompt(kind), updatedAt: changeStamp(stored.updatedAt) };
   if (!writeAiConfigDraft(config)) {
     showToast("请先登录账号后再保存提示词");
     return;

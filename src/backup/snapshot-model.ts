@@ -1,6 +1,7 @@
 // Recovery snapshots as plain records: building one, picking an account's, and the journal a restore gives.
 import { isRecord, normalizeStoredJournalData } from "../store/normalize.ts";
 import type { JournalData } from "../store/model.ts";
+import { changeStamp } from "../store/stamps.ts";
 
 export const AUTO_BACKUP_DB = "inkleaf-auto-backups-v1";
 export const AUTO_BACKUP_STORE = "recovery-snapshots";
@@ -57,7 +58,8 @@ function sameRecord(left: unknown, right: unknown): boolean {
 function restampChanged<T extends Stamped>(restored: T[], current: readonly Stamped[], now: string): void {
   const byId = new Map(current.map((record) => [record.id, record]));
   for (const record of restored) {
-    if (!sameRecord(record, byId.get(record.id))) record.updatedAt = now;
+    const replaced = byId.get(record.id);
+    if (!sameRecord(record, replaced)) record.updatedAt = changeStamp([replaced?.updatedAt, record.updatedAt], now);
   }
 }
 
@@ -73,7 +75,8 @@ export function restoredJournalData(snapshotData: unknown, current: JournalData,
   restampChanged(restored.tasks, current.tasks, now);
   restampChanged(restored.periodSummaries.filter(isRecord), current.periodSummaries, now);
   for (const [date, value] of Object.entries(restored.summaries)) {
-    if (isRecord(value) && !sameRecord(value, current.summaries[date])) value.updatedAt = now;
+    const replaced = current.summaries[date];
+    if (isRecord(value) && !sameRecord(value, replaced)) value.updatedAt = changeStamp([isRecord(replaced) ? replaced.updatedAt : "", value.updatedAt], now);
   }
   return restored;
 }

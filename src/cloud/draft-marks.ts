@@ -1,7 +1,8 @@
 // What every draft save and removal records for the draft sync, and the priming of a device's first sync.
 import { activeJournalAccountId } from "../store/account.ts";
 import { isDateKey, nowIso, timestampMs } from "../store/dates.ts";
-import { draftHasContent, draftStorageKeyForDate, readDraft, savedDrafts } from "../writing/drafts.ts";
+import { changeStamp } from "../store/stamps.ts";
+import { draftHasContent, draftStorageKeyForDate, readDraft, removedDraftTime, savedDrafts } from "../writing/drafts.ts";
 import { readCloudDraftSyncMeta, writeCloudDraftSyncMeta } from "./draft-meta.ts";
 import type { CloudDraftSyncMeta } from "./model.ts";
 import { queueCloudSync } from "./triggers.ts";
@@ -23,11 +24,22 @@ export function markCloudDraftDirty(date: string): void {
   queueCloudSync();
 }
 
-/** After a draft removal: the day is recorded as deleted at that time. */
-export function markCloudDraftDeleted(date: string, at: string = nowIso()): void {
+/**
+ * The times a change of the day's draft is made on: the stored draft's (or the one just removed), and
+ * the change still waiting to be sent.
+ */
+export function draftTimesForDate(date: string, meta: CloudDraftSyncMeta = readCloudDraftSyncMeta()): string[] {
+  const key = draftStorageKeyForDate(date);
+  const operation = meta.dirty[date];
+  return [readDraft(key).updatedAt, removedDraftTime(key), operation?.updatedAt ?? "", operation?.deletedAt ?? ""];
+}
+
+/** After a draft removal: the day is recorded as deleted, later than the draft it removed. */
+export function markCloudDraftDeleted(date: string, now: string = nowIso()): void {
   if (!activeJournalAccountId() || !isDateKey(date)) return;
   const meta = readCloudDraftSyncMeta();
   meta.initialized = true;
+  const at = changeStamp(draftTimesForDate(date, meta), now);
   meta.dirty[date] = { updatedAt: at, deletedAt: at };
   writeCloudDraftSyncMeta(meta);
   queueCloudSync();

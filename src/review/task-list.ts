@@ -9,6 +9,7 @@ import { reviewElements } from "./elements.ts";
 import { reviewTasksOf } from "./tasks.ts";
 import { ensureExtractedJournalTasks } from "./tasks-journal.ts";
 import { reviewRange } from "./range.ts";
+import { changeStamp } from "../store/stamps.ts";
 
 /** Lists up to this long are drawn whole, so long texts can wrap. */
 export const PLAIN_TASK_LIST_LIMIT = 150;
@@ -91,7 +92,8 @@ export function toggleReviewTask(taskId: string, completed: boolean): void {
   const saved = persistDataChange(() => {
     const index = state.data.tasks.findIndex((task) => task.id === taskId);
     if (index === -1) return;
-    state.data.tasks[index] = { ...state.data.tasks[index], completed, updatedAt: now };
+    const task = state.data.tasks[index];
+    state.data.tasks[index] = { ...task, completed, updatedAt: changeStamp(task.updatedAt, now) };
     markCloudDirty("tasks", taskId);
   });
   // A refused write has already rolled the change back and redrawn the workspace.

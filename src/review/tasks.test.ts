@@ -95,7 +95,9 @@ describe("tombstones and listing", () => {
     const [buy, rent, parcel, run] = tasks;
     const stamped = [{ ...buy, deletedAt: T0 }, { ...rent, completed: true, updatedAt: T1 }, { ...parcel, updatedAt: T1 }, run];
     const after = tombstoneLinkedTasks(stamped, a.id, T1);
-    expect(after.map((task) => task.deletedAt)).toEqual([T0, T1, T1, undefined]);
+    // A tombstone is later than the version it replaces, even one stamped at the same instant.
+    const justAfter = new Date(Date.parse(T1) + 1).toISOString();
+    expect(after.map((task) => task.deletedAt)).toEqual([T0, justAfter, justAfter, undefined]);
     expect(reviewTasksOf(stamped, [a, b]).map((task) => task.text)).toEqual(["收快递", "跑步", "交房租"]);
     expect(reviewTasksOf(stamped, [b]).map((task) => task.text)).toEqual(["跑步"]);
   });

@@ -2,6 +2,7 @@
 import { randomUuid } from "../platform/uuid.ts";
 import { timestampMs } from "../store/dates.ts";
 import { MAX_TASK_TEXT_CHARS, type JournalEntry, type JournalTask } from "../store/model.ts";
+import { changeStamp } from "../store/stamps.ts";
 
 export interface TaskCandidate {
   entryId: string;
@@ -114,7 +115,7 @@ export function reconcileJournalTasks(tasks: JournalTask[], entries: JournalEntr
     const [primaryAt, ...others] = positions;
     const primary = working[primaryAt] as JournalTask;
     if (primary.text !== candidate.text || primary.deletedAt) {
-      const revived: JournalTask = { ...primary, text: candidate.text, updatedAt: now };
+      const revived: JournalTask = { ...primary, text: candidate.text, updatedAt: changeStamp(primary.updatedAt, now) };
       delete revived.deletedAt;
       working[primaryAt] = revived;
       changed.add(revived.id);
@@ -125,7 +126,8 @@ export function reconcileJournalTasks(tasks: JournalTask[], entries: JournalEntr
         working[position] = null;
         removed.push(other.id);
       } else if (!other.deletedAt) {
-        working[position] = { ...other, updatedAt: now, deletedAt: now };
+        const at = changeStamp(other.updatedAt, now);
+        working[position] = { ...other, updatedAt: at, deletedAt: at };
         changed.add(other.id);
       }
     }
@@ -136,7 +138,11 @@ export function reconcileJournalTasks(tasks: JournalTask[], entries: JournalEntr
 
 /** Every live task of the entry tombstoned at `now`; earlier tombstones stay as they were. */
 export function tombstoneLinkedTasks(tasks: JournalTask[], entryId: string, now: string): JournalTask[] {
-  return tasks.map((task) => (task.entryId !== entryId || task.deletedAt ? task : { ...task, updatedAt: now, deletedAt: now }));
+  return tasks.map((task) => {
+    if (task.entryId !== entryId || task.deletedAt) return task;
+    const at = changeStamp(task.updatedAt, now);
+    return { ...task, updatedAt: at, deletedAt: at };
+  });
 }
 
 /** The live tasks of these entries: open before completed, then newest change first. */

@@ -9,6 +9,7 @@ import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
+import { changeStamp } from "./stamps.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
@@ -116,6 +117,7 @@ export function summaryForDate(date: DateKey): DailySummary | null {
 export function invalidateDailySummary(date: DateKey, now: string = nowIso()): void {
   const summary = summaryForDate(date);
   if (!summary || summary.deletedAt) return;
-  state.data.summaries[date] = { ...summary, content: "", updatedAt: now, deletedAt: now };
+  const at = changeStamp(summary.updatedAt, now);
+  state.data.summaries[date] = { ...summary, content: "", updatedAt: at, deletedAt: at };
   markCloudDirty("dailySummaries", date);
 }

@@ -1,9 +1,9 @@
 // The draft autosave: 320 ms after the last change the editor's fields become the active day's draft.
 import { renderEditorAiSuggestion } from "../ai/suggestion-hooks.ts";
 import { state } from "../app/state.ts";
-import { markCloudDraftDirty } from "../cloud/draft-marks.ts";
+import { draftTimesForDate, markCloudDraftDirty } from "../cloud/draft-marks.ts";
 import { showToast } from "../app/toast.ts";
-import { nowIso } from "../store/dates.ts";
+import { changeStamp } from "../store/stamps.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/persist.ts";
 import { normalizeMood } from "../store/normalize.ts";
 import { cancelDraftAutosave, draftAutosavePending, startDraftAutosave } from "./autosave-timer.ts";
@@ -68,7 +68,7 @@ export function saveDraft(options: { commitTagInput?: boolean } = {}): boolean {
 export function saveDraftObject(draft: EditorDraft, message: string = DRAFT_SAVED_MESSAGE): boolean {
   const key = draftKey();
   if (!key) return false;
-  const normalized = normalizeDraft({ ...draft, updatedAt: nowIso() });
+  const normalized = normalizeDraft({ ...draft, updatedAt: changeStamp([draft.updatedAt, ...draftTimesForDate(state.activeDate)]) });
   if (!storeDraft(key, normalized)) return false;
   // Dropped only once written: a pasted draft the device refused stays in memory with the fields.
   state.pastedDraft = null;

@@ -126,8 +126,18 @@ export function storeDraft(storageKey: string, draft: EditorDraft): boolean {
   }
 }
 
+// The time of each draft removed by this page, so the removal's own mark, made just after, is later than it.
+const removedTimes = new Map<string, string>();
+
 export function removeStoredDraft(storageKey: string): void {
-  if (storageKey) device().kv.removeItem(storageKey);
+  if (!storageKey) return;
+  const time = readDraft(storageKey).updatedAt;
+  if (time) removedTimes.set(storageKey, time);
+  device().kv.removeItem(storageKey);
+}
+
+export function removedDraftTime(storageKey: string): string {
+  return removedTimes.get(storageKey) ?? "";
 }
 
 /** Stores a draft that came from elsewhere (another device) as it is, keeping its time. */

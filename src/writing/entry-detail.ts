@@ -12,6 +12,7 @@ import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../st
 import { writingElements } from "./elements.ts";
 import { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
 import { addTagFromInput, fillMetadataPicker, metadataPickerControls, tagEditorValues } from "./pickers.ts";
+import { changeStamp } from "../store/stamps.ts";
 
 export { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
 
@@ -74,7 +75,7 @@ export function saveEntryDetail(): void {
     entry.tags = tags;
     entry.mood = mood;
     entry.content = content.slice(0, MAX_ENTRY_CONTENT_CHARS);
-    entry.updatedAt = now;
+    entry.updatedAt = changeStamp(entry.updatedAt, now);
     markCloudDirty("entries", entry.id);
     invalidateDailySummary(entry.date, now);
     reconcileEntryTasks([entry], now);

@@ -9,6 +9,7 @@ import {
   type JournalEntry
 } from "../store/model.ts";
 import { normalizeAttachments, normalizeMood, normalizeTags } from "../store/normalize.ts";
+import { changeStamp } from "../store/stamps.ts";
 import type { EditorDraft } from "./draft-model.ts";
 
 export interface NewEntryInput {
@@ -47,8 +48,9 @@ export function entryForEditing(id: string): JournalEntry | null {
 
 /** A deletion travels: the entry, its live tasks and its day's summary all get a tombstone and a dirty mark. */
 export function tombstoneJournalEntry(entry: JournalEntry, now: string): void {
-  entry.deletedAt = now;
-  entry.updatedAt = now;
+  const at = changeStamp(entry.updatedAt, now);
+  entry.deletedAt = at;
+  entry.updatedAt = at;
   markCloudDirty("entries", entry.id);
   const before = state.data.tasks;
   state.data.tasks = tombstoneLinkedTasks(before, entry.id, now);
