@@ -5,9 +5,9 @@
 --
 -- Either run this file where the role running it owns storage.objects (`supabase db push` and the
 -- SQL editor run as `postgres`, which is refused on such a project), or create the same four
--- policies in the dashboard: Storage → Policies → "journal-attachments" → New policy → "For full
--- customization", once per operation (SELECT, INSERT, UPDATE, DELETE), target role
--- `authenticated`, with the name and the expression below (for UPDATE as both USING and WITH CHECK):
+-- policies in the dashboard's storage policy editor (Storage → Policies, a new policy under the
+-- bucket "journal-attachments"), one per operation (SELECT, INSERT, UPDATE, DELETE), for the role
+-- `authenticated`, with the names below and this expression (for UPDATE both as USING and as WITH CHECK):
 --
 --   bucket_id = 'journal-attachments' and (storage.foldername(name))[1] = (select auth.uid())::text
 --
