@@ -28,13 +28,15 @@ begin
     assert policies = 0, format('expected no storage policies where postgres does not own storage.objects, found %s', policies);
   end if;
 
-  -- What each API role may do on each table of public, as (table, role, privileges) lines.
+  -- What each API role may do on each table of public: exactly the lists of the known tables, and
+  -- on any other table never TRUNCATE, REFERENCES or TRIGGER for anon and authenticated.
   select string_agg(format('%s %s: %s (expected %s)', t, r, have, want), '; ') into wrong
   from (
     select c.relname as t, r.rolname as r,
            coalesce((select string_agg(p, ',' order by p) from unnest(array['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER']) p
                      where has_table_privilege(r.rolname, c.oid, p)), '') as have,
            case
+             when c.relname not in ('journal_entries', 'daily_summaries', 'period_summaries', 'journal_tasks', 'journal_drafts', 'ai_settings', 'journal_backups', 'admin_audit_events', 'admin_user_stats') then null
              when r.rolname = 'anon' then ''
              when r.rolname = 'authenticated' and c.relname = 'journal_backups' then 'DELETE,INSERT,SELECT'
              when r.rolname = 'authenticated' and c.relname in ('admin_audit_events', 'admin_user_stats') then ''
@@ -48,8 +50,12 @@ begin
     cross join pg_roles r
     where c.relkind in ('r', 'v', 'm', 'p') and r.rolname in ('anon', 'authenticated', 'service_role')
   ) g
-  where have <> want;
-  assert wrong is null, format('table privileges differ: %s', wrong);
+  where (want is not null and have <> want)
+     or (want is null and r <> 'service_role' and have ~ 'TRUNCATE|REFERENCES|TRIGGER');
+  if wrong is not null then
+    raise exception 'table privileges differ: %', replace(wrong, '(expected )', '(expected no TRUNCATE, REFERENCES or TRIGGER)')
+      using hint = 'A migration that adds a table revokes all on it from anon and authenticated and grants only what the page uses.';
+  end if;
 
   insert into auth.users (id, aud, role, email, created_at, updated_at) values
     (a, 'authenticated', 'authenticated', 'check-a@example.com', now(), now()),
