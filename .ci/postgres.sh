@@ -5,7 +5,9 @@
 #                                (use: eval "$(.ci/postgres.sh start)")
 #   .ci/postgres.sh stop <dir>   stops that cluster and removes its folder
 # initdb refuses to run as root, so under root the cluster runs as the "postgres" user (or, when
-# there is none, as "nobody"). PG_BIN overrides where the server binaries are looked for.
+# there is none, as "nobody"). PG_BIN overrides where the server binaries are looked for;
+# PG_SUPERUSER names the cluster's bootstrap superuser (default "postgres"; the hosted-project
+# stand-in uses another, so that "postgres" can be an ordinary role as on a hosted project).
 set -eu
 
 # The server binaries: pg_config's answer when it has initdb beside it (Debian's pg_config lives in
@@ -34,6 +36,8 @@ find_pg_bin() {
 }
 
 PG_BIN="${PG_BIN:-$(find_pg_bin || true)}"
+PG_SUPERUSER="${PG_SUPERUSER:-postgres}"
+case "$PG_SUPERUSER" in '' | [!a-z_]* | *[!a-z0-9_]*) echo "PG_SUPERUSER must be a plain lower-case role name" >&2; exit 2 ;; esac
 MARKER_USER=".inkleaf-cluster-user"
 MARKER=".inkleaf-throwaway-postgres"
 
@@ -82,7 +86,7 @@ start() {
   echo "$OWNER" >"$dir/$MARKER_USER"
   # mktemp makes the folder 0700 for the caller; the cluster's owner must be able to enter it.
   if [ "$(id -u)" = "0" ]; then chown -R "$OWNER" "$dir"; fi
-  as_owner "$PG_BIN/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || {
+  as_owner "$PG_BIN/initdb" -D "$dir/data" -U "$PG_SUPERUSER" -A trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || {
     cat "$dir/initdb.log" >&2
     exit 1
   }
@@ -90,7 +94,7 @@ start() {
     port=$(free_port)
     if as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
       -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null 2>&1; then
-      echo "export DATABASE_URL='postgres://postgres@127.0.0.1:$port/postgres'"
+      echo "export DATABASE_URL='postgres://$PG_SUPERUSER@127.0.0.1:$port/postgres'"
       echo "export INKLEAF_PG_DIR='$dir'"
       return 0
     fi

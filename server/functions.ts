@@ -4,6 +4,7 @@ import { lookup } from "node:dns/promises";
 import type { ServerContext } from "./context.ts";
 import { verifyJwt } from "./auth/jwt.ts";
 import { isLoopbackPeer, json } from "./http.ts";
+import { CONFIGURED_GATEWAY, type FunctionGateway } from "./function-config.ts";
 import { handler as adminPanel } from "../supabase/functions/admin-panel/handler.ts";
 import { handler as aiProxy } from "../supabase/functions/ai-proxy/handler.ts";
 
@@ -12,8 +13,14 @@ async function resolveHost(hostname: string): Promise<string[]> {
   return found.map((entry) => entry.address);
 }
 
-/** The hosted gateway lets a function run only with a valid token (a user's or the project's key). */
-async function gatewayRefusal(ctx: ServerContext, req: Request): Promise<Response | null> {
+/** What the gateway's JWT check reads of the server. */
+export type GatewayContext = { settings: Pick<ServerContext["settings"], "publishableKey">; secrets: Pick<ServerContext["secrets"], "jwtSecret" | "serviceRoleKey">; sessions: Pick<ServerContext["sessions"], "isLive"> };
+
+/**
+ * The hosted gateway's JWT check, for a function deployed with `verify_jwt` on: it runs only with
+ * a valid token (a user's or the project's key). Functions with it off check the caller themselves.
+ */
+export async function gatewayRefusal(ctx: GatewayContext, req: Request): Promise<Response | null> {
   const header = req.headers.get("authorization");
   if (!header) return json(401, { code: 401, message: "Missing authorization header" });
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -23,9 +30,9 @@ async function gatewayRefusal(ctx: ServerContext, req: Request): Promise<Respons
   return verified.ok && (await ctx.sessions.isLive(verified.claims)) ? null : json(401, { code: 401, message: "Invalid JWT" });
 }
 
-export async function handleFunction(ctx: ServerContext, req: Request, name: string): Promise<Response> {
+export async function handleFunction(ctx: ServerContext, req: Request, name: string, gateway: FunctionGateway = CONFIGURED_GATEWAY): Promise<Response> {
   if (name !== "admin-panel" && name !== "ai-proxy") return json(404, { code: "NOT_FOUND", message: "Requested function was not found" });
-  if (req.method !== "OPTIONS") {
+  if (req.method !== "OPTIONS" && gateway.verifiesJwt(name)) {
     const refused = await gatewayRefusal(ctx, req);
     if (refused) return refused;
   }

@@ -54,7 +54,8 @@ describe.each(BACKENDS)("tables on %s", (backend) => {
   it.each(Object.keys(rowsFor(uuid())))("upserts and reads back %s with its on_conflict key", async (table) => {
     const { sb, userId } = await signedInClient(server, table);
     const { onConflict, row } = rowsFor(userId)[table];
-    const inserted = await sb.from(table).upsert([row], { onConflict }).select();
+    // Backups go up as the page sends them: a day's copy is never replaced, so never updated.
+    const inserted = await sb.from(table).upsert([row], { onConflict, ignoreDuplicates: table === "journal_backups" }).select();
     expect(inserted.error).toBeNull();
     expect(inserted.status).toBe(201);
     expect(inserted.data).toHaveLength(1);
@@ -121,7 +122,9 @@ describe.each(BACKENDS)("tables on %s", (backend) => {
     expect([await read(a.accessToken), await service(), await read(b.accessToken)]).toEqual([[{ title: "第一版" }], [{ title: "第一版" }], []]);
     expect((await a.sb.from("journal_entries").update({ title: "第二版", updated_at: at("2026-03-15T08:00:00Z") }).eq("id", row.id)).error).toBeNull();
     expect([await read(a.accessToken), await service()]).toEqual([[{ title: "第二版" }], [{ title: "第二版" }]]);
-    expect((await a.sb.from("journal_entries").delete().eq("id", row.id)).error).toBeNull();
+    // The page never deletes an entry row (its grants leave signed-in users no DELETE); the service role may.
+    const removed = await fetch(`${server.url}/rest/v1/journal_entries?id=eq.${row.id}`, { method: "DELETE", headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` } });
+    expect(removed.status).toBe(204);
     expect([await read(a.accessToken), await service()]).toEqual([[], []]);
   });
 
@@ -184,7 +187,7 @@ describe.each(BACKENDS)("one user's data is out of another's reach on %s", (back
     b = await signedInClient(server, "intruder-b");
     rows = rowsFor(a.userId);
     for (const [table, { onConflict, row }] of Object.entries(rows)) {
-      const { error } = await a.sb.from(table).upsert([row], { onConflict });
+      const { error } = await a.sb.from(table).upsert([row], { onConflict, ignoreDuplicates: table === "journal_backups" });
       if (error) throw new Error(`${table}: ${error.message}`);
     }
     filePath = `${a.userId}/${rows.journal_entries.row.id}/${uuid()}/${uuid()}.txt`;

@@ -69,7 +69,7 @@ const signup: Handler = async (ctx, req) => {
       }
       const now = new Date().toISOString();
       return json(200, {
-        ...userJson({ ...existing, id: randomUUID(), created_at: now, updated_at: now, last_sign_in_at: null, email_confirmed_at: null, confirmation_sent_at: now, raw_user_meta_data: metadata }),
+        ...userJson({ ...existing, id: randomUUID(), created_at: now, updated_at: now, last_sign_in_at: null, email_confirmed_at: null, confirmation_sent_at: now, banned_until: null, raw_app_meta_data: {}, raw_user_meta_data: metadata }),
         identities: []
       });
     }

@@ -116,6 +116,16 @@ function payloadRows(value: unknown): Rows | null {
   return isRecord(value) ? [value] : null;
 }
 
+/** PostgREST takes a bulk payload's columns from its first object, so without `columns` every object must carry the same keys. */
+function keysDiffer(rows: Rows): boolean {
+  if (rows.length < 2) return false;
+  const first = new Set(Object.keys(rows[0]));
+  return rows.some((row) => {
+    const keys = Object.keys(row);
+    return keys.length !== first.size || keys.some((key) => !first.has(key));
+  });
+}
+
 function payloadColumns(table: TableInfo, rows: Rows, query: ParsedQuery): string[] | Response {
   const names = query.columns ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
   for (const name of names) {
@@ -208,6 +218,7 @@ export async function handleRest(ctx: ServerContext, req: Request, caller: Calle
     const body = await readJson(req);
     const parsed = body.ok ? payloadRows(body.value) : null;
     if (!parsed || (method === "PATCH" && !isRecord(body.ok ? body.value : null))) return restError(400, "PGRST102", "Empty or invalid json");
+    if (query.columns === null && keysDiffer(parsed)) return restError(400, "PGRST102", "All object keys must match");
     rows = parsed;
     const names = payloadColumns(table, rows, query);
     if (names instanceof Response) return names;
