@@ -178,16 +178,18 @@ describe("calendar", () => {
 
     await page.getByRole("button", { name: `${lastMonth}，1 条记录` }).click();
     expect(await activeCells(page)).toEqual([lastMonth]);
-    await expect.poll(() => inViewport(page, `.archive-group[data-date="${lastMonth}"]`), { timeout: 5000 }).toBe(true);
+    // The picked day's own view, under the calendar, shows its entry.
+    await expect.poll(() => inViewport(page, "#day-view"), { timeout: 5000 }).toBe(true);
+    expect(await page.locator("#day-view .day-entry").count()).toBe(1);
     if (SCREENS) {
       await page.screenshot({ path: `${SCREENS}/calendar-jumped-1280.png` });
       await page.getByRole("button", { name: "下个月" }).click();
       await page.locator("#calendar-page").screenshot({ path: `${SCREENS}/calendar-today-unmarked-1280.png` });
       await page.getByRole("button", { name: "上个月" }).click();
     }
-    // Choosing a day does not change the day the editor writes for.
-    expect(await page.locator("#today-count").textContent()).toBe("2 条记录");
-    expect(await page.locator("#today-label").textContent()).toMatch(/^今天 · /);
+    // Choosing a day makes the editor write for it.
+    expect(await page.locator("#today-count").textContent()).toBe("1 条记录");
+    expect(await page.locator("#today-label").textContent()).not.toMatch(/^今天/);
     expect(errors).toEqual([]);
     await context.close();
   });

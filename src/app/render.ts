@@ -2,6 +2,7 @@
 import { renderPeriodPanel, renderPeriodSummaries } from "../ai/period-view.ts";
 import { renderCalendarArchive, renderWritingRhythm } from "../browsing/archive-view.ts";
 import { renderCalendar } from "../browsing/calendar-view.ts";
+import { renderDayView } from "../browsing/day-view.ts";
 import { renderSearchResults } from "../browsing/search.ts";
 import { inFirstScreenPass, inRenderPass } from "../browsing/journal-index.ts";
 import { renderToday } from "../browsing/today.ts";
@@ -16,6 +17,7 @@ const VIEWS: ReadonlyArray<() => void> = [
   refreshJournalTagOptions,
   renderToday,
   renderCalendar,
+  renderDayView,
   renderWritingRhythm,
   renderReview,
   renderReminderSettings,
@@ -27,7 +29,7 @@ const VIEWS: ReadonlyArray<() => void> = [
 ];
 
 // What a start shows first: today, the calendar, the writing rhythm and the archive.
-const FIRST_SCREEN: ReadonlySet<() => void> = new Set([renderToday, renderCalendar, renderWritingRhythm, renderCalendarArchive, updateActiveView]);
+const FIRST_SCREEN: ReadonlySet<() => void> = new Set([renderToday, renderCalendar, renderDayView, renderWritingRhythm, renderCalendarArchive, updateActiveView]);
 
 export function render(): void {
   inRenderPass(() => renderViews(() => true));

@@ -6,9 +6,13 @@ import { createVirtualList, type VirtualList } from "../app/virtual-list.ts";
 import { localDateKey } from "../store/dates.ts";
 import type { DateKey, JournalEntry } from "../store/model.ts";
 import { normalizeAttachments } from "../store/normalize.ts";
+import { isImageAttachment } from "../writing/attachments-model.ts";
+import { lazyPicture } from "../writing/attachment-pictures.ts";
 import { openEntryDetail } from "../writing/entry-detail.ts";
-import { writingRhythmOfDays, type ArchiveGroup } from "./calendar-model.ts";
+import { renderEntryMetadata } from "../writing/pickers.ts";
+import { longestStreak, writingRhythmOfDays, type ArchiveGroup } from "./calendar-model.ts";
 import { browsingElements } from "./elements.ts";
+import { entryExcerpt } from "./entry-excerpt.ts";
 import { entryFacts, journalIndex } from "./journal-index.ts";
 
 export const ARCHIVE_EMPTY_TEXT = "还没有日记记录。";
@@ -30,18 +34,42 @@ function entryTime(createdMs: number): string {
   return Number.isNaN(createdMs) ? "" : timeFormatter.format(createdMs);
 }
 
-function archiveEntryButton(group: ArchiveGroup, entry: JournalEntry): HTMLLIElement {
+/** The first picture of an entry as a small lazily loaded image, or nothing. */
+export function entryThumbnail(entry: Pick<JournalEntry, "attachments">, className: string): HTMLImageElement | null {
+  const picture = normalizeAttachments(entry.attachments).find(isImageAttachment);
+  if (!picture) return null;
+  const image = lazyPicture(picture, className, () => createElement("span", { className: `${className} picture-missing`, attrs: { "aria-hidden": "true" } }));
+  // The row's own name says what it opens; the picture is decoration there.
+  image.alt = "";
+  return image;
+}
+
+export interface EntryRowKind {
+  /** Class of the row's button, and the start of its parts' classes. */
+  prefix: "archive-entry" | "day-entry";
+  /** The button's accessible name, from the entry's label. */
+  name: (label: string) => string;
+}
+
+/** One entry's row: time, title with mood and tags beside it, the start of the text, its first picture. */
+export function entryRowButton(kind: EntryRowKind, entry: JournalEntry): HTMLLIElement {
   const facts = entryFacts(entry);
+  const { prefix } = kind;
   const item = createElement("li");
   const button = createElement("button", {
-    className: "archive-entry",
-    attrs: { type: "button", "aria-label": `打开并修改 ${group.label} 的日记：${facts.label}`, "data-entry-id": entry.id }
+    className: prefix,
+    attrs: { type: "button", "aria-label": kind.name(facts.label), "data-entry-id": entry.id }
   });
-  button.append(
-    createElement("span", { className: "archive-entry-time", text: entryTime(facts.createdMs) }),
-    createElement("span", { className: "archive-entry-label", text: facts.label }),
-    createElement("span", { className: "archive-entry-detail", text: archiveDetailText(facts.attachmentCount) })
-  );
+  const body = createElement("span", { className: `${prefix}-body` });
+  const line = createElement("span", { className: `${prefix}-line` });
+  const metadata = createElement("span", { className: `${prefix}-meta` });
+  renderEntryMetadata(metadata, { mood: facts.mood, tags: facts.tags as string[] });
+  line.append(createElement("span", { className: `${prefix}-label`, text: facts.label }), metadata);
+  body.append(line, createElement("span", { className: `${prefix}-excerpt`, text: entryExcerpt(entry) }));
+  const thumbnail = facts.attachmentCount > 0 ? entryThumbnail(entry, `${prefix}-thumb`) : null;
+  button.append(createElement("span", { className: `${prefix}-time`, text: entryTime(facts.createdMs) }), body);
+  if (thumbnail) button.append(thumbnail);
+  button.append(createElement("span", { className: `${prefix}-detail`, text: archiveDetailText(facts.attachmentCount) }));
   button.addEventListener("click", () => openEntryDetail(entry.id));
   item.append(button);
   return item;
@@ -56,7 +84,8 @@ function archiveGroupSection(group: ArchiveGroup): HTMLElement {
     createElement("span", { className: "archive-group-count", text: `${group.entries.length} 条` })
   );
   const list = createElement("ul", { className: "archive-entries" });
-  for (const entry of group.entries) list.append(archiveEntryButton(group, entry));
+  const kind: EntryRowKind = { prefix: "archive-entry", name: (label) => `打开并修改 ${group.label} 的日记：${label}` };
+  for (const entry of group.entries) list.append(entryRowButton(kind, entry));
   section.append(head, list);
   return section;
 }
@@ -155,15 +184,23 @@ export function revealArchiveGroup(date: DateKey): HTMLElement | null {
 
 // The recorded days are a new set whenever the journal's days change, so the figures of the last set and
 // day serve every render in between; a long streak is otherwise walked day by day each time.
-let lastRhythm: { days: ReadonlySet<DateKey>; today: DateKey; rhythm: ReturnType<typeof writingRhythmOfDays> } | null = null;
+let lastRhythm: { days: ReadonlySet<DateKey>; today: DateKey; rhythm: ReturnType<typeof writingRhythmOfDays>; longest: number } | null = null;
+
+/** The writing rhythm of the journal today, with the longest streak ever. */
+export function currentRhythm(): ReturnType<typeof writingRhythmOfDays> & { longest: number } {
+  const days = journalIndex().recordedDays;
+  const today = localDateKey();
+  if (!lastRhythm || lastRhythm.days !== days || lastRhythm.today !== today) {
+    lastRhythm = { days, today, rhythm: writingRhythmOfDays(days, today), longest: longestStreak(days) };
+  }
+  return { ...lastRhythm.rhythm, longest: lastRhythm.longest };
+}
 
 export function renderWritingRhythm(): void {
   const el = browsingElements();
-  const days = journalIndex().recordedDays;
-  const today = localDateKey();
-  if (!lastRhythm || lastRhythm.days !== days || lastRhythm.today !== today) lastRhythm = { days, today, rhythm: writingRhythmOfDays(days, today) };
-  const rhythm = lastRhythm.rhythm;
+  const rhythm = currentRhythm();
   el.rhythmStreak.textContent = `${rhythm.streak} 天`;
+  el.rhythmLongest.textContent = `${rhythm.longest} 天`;
   el.rhythmMonth.textContent = `${rhythm.monthDays} 天`;
   el.rhythmTotal.textContent = `${rhythm.totalDays} 天`;
 }

@@ -2,6 +2,7 @@
 import { closeDialogOnBackdrop } from "../app/dialogs.ts";
 import { shellElements } from "../app/elements.ts";
 import { jumpToArchiveDate, moveCalendarFocus, moveCalendarMonth } from "./calendar-view.ts";
+import { writeThisDay } from "./day-view.ts";
 import { browsingElements } from "./elements.ts";
 import { clearSearchFilters, closeSearchDialog, openSearchDialog, renderSearchResults } from "./search.ts";
 
@@ -12,6 +13,7 @@ export function bindBrowsingEvents(): void {
   el.calendarGrid.addEventListener("keydown", moveCalendarFocus);
   el.archiveJumpButton.addEventListener("click", () => jumpToArchiveDate(el.archiveJumpDate.value));
   el.archiveJumpDate.addEventListener("change", () => jumpToArchiveDate(el.archiveJumpDate.value));
+  el.writeThisDay.addEventListener("click", writeThisDay);
 
   shellElements().openSearch.addEventListener("click", openSearchDialog);
   el.searchClose.addEventListener("click", closeSearchDialog);

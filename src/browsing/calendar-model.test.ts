@@ -8,6 +8,9 @@ import {
   calendarMonthLabel,
   dayBefore,
   entryCountsByDate,
+  longestStreak,
+  streakNudge,
+  writingForText,
   writingRhythm
 } from "./calendar-model.ts";
 import { addDays } from "../store/dates.ts";
@@ -166,5 +169,34 @@ describe("dayBefore", () => {
   ])("the day before %s is %s, as the calendar counts it", (key, expected) => {
     expect(dayBefore(key)).toBe(expected);
     expect(dayBefore(key)).toBe(addDays(key, -1));
+  });
+});
+
+describe("longestStreak, streakNudge and writingForText", () => {
+  it.each([
+    { name: "no days", days: [], longest: 0 },
+    { name: "one day", days: ["2026-12-19"], longest: 1 },
+    { name: "a run across a month and a year end beats a later, shorter one", days: ["2026-12-30", "2026-12-31", "2027-01-01", "2027-01-05", "2027-01-06"], longest: 3 },
+    { name: "a leap day joins February to March", days: ["2028-02-28", "2028-02-29", "2028-03-01"], longest: 3 },
+    { name: "a gap of one day breaks the run", days: ["2026-12-01", "2026-12-03", "2026-12-05"], longest: 1 },
+    { name: "the order given does not matter", days: ["2026-12-19", "2026-12-17", "2026-12-18"], longest: 3 }
+  ])("longest: $name", ({ days, longest }) => {
+    expect(longestStreak(new Set(days))).toBe(longest);
+  });
+
+  it("speaks only on a day without an entry, and names a streak that today would extend", () => {
+    expect(streakNudge(4, true)).toBe("");
+    expect(streakNudge(4, false)).toBe("已连续记录 4 天。今天写一句，就接上了。");
+    expect(streakNudge(0, false)).toBe("今天还没有记录。写一句也好，不必很长。");
+  });
+
+  it.each([
+    ["2026-12-19", "2026-12-19", ""],
+    ["2026-12-20", "2026-12-19", "写给 12月20日"],
+    ["2026-01-05", "2026-12-19", "写给 1月5日"],
+    ["2025-12-31", "2026-01-01", "写给 2025年12月31日"],
+    ["not a date", "2026-12-19", ""]
+  ])("the editor for %s on %s says %o", (active, today, text) => {
+    expect(writingForText(active, today)).toBe(text);
   });
 });

@@ -152,3 +152,35 @@ export function dayBefore(key: DateKey): DateKey {
   }
   return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
 }
+
+/** The most recorded days in a row, ever: the days in order, counting each run that the next day extends. */
+export function longestStreak(recorded: ReadonlySet<DateKey>): number {
+  const days = Array.from(recorded).sort();
+  let longest = 0;
+  let run = 0;
+  let previous = "";
+  for (const day of days) {
+    run = previous && dayBefore(day) === previous ? run + 1 : 1;
+    if (run > longest) longest = run;
+    previous = day;
+  }
+  return longest;
+}
+
+/**
+ * The one quiet line the today view shows on a day without an entry yet: it names a streak that today
+ * would extend, else simply invites a line. A day with an entry gets none.
+ */
+export function streakNudge(streak: number, hasEntryToday: boolean): string {
+  if (hasEntryToday) return "";
+  if (streak > 0) return `已连续记录 ${streak} 天。今天写一句，就接上了。`;
+  return "今天还没有记录。写一句也好，不必很长。";
+}
+
+/** "写给 12月20日" for another day of this year, with the year for a day of another year; none for today. */
+export function writingForText(activeDate: DateKey, today: DateKey): string {
+  if (activeDate === today || !isDateKey(activeDate)) return "";
+  const [year, month, day] = [activeDate.slice(0, 4), Number(activeDate.slice(5, 7)), Number(activeDate.slice(8, 10))];
+  const prefix = year === today.slice(0, 4) ? "" : `${Number(year)}年`;
+  return `写给 ${prefix}${month}月${day}日`;
+}

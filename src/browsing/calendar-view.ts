@@ -3,9 +3,10 @@ import { scrollToHomePage } from "../app/dialogs.ts";
 import { createElement } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import { device } from "../platform/index.ts";
-import { isDateKey, localDateKey, parseDateKey, startOfMonth } from "../store/dates.ts";
+import { isDateKey, localDateKey } from "../store/dates.ts";
 import type { DateKey } from "../store/model.ts";
 import { revealArchiveGroup } from "./archive-view.ts";
+import { pickDate } from "./day-view.ts";
 import { calendarCellLabel, calendarCells, calendarMonthLabel, type CalendarCell } from "./calendar-model.ts";
 import { browsingElements } from "./elements.ts";
 import { keepFocusWithin } from "./focus.ts";
@@ -28,7 +29,7 @@ function calendarCellButton(cell: CalendarCell, tabStop: boolean): HTMLButtonEle
     mark.append(createElement("span", { className: "ink-dot" }), createElement("span", { className: "calendar-day-count", text: String(cell.count) }));
     button.append(mark);
   }
-  button.addEventListener("click", () => jumpToArchiveDate(cell.date));
+  button.addEventListener("click", () => pickCalendarDay(cell.date));
   return button;
 }
 
@@ -119,13 +120,17 @@ export function scrollArchiveGroupIntoView(date: DateKey): void {
   });
 }
 
+/** A day of the grid: it becomes the picked day, and its day view, right under the calendar, comes into view. */
+export function pickCalendarDay(date: DateKey): void {
+  if (!pickDate(date)) return;
+  device().nextFrame(() => document.getElementById("day-view")?.scrollIntoView({ behavior: "smooth", block: "nearest" }));
+}
+
+/** The archive's jump bar: the day is picked, and the archive scrolls to its group. */
 export function jumpToArchiveDate(value: unknown): void {
   if (!isDateKey(value)) return;
   const date = value;
-  state.archiveJumpDate = date;
-  state.visibleMonth = startOfMonth(parseDateKey(date));
-  browsingElements().archiveJumpDate.value = date;
-  renderCalendar();
+  pickDate(date);
   scrollToHomePage("archive-page");
   scrollArchiveGroupIntoView(date);
 }

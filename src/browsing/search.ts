@@ -9,6 +9,7 @@ import type { JournalData, JournalEntry } from "../store/model.ts";
 import { flushDraftAutosave } from "../writing/autosave.ts";
 import { renderEntryMetadata } from "../writing/pickers.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
+import { entryThumbnail } from "./archive-view.ts";
 import { scrollArchiveGroupIntoView } from "./calendar-view.ts";
 import { browsingElements } from "./elements.ts";
 import { entryFacts, journalIndex } from "./journal-index.ts";
@@ -69,6 +70,11 @@ function resultButton(entry: JournalEntry, query: string, position: number, tota
   const content = createElement("span", { className: "search-result-content" });
   appendHighlightedText(content, typeof entry.content === "string" ? entry.content : "", query);
   button.append(content);
+  const thumbnail = entryThumbnail(entry, "search-result-thumb");
+  if (thumbnail) {
+    button.classList.add("has-thumb");
+    button.append(thumbnail);
+  }
   button.addEventListener("click", () => openSearchResult(entry));
   item.append(button);
   return item;

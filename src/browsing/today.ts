@@ -1,5 +1,7 @@
 // The today view's heading, and the editor filled from the active day's stored draft.
 import { dateFormatter } from "../app/format.ts";
+import { currentRhythm } from "./archive-view.ts";
+import { streakNudge, writingForText } from "./calendar-model.ts";
 import { journalIndex } from "./journal-index.ts";
 import { state } from "../app/state.ts";
 import { activeJournalAccountId } from "../store/account.ts";
@@ -21,8 +23,17 @@ export function todayLabelText(activeDate: DateKey, today: DateKey = localDateKe
 
 export function renderToday(): void {
   const el = writingElements();
-  el.todayLabel.textContent = todayLabelText(state.activeDate);
-  el.todayCount.textContent = `${journalIndex().counts.get(state.activeDate) ?? 0} 条记录`;
+  const today = localDateKey();
+  const count = journalIndex().counts.get(state.activeDate) ?? 0;
+  el.todayLabel.textContent = todayLabelText(state.activeDate, today);
+  el.todayCount.textContent = `${count} 条记录`;
+  const writingFor = writingForText(state.activeDate, today);
+  el.editorFor.textContent = writingFor;
+  el.editorFor.hidden = !writingFor;
+  // Only today's page speaks of the streak, and only while today has no entry.
+  const nudge = state.activeDate === today ? streakNudge(currentRhythm().streak, count > 0) : "";
+  el.todayNudge.textContent = nudge;
+  el.todayNudge.hidden = !nudge;
   // The fields may still hold what another account typed; none of it may reach this account's drafts.
   const account = activeJournalAccountId();
   const sameAccount = el.entryContent.dataset.editorAccount === account;

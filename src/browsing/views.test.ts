@@ -163,8 +163,8 @@ describe("renderCalendar", () => {
     expect($$("#calendar-grid .active-date")).toHaveLength(0);
     moveCalendarMonth(-2);
     expect($$("#calendar-grid .active-date").map((cell) => cell.dataset.date)).toEqual(["2026-10-05"]);
-    // The editor keeps its day; the archive was not redrawn.
-    expect(state.activeDate).toBe("2026-12-19");
+    // The editor writes for the picked day; the archive was not redrawn.
+    expect(state.activeDate).toBe("2026-10-05");
     expect($("#archive-list").firstElementChild).toBe(archiveBefore);
   });
 
@@ -204,12 +204,16 @@ describe("renderCalendar", () => {
     expect((document.activeElement as HTMLElement).dataset.date).toBe(date);
   });
 
-  it("a calendar cell jumps and scrolls to the archive", () => {
-    startWith([makeEntry({ date: "2026-12-07" })]);
+  it("a calendar cell picks its day: the editor writes for it and the day view lists its entries, without a page jump", () => {
+    startWith([makeEntry({ date: "2026-12-07", title: "那天" })]);
     render();
+    expect($("#day-view-empty").hidden).toBe(false);
     ($$("#calendar-grid button").find((cell) => cell.dataset.date === "2026-12-07") as HTMLElement).click();
-    expect(state.archiveJumpDate).toBe("2026-12-07");
-    expect(window.scrollTo).toHaveBeenCalledTimes(1);
+    expect([state.archiveJumpDate, state.activeDate]).toEqual(["2026-12-07", "2026-12-07"]);
+    expect(texts("#day-view .day-entry-label")).toEqual(["那天"]);
+    expect($("#day-view-empty").hidden).toBe(true);
+    expect($("#editor-for").textContent).toBe("写给 12月7日");
+    expect(window.scrollTo).not.toHaveBeenCalled();
   });
 });
 
@@ -238,11 +242,14 @@ describe("renderCalendarArchive and renderWritingRhythm", () => {
     expect($$(".archive-group").map((group) => group.dataset.date)).toEqual(["2026-12-19", "2026-12-18"]);
     expect(texts(".archive-group-head")).toEqual(["12月19日·2 条", "12月18日·1 条"]);
     const buttons = $$(".archive-entry");
-    expect(buttons.map((button) => Array.from(button.children).map((part) => part.textContent))).toEqual([
-      ["21:30", "带图", "附件 1"],
-      ["07:00", "第一行 第二行 结束", "编辑"],
-      ["09:05", "散步", "编辑"]
+    const part = (button: HTMLElement, name: string) => button.querySelector(`.archive-entry-${name}`)?.textContent;
+    expect(buttons.map((button) => ["time", "label", "excerpt", "detail"].map((name) => part(button, name)))).toEqual([
+      ["21:30", "带图", "内容", "附件 1"],
+      ["07:00", "第一行 第二行 结束", "", "编辑"],
+      ["09:05", "散步", "内容", "编辑"]
     ]);
+    // The picture of the entry with one stands beside it as a thumbnail.
+    expect(buttons.map((button) => button.querySelectorAll("img.archive-entry-thumb").length)).toEqual([1, 0, 0]);
     expect(buttons[1].getAttribute("aria-label")).toBe("打开并修改 12月19日 的日记：第一行 第二行 结束");
   });
 

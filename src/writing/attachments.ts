@@ -16,6 +16,7 @@ import {
   isImageAttachment,
   skippedAttachmentsMessage
 } from "./attachments-model.ts";
+import { lazyPicture } from "./attachment-pictures.ts";
 import { saveDraftObject } from "./autosave.ts";
 import { editorDraft } from "./drafts.ts";
 import { writingElements } from "./elements.ts";
@@ -89,16 +90,17 @@ export function removeDraftAttachment(id: string): void {
   renderDraftAttachments(attachments);
 }
 
+function attachmentMark(attachment: JournalAttachment): HTMLElement {
+  const mark = isImageAttachment(attachment) ? "图片" : attachment.type === "application/pdf" ? "PDF" : "附件";
+  return createElement("span", { className: "attachment-visual attachment-mark", text: mark, attrs: { "aria-hidden": "true" } });
+}
+
 /** The picture itself when it is on the device, else a short text mark. */
 export function attachmentVisual(attachment: JournalAttachment): HTMLElement {
   if (isImageAttachment(attachment) && attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type)) {
-    return createElement("img", {
-      className: "attachment-visual attachment-thumb",
-      attrs: { src: attachment.dataUrl as string, alt: attachment.name }
-    });
+    return lazyPicture(attachment, "attachment-visual attachment-thumb", () => attachmentMark(attachment));
   }
-  const mark = isImageAttachment(attachment) ? "图片" : attachment.type === "application/pdf" ? "PDF" : "附件";
-  return createElement("span", { className: "attachment-visual attachment-mark", text: mark, attrs: { "aria-hidden": "true" } });
+  return attachmentMark(attachment);
 }
 
 export function renderDraftAttachments(attachments: unknown): void {

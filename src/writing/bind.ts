@@ -16,6 +16,9 @@ import {
   updateMetadataPicker
 } from "./pickers.ts";
 import { state } from "../app/state.ts";
+import { byId } from "../app/dom.ts";
+import { closePictureViewer } from "./attachment-pictures.ts";
+import { addOwnTemplate, closeTemplates, openTemplates } from "./templates.ts";
 
 /** Ctrl+Enter, or ⌘+Enter on a Mac: save. A key that finishes a composition is not Enter. */
 function isSaveShortcut(event: KeyboardEvent): boolean {
@@ -90,6 +93,21 @@ export function bindWritingEvents(): void {
   // Escape closes the dialog the platform's way; the entry it showed is let go as well.
   el.entryDetailDialog.addEventListener("close", () => {
     state.editingEntryId = "";
+  });
+
+  el.pictureViewerClose.addEventListener("click", closePictureViewer);
+  closeDialogOnBackdrop(el.pictureViewer, closePictureViewer);
+  // A click on the large picture itself closes it too, as people expect of a picture viewer.
+  el.pictureViewer.addEventListener("click", (event) => {
+    if (event.target instanceof HTMLImageElement) closePictureViewer();
+  });
+
+  el.openTemplates.addEventListener("click", openTemplates);
+  byId("templates-dialog-close").addEventListener("click", closeTemplates);
+  closeDialogOnBackdrop(byId<HTMLDialogElement>("templates-dialog"), closeTemplates);
+  byId("template-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    addOwnTemplate();
   });
 
   el.openDraftLibrary.addEventListener("click", openDraftLibrary);

@@ -5,10 +5,13 @@ import { render } from "../app/render.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
-import { nowIso, parseDateKey, timestampMs } from "../store/dates.ts";
-import { MAX_ENTRY_CONTENT_CHARS, MAX_ENTRY_TITLE_CHARS, type JournalEntry } from "../store/model.ts";
+import { createElement } from "../app/dom.ts";
+import { isDateKey, nowIso, parseDateKey, timestampMs } from "../store/dates.ts";
+import { MAX_ENTRY_CONTENT_CHARS, MAX_ENTRY_TITLE_CHARS, type JournalAttachment, type JournalEntry } from "../store/model.ts";
 import { normalizeAttachments, normalizeMood } from "../store/normalize.ts";
 import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { lazyPicture, openPictureViewer } from "./attachment-pictures.ts";
+import { attachmentSizeLabel, attachmentVisual, downloadAttachment, isImageAttachment } from "./attachments.ts";
 import { writingElements } from "./elements.ts";
 import { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
 import { addTagFromInput, fillMetadataPicker, metadataPickerControls, tagEditorValues } from "./pickers.ts";
@@ -32,6 +35,49 @@ export function attachmentNote(entry: Pick<JournalEntry, "attachments">): string
   return count > 0 ? `这条日记附有 ${count} 个图片或附件，保存文字修改时会继续保留。` : "修改后会自动同步到已登录的设备。";
 }
 
+function unshownPicture(attachment: JournalAttachment): HTMLElement {
+  return createElement("span", { className: "entry-picture-missing", text: `${attachment.name} · 图片暂时无法显示` });
+}
+
+/** The entry's pictures at full width, each a button that enlarges it; its other files as downloads. */
+function renderEntryFiles(attachments: readonly JournalAttachment[]): void {
+  const el = writingElements();
+  const pictures = document.createDocumentFragment();
+  const files = document.createDocumentFragment();
+  for (const attachment of attachments) {
+    if (isImageAttachment(attachment)) {
+      const item = createElement("li", { className: "entry-picture-item" });
+      const button = createElement("button", {
+        className: "entry-picture",
+        attrs: { type: "button", "aria-label": `放大查看图片：${attachment.name}` }
+      });
+      button.append(lazyPicture(attachment, "entry-picture-image", () => unshownPicture(attachment)));
+      button.addEventListener("click", () => openPictureViewer(attachment, button));
+      item.append(button);
+      pictures.append(item);
+      continue;
+    }
+    const size = attachmentSizeLabel(attachment.size);
+    const item = createElement("li", { className: "attachment-item" });
+    const download = createElement("button", {
+      className: "attachment-download",
+      attrs: { type: "button", "aria-label": `下载 ${attachment.name}，${size}` }
+    });
+    download.append(
+      attachmentVisual(attachment),
+      createElement("span", { className: "attachment-name", text: attachment.name }),
+      createElement("span", { className: "attachment-size", text: size })
+    );
+    download.addEventListener("click", () => void downloadAttachment(attachment));
+    item.append(download);
+    files.append(item);
+  }
+  el.entryDetailPictures.replaceChildren(pictures);
+  el.entryDetailPictures.hidden = el.entryDetailPictures.childElementCount === 0;
+  el.entryDetailFiles.replaceChildren(files);
+  el.entryDetailFiles.hidden = el.entryDetailFiles.childElementCount === 0;
+}
+
 export function openEntryDetail(entryId: string): void {
   const entry = entryForEditing(entryId);
   if (!entry) return;
@@ -39,8 +85,10 @@ export function openEntryDetail(entryId: string): void {
   state.editingEntryId = entry.id;
   el.entryDetailDate.textContent = entryDateLine(entry);
   el.entryDetailTitle.value = typeof entry.title === "string" ? entry.title : "";
+  el.entryDetailDay.value = isDateKey(entry.date) ? entry.date : "";
   el.entryDetailContent.value = typeof entry.content === "string" ? entry.content : "";
   fillMetadataPicker("detail", entry.mood, entry.tags);
+  renderEntryFiles(normalizeAttachments(entry.attachments));
   el.entryDetailNote.textContent = attachmentNote(entry);
   openWorkspaceDialog(el.entryDetailDialog, el.entryDetailContent);
 }
@@ -64,6 +112,8 @@ export function saveEntryDetail(): void {
     el.entryDetailContent.focus();
     return;
   }
+  // A day the field cannot give keeps the entry where it was.
+  const day = isDateKey(el.entryDetailDay.value) ? el.entryDetailDay.value : entry.date;
   const now = nowIso();
   const title = el.entryDetailTitle.value.trim().slice(0, MAX_ENTRY_TITLE_CHARS);
   const picker = metadataPickerControls("detail");
@@ -77,6 +127,11 @@ export function saveEntryDetail(): void {
     entry.content = content.slice(0, MAX_ENTRY_CONTENT_CHARS);
     entry.updatedAt = changeStamp(entry.updatedAt, now);
     markCloudDirty("entries", entry.id);
+    // Moved to another day: the summaries of both days no longer describe their entries.
+    if (day !== entry.date) {
+      invalidateDailySummary(entry.date, now);
+      entry.date = day;
+    }
     invalidateDailySummary(entry.date, now);
     reconcileEntryTasks([entry], now);
   });

@@ -619,6 +619,27 @@ describe("entry detail", () => {
     expect(toast()).toBe("日记修改已保存");
   });
 
+  it("the date field moves the entry and invalidates the summaries of both days; a value that is no date keeps its day", () => {
+    start([entry()]);
+    const summary = { content: "总结", model: "m", createdAt: "2026-12-19T00:00:00.000Z", updatedAt: "2026-12-19T00:00:00.000Z" };
+    state.data.summaries[TODAY] = { ...summary };
+    state.data.summaries["2026-12-18"] = { ...summary };
+    openEntryDetail(entry().id);
+    expect(field("#entry-detail-day").value).toBe(TODAY);
+    field("#entry-detail-day").value = "2026-12-18";
+    submitDetail();
+    expect(state.data.entries[0].date).toBe("2026-12-18");
+    expect(storedEntries()[0].date).toBe("2026-12-18");
+    expect([state.data.summaries[TODAY], state.data.summaries["2026-12-18"]]).toEqual([
+      expect.objectContaining({ content: "", deletedAt: expect.any(String) }),
+      expect.objectContaining({ content: "", deletedAt: expect.any(String) })
+    ]);
+    openEntryDetail(entry().id);
+    field("#entry-detail-day").value = "2026-02-30";
+    submitDetail();
+    expect(state.data.entries[0].date).toBe("2026-12-18");
+  });
+
   it("whitespace-only content is refused; an entry deleted meanwhile closes the dialog without writing", () => {
     start([entry()]);
     openEntryDetail(entry().id);
