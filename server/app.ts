@@ -40,6 +40,8 @@ export interface StartOptions {
   serverNames?: string[];
   /** Auth requests per peer address per five minutes; DEFAULT_AUTH_RATE_LIMIT when not given. */
   authRateLimit?: number;
+  /** The period that limit refills over; AUTH_RATE_PERIOD_MS when not given (tests lengthen it). */
+  authRatePeriodMs?: number;
   /** How long a request's body may take to arrive (tests shorten it). */
   bodyTimeoutMs?: number;
 }
@@ -92,7 +94,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       schema: await loadSchemaCache(db, options.reducedSchema ? REDUCED_SCHEMA : undefined),
       mail: createMailOutbox(dataDir),
       signInLimiter: createRateLimiter(5, 15 * 60 * 1000),
-      authPeerLimiter: createTokenBucket(options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT, AUTH_RATE_PERIOD_MS),
+      authPeerLimiter: createTokenBucket(options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT, options.authRatePeriodMs ?? AUTH_RATE_PERIOD_MS),
       hosts: createHostCheck(options.host ?? "127.0.0.1", options.serverNames ?? []),
       sessions: createSessionCheck(db),
       aiFetch: options.aiFetch,

@@ -172,7 +172,7 @@ async function handleNodeRequest(handler: HttpHandler, options: ListenOptions, b
     });
     // Flowing without a reader: what arrives is dropped.
     req.resume();
-    if ((await Promise.race([ended, deadline])) === "timeout") req.socket.destroy();
+    if ((await Promise.race([ended, deadline])) === "timeout") req.socket.destroySoon();
   };
   try {
     if (!METHODS.has(method)) return await answer(plain(405, "Method not allowed", { allow: [...METHODS].join(", ") }));

@@ -91,6 +91,13 @@ function localAiRefusal(ctx: ServerContext, head: RequestHead): Response | null 
   return null;
 }
 
+/** The proxy's handler is shared with the hosted function, which answers CORS; here no other origin may read it. */
+function sameOriginOnly(response: Response): Response {
+  const headers = new Headers(response.headers);
+  for (const name of [...headers.keys()]) if (name.startsWith("access-control-")) headers.delete(name);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 function malformedPath(pathname: string): boolean {
   try {
     decodeURIComponent(pathname);
@@ -133,7 +140,7 @@ export function createRouter(ctx: ServerContext, options: RouterOptions): Router
     const { service, rest } = target;
     if (service === "ai") {
       if (info.bodyTooLarge) return tooLarge(req, service);
-      return handleLocalAi(ctx, req, info.remoteAddress);
+      return sameOriginOnly(await handleLocalAi(ctx, req, info.remoteAddress));
     }
     if (req.method === "OPTIONS") {
       if (service === "functions") return withCors(await handleFunction(ctx, req, rest));
