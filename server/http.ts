@@ -8,6 +8,13 @@ export interface RequestInfo {
 
 export type HttpHandler = (req: Request, info: RequestInfo) => Promise<Response>;
 
+/** Methods the Fetch API can carry; anything else (TRACE, CONNECT, WebDAV's) is answered 405. */
+export const FETCH_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
+
+export function methodNotAllowed(): Response {
+  return new Response("Method not allowed\n", { status: 405, headers: { allow: [...FETCH_METHODS].join(", "), "content-type": "text/plain; charset=utf-8" } });
+}
+
 /** What is known of a request before its body is read. */
 export interface RequestHead {
   method: string;

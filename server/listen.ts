@@ -3,7 +3,7 @@
 // method, key, declared size) before any of its body is read, bodies share one memory budget, and
 // a body that has not arrived in full within the time limit is answered and cut off.
 import http from "node:http";
-import { responseBytes, type HttpHandler, type RequestHead } from "./http.ts";
+import { FETCH_METHODS, methodNotAllowed, responseBytes, type HttpHandler, type RequestHead } from "./http.ts";
 
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
 /** Bodies held at once, by the size each declares (an undeclared one counts as the largest allowed). */
@@ -11,8 +11,6 @@ export const MAX_BUFFERED_BODY_BYTES = 4 * MAX_BODY_BYTES;
 /** From the request's head to the last byte of its body, waiting for the budget included. */
 export const BODY_TIMEOUT_MS = 30_000;
 
-/** Methods the Fetch API can carry; anything else (TRACE, CONNECT, made-up ones) is answered 405 here. */
-const METHODS = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
 
 export interface Listening {
   port: number;
@@ -175,13 +173,13 @@ async function handleNodeRequest(handler: HttpHandler, options: ListenOptions, b
     if ((await Promise.race([ended, deadline])) === "timeout") req.socket.destroySoon();
   };
   try {
-    if (!METHODS.has(method)) return await answer(plain(405, "Method not allowed", { allow: [...METHODS].join(", ") }));
     // The Host header is the client's to choose, so it never becomes part of the URL the handler sees.
     const target = req.url ?? "/";
     const url = new URL(`http://localhost${target.startsWith("/") ? target : `/${target}`}`);
     const headers = toHeaders(req);
     const early = options.screen?.({ method, url, headers, remoteAddress, declaredLength: declared });
     if (early) return await answer(early);
+    if (!FETCH_METHODS.has(method)) return await answer(methodNotAllowed());
     let body: BodyOutcome = Buffer.alloc(0);
     if (hasBody && declared !== 0) {
       if (declared !== null && declared > MAX_BODY_BYTES) body = "too-large";
@@ -189,6 +187,7 @@ async function handleNodeRequest(handler: HttpHandler, options: ListenOptions, b
         const reservation = budget.reserve(declared ?? MAX_BODY_BYTES);
         release = reservation.release;
         if ((await Promise.race([reservation.granted, deadline])) === "timeout") {
+          release();
           return await answer(plain(503, "Server busy, try again", { "retry-after": "1" }));
         }
         body = await readBody(req, deadline);

@@ -5,7 +5,7 @@ import type { HttpHandler, RequestHead, RequestInfo } from "./http.ts";
 import { apiKeyRole, resolveCaller, type Caller, type ServerContext } from "./context.ts";
 import { createStaticHandler, PAGE_HEADERS } from "./static.ts";
 import { renderMailPage } from "./mail.ts";
-import { isLoopbackPeer, json, preflight, withCors } from "./http.ts";
+import { FETCH_METHODS, isLoopbackPeer, json, methodNotAllowed, preflight, withCors } from "./http.ts";
 import { authError, handleAuth } from "./auth/routes.ts";
 import { handleRest } from "./rest/routes.ts";
 import { restError } from "./rest/errors.ts";
@@ -114,6 +114,7 @@ export function createRouter(ctx: ServerContext, options: RouterOptions): Router
     if (!ctx.hosts.allows(head.headers.get("host"))) {
       return new Response("Misdirected request: this server does not answer to that host name\n", { status: 421, headers: { "content-type": "text/plain; charset=utf-8", ...PAGE_HEADERS } });
     }
+    if (!FETCH_METHODS.has(head.method)) return methodNotAllowed();
     const pathname = head.url.pathname;
     const target = serviceOf(pathname);
     if (malformedPath(pathname)) {

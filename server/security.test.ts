@@ -253,9 +253,10 @@ describe("the names this server answers to", () => {
       raw(server, { path: "/_local/mail", host: host(port) }),
       raw(server, { path: "/api/ai", method: "POST", host: host(port), headers: { "content-type": "application/json" }, body: "{}" }),
       raw(server, { path: "/auth/v1/signup", method: "POST", host: host(port), headers: { apikey: PUBLISHABLE_KEY, "content-type": "application/json" }, body: JSON.stringify({ email, password: PASSWORD }) }),
-      raw(server, { path: "/rest/v1/journal_entries", host: host(port), headers: { apikey: PUBLISHABLE_KEY } })
+      raw(server, { path: "/rest/v1/journal_entries", host: host(port), headers: { apikey: PUBLISHABLE_KEY } }),
+      raw(server, { path: "/rest/v1/journal_entries", method: "TRACE", host: host(port) })
     ]);
-    expect(replies.map((r) => r.status)).toEqual([421, 421, 421, 421, 421]);
+    expect(replies.map((r) => r.status)).toEqual([421, 421, 421, 421, 421, 421]);
     expect(replies[1].text).not.toContain("/auth/v1/verify");
     expect((await client(server).auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe("invalid_credentials");
   });
