@@ -94,7 +94,7 @@ export function renderMailPage(mails: OutboxMail[], adminEmail = ""): Response {
     .reverse()
     .join("\n");
   const html = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark">
 <title>本地邮件</title>
 <style>body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem;line-height:1.5}li{margin-bottom:1rem;word-break:break-all}.superseded{opacity:.7}.admin{border-left:3px solid #b45309;padding-left:.6rem}</style>
 </head><body>
