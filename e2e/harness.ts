@@ -49,7 +49,7 @@ export interface TestServer {
   url: string;
   dataDir: string;
   close(): Promise<void>;
-  outbox(): Promise<Array<{ to: string; subject: string; link: string; kind: string }>>;
+  outbox(): Promise<Array<{ to: string; subject: string; link: string; kind: string; superseded: boolean }>>;
 }
 
 export async function startTestServer(options: { reducedSchema?: boolean; adminEmail?: string; autoConfirm?: boolean } = {}): Promise<TestServer> {

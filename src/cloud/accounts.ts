@@ -95,6 +95,7 @@ function withRedirect(path: string, redirect: string): string {
 /** A new session: activate its journal, start the interval and show the workspace. */
 function enterSession(session: CloudSession, message: string): void {
   storeCloudSession(session);
+  state.cloud.signUpNotice = "";
   activateJournalAccount(session.user.id);
   startCloudAutoSync();
   renderPage();
@@ -167,6 +168,7 @@ export async function signUpCloud(): Promise<void> {
       } else {
         el.password.value = "";
         const forAdmin = adminSignUpMessage(credentials.email, readCloudConfig().url);
+        state.cloud.signUpNotice = forAdmin ?? "";
         recordCloudActivity(forAdmin ?? "注册已提交，等待邮箱验证", "info");
         showToast(forAdmin ?? "注册已提交，请按页面提示完成后再登录同步");
       }

@@ -285,6 +285,16 @@ describe("sign-up of the administrator's address", () => {
     expect(adminSignUpMessage(email, backend, "chief@example.com")).toContain(part);
   });
 
+  it("keeps the notice in the account dialog while signed out, and the usual text once signed in", () => {
+    state.cloud.signUpNotice = adminSignUpMessage("chief@example.com", "", "chief@example.com") ?? "";
+    renderCloudAccountDialog();
+    expect($("#account-auth-copy").textContent).toContain("npm run confirm-user -- chief@example.com");
+    signedIn();
+    state.cloud.signUpNotice = "left over";
+    renderCloudAccountDialog();
+    expect($("#account-auth-copy").textContent).not.toContain("left over");
+  });
+
   it("says nothing special for other addresses or without an administrator", () => {
     expect(adminSignUpMessage("writer@example.com", "", "chief@example.com")).toBeNull();
     expect(adminSignUpMessage("chief@example.com", "", "")).toBeNull();
