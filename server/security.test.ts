@@ -201,13 +201,14 @@ describe.each(BACKENDS)("accounts against a stranger on %s", (backend) => {
 
   it("confirms an address on the command line with the password typed there, ending every session of the account", async () => {
     const email = uniqueEmail("console");
-    // The embedded database is opened by one process at a time: its server stops while the command runs.
-    const dataDir = backend === "pglite" ? await mkdtemp(path.join(os.tmpdir(), "inkleaf-console-")) : undefined;
-    let target = dataDir ? await startTestServer(backend, { autoConfirm: true, dataDir }) : server;
+    // The embedded database is opened by one process at a time: its server stops while the command runs
+    // (closed, not stopped, so that its data folder stays for the restart).
+    let target = backend === "pglite" ? await startTestServer(backend, { autoConfirm: true }) : server;
+    const dataDir = backend === "pglite" ? target.dataDir : undefined;
     try {
       const { data } = await client(target).auth.signUp({ email, password: "what a stranger chose" });
       const stranger = { access: data.session!.access_token, refresh: data.session!.refresh_token };
-      if (dataDir) await target.stop();
+      if (dataDir) await target.close();
       const run = await runConfirmUser(email, "typed at the console", dataDir ? { INKLEAF_DATA_DIR: dataDir } : { DATABASE_URL: server.databaseUrl! });
       expect(run.code, run.out).toBe(0);
       expect(run.out).toContain("every session of the account has ended");
@@ -223,7 +224,8 @@ describe.each(BACKENDS)("accounts against a stranger on %s", (backend) => {
       if (target !== server) await target.stop();
       if (dataDir) await rm(dataDir, { recursive: true, force: true });
     }
-  });
+    // Each run of the command starts its own process (and, on the embedded database, opens it).
+  }, 120_000);
 });
 
 describe("the names this server answers to", () => {
