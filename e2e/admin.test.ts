@@ -40,7 +40,8 @@ async function createAdmin(): Promise<void> {
   const body = (await response.json()) as { access_token?: string };
   if (!response.ok) throw new Error(`admin sign-up failed: ${JSON.stringify(body)}`);
   if (body.access_token) return;
-  const mail = (await env.server.outbox()).find((item) => item.to === E2E_ADMIN_EMAIL && item.kind === "signup");
+  // Every sign-up of the administrator's address sends a new link; only the newest one confirms.
+  const mail = (await env.server.outbox()).filter((item) => item.to === E2E_ADMIN_EMAIL && item.kind === "signup" && !item.superseded).pop();
   if (!mail) throw new Error("no confirmation mail for the administrator");
   await fetch(mail.link, { redirect: "manual" });
 }
@@ -201,5 +202,21 @@ describe("administration panel", () => {
     expect(adminCalls).toEqual(["status"]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it("a sign-up of the administrator's address in the page says how the server confirms it", async () => {
+    for (const width of [1280, 390]) {
+      const { page, errors } = await openPage(env.browser, width);
+      await page.getByRole("button", { name: "打开登录或注册窗口" }).click();
+      await page.getByRole("textbox", { name: "邮箱", exact: true }).fill(E2E_ADMIN_EMAIL);
+      await page.locator("#account-password").fill("a password of my own");
+      await page.getByRole("button", { name: "注册新账号", exact: true }).click();
+      const notice = `管理员邮箱需由服务器确认：请在运行服务器的电脑上打开本地邮件页里最新的一封确认邮件，或在那里运行 npm run confirm-user -- ${E2E_ADMIN_EMAIL}`;
+      await poll(() => page.locator("#account-auth-copy").textContent()).toBe(notice);
+      await expect(page.locator("#account-status-badge").textContent()).resolves.toBe("未登录");
+      await shoot(page, `admin-sign-up-${width}.png`);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
   });
 });

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer, type RunningServer } from "../server/app.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 import { DRAFT_AUTOSAVE_DELAY_MS } from "../src/writing/autosave.ts";
-import { DIST, launchBrowser, seedStorage, signUpUser, watchPageErrors } from "./harness.ts";
+import { DIST, launchBrowser, seedStorage, signUpUser, TEST_AUTH_RATE_LIMIT, watchPageErrors } from "./harness.ts";
 import { startStandInModel, type StandInModel } from "./stand-in-model.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
@@ -28,7 +28,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "inkleaf-e2e-ai-"));
   // The stand-in listens on this machine over plain http, which the local proxy reaches only when told so.
   [server, browser, model] = await Promise.all([
-    startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir: DIST, autoConfirm: true, allowLocalHttpAi: true }),
+    startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir: DIST, autoConfirm: true, allowLocalHttpAi: true, authRateLimit: TEST_AUTH_RATE_LIMIT }),
     launchBrowser(),
     startStandInModel()
   ]);

@@ -12,7 +12,7 @@ import { writeRelease, type ReleaseResult } from "../scripts/release.ts";
 import { startServer, type RunningServer } from "../server/app.ts";
 import { ASSETS, CACHE_NAME, RELEASE } from "../src/delivery/shell-assets.ts";
 import { startUpdateHost, type UpdateHost } from "../src/delivery/test-update-host.ts";
-import { chromiumPath, DIST, launchBrowser, seedStorage, signUpUser, watchPageErrors } from "./harness.ts";
+import { chromiumPath, DIST, launchBrowser, seedStorage, signUpUser, TEST_AUTH_RATE_LIMIT, watchPageErrors } from "./harness.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
 // A worker's install fetches the whole shell; on a busy machine that takes longer than a default poll.
@@ -50,7 +50,7 @@ beforeAll(async () => {
     body: JSON.stringify({ versionCode: 13, versionName: "1.4.0", apkUrl: `${host.origin}/downloads/inkleaf-android-v1.4.0.apk`, checksum: "c".repeat(64) }),
     type: "application/json"
   });
-  server = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(work, "data"), staticDir: dist, autoConfirm: true });
+  server = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(work, "data"), staticDir: dist, autoConfirm: true, authRateLimit: TEST_AUTH_RATE_LIMIT });
 });
 
 afterAll(async () => {

@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer } from "../server/app.ts";
+import { TEST_AUTH_RATE_LIMIT } from "../server/test-support.ts";
+
+export { TEST_AUTH_RATE_LIMIT };
 import { ROOT } from "../scripts/html.ts";
 
 export const DIST = join(ROOT, "dist");
@@ -46,7 +49,7 @@ export interface TestServer {
   url: string;
   dataDir: string;
   close(): Promise<void>;
-  outbox(): Promise<Array<{ to: string; subject: string; link: string; kind: string }>>;
+  outbox(): Promise<Array<{ to: string; subject: string; link: string; kind: string; superseded: boolean }>>;
 }
 
 export async function startTestServer(options: { reducedSchema?: boolean; adminEmail?: string; autoConfirm?: boolean } = {}): Promise<TestServer> {
@@ -58,7 +61,9 @@ export async function startTestServer(options: { reducedSchema?: boolean; adminE
     staticDir: DIST,
     autoConfirm: options.autoConfirm ?? true,
     adminEmail: options.adminEmail,
-    reducedSchema: options.reducedSchema
+    reducedSchema: options.reducedSchema,
+    // Every browser of a test signs in from 127.0.0.1; the per-peer limit has its own server tests.
+    authRateLimit: TEST_AUTH_RATE_LIMIT
   });
   return {
     url: server.url,

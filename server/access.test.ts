@@ -33,11 +33,13 @@ describe.each(BACKENDS)("access on %s", (backend) => {
     expect(again.error).toBeNull();
     expect(again.data.session).toBeNull();
 
-    const mail = (await server.outbox()).find((m) => m.to === ADMIN && m.kind === "signup");
+    // The newest sign-up's link is the one that confirms, with that sign-up's password.
+    const mail = (await server.outbox()).filter((m) => m.to === ADMIN && m.kind === "signup" && !m.superseded).pop();
     expect(mail).toBeDefined();
     const landing = await fetch(mail!.link, { redirect: "manual" });
     expect(new URLSearchParams(new URL(landing.headers.get("location")!).hash.slice(1)).get("type")).toBe("signup");
-    const signIn = await sb.auth.signInWithPassword({ email: ADMIN, password: PASSWORD });
+    expect((await sb.auth.signInWithPassword({ email: ADMIN, password: PASSWORD })).error?.code).toBe("invalid_credentials");
+    const signIn = await sb.auth.signInWithPassword({ email: ADMIN, password: "another password 2" });
     expect(signIn.error).toBeNull();
     expect(signIn.data.user?.email_confirmed_at).toBeTruthy();
     // Other addresses still get a session at once.
@@ -51,12 +53,13 @@ describe.each(BACKENDS)("access on %s", (backend) => {
     const admin = await fetch(`${server.url}/auth/v1/admin/users`, { method: "POST", headers: { apikey: key, Authorization: `Bearer ${key}`, "content-type": "application/json" }, body: JSON.stringify({ email: "cli-unconfirmed@example.com", password: PASSWORD }) });
     expect(admin.status).toBe(200);
     if (backend === "postgres") {
-      expect(await confirmUser({ databaseUrl: server.databaseUrl }, " CLI-Unconfirmed@Example.com")).toBe("confirmed");
-      expect(await confirmUser({ databaseUrl: server.databaseUrl }, "nobody@example.com")).toBe("not-found");
-      expect((await client(server).auth.signInWithPassword({ email: "cli-unconfirmed@example.com", password: PASSWORD })).error).toBeNull();
+      expect(await confirmUser({ databaseUrl: server.databaseUrl }, " CLI-Unconfirmed@Example.com", "typed on the server")).toBe("confirmed");
+      expect(await confirmUser({ databaseUrl: server.databaseUrl }, "nobody@example.com", "typed on the server")).toBe("not-found");
+      expect((await client(server).auth.signInWithPassword({ email: "cli-unconfirmed@example.com", password: PASSWORD })).error?.code).toBe("invalid_credentials");
+      expect((await client(server).auth.signInWithPassword({ email: "cli-unconfirmed@example.com", password: "typed on the server" })).error).toBeNull();
     } else {
       // The embedded database belongs to the running server; the command refuses to open it meanwhile.
-      await expect(confirmUser({ dataDir: server.dataDir }, "cli-unconfirmed@example.com")).rejects.toThrow(/running/);
+      await expect(confirmUser({ dataDir: server.dataDir }, "cli-unconfirmed@example.com", "typed on the server")).rejects.toThrow(/running/);
     }
   });
 

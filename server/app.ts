@@ -7,14 +7,18 @@ import { openPglite, openPostgres, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { loadOrCreateSecrets } from "./secrets.ts";
 import { loadSchemaCache, REDUCED_SCHEMA } from "./rest/schema.ts";
-import { createMailOutbox } from "./mail.ts";
-import { createRateLimiter } from "./auth/ratelimit.ts";
+import { createMailOutbox, supersededMails } from "./mail.ts";
+import { createRateLimiter, createTokenBucket } from "./auth/ratelimit.ts";
 import { createRouter } from "./router.ts";
+import { createHostCheck } from "./hosts.ts";
 import type { ServerContext } from "./context.ts";
 import { DATABASE_LOCK_FILE } from "./confirm-user.ts";
 import { createSessionCheck } from "./auth/session-check.ts";
 
 export const DEFAULT_PUBLISHABLE_KEY = "sb_publishable_inkleaf_local_dev";
+/** Sign-in, sign-up, recovery and link requests one peer address may make per AUTH_RATE_PERIOD_MS. */
+export const DEFAULT_AUTH_RATE_LIMIT = 30;
+export const AUTH_RATE_PERIOD_MS = 5 * 60 * 1000;
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -32,6 +36,14 @@ export interface StartOptions {
   allowLocalHttpAi?: boolean;
   /** Sends the AI proxy's provider requests (tests route them to a stand-in); the global fetch by default. */
   aiFetch?: typeof fetch;
+  /** Host names (besides localhost, 127.0.0.1 and [::1]) this server answers to. */
+  serverNames?: string[];
+  /** Auth requests per peer address per five minutes; DEFAULT_AUTH_RATE_LIMIT when not given. */
+  authRateLimit?: number;
+  /** The period that limit refills over; AUTH_RATE_PERIOD_MS when not given (tests lengthen it). */
+  authRatePeriodMs?: number;
+  /** How long a request's body may take to arrive (tests shorten it). */
+  bodyTimeoutMs?: number;
 }
 
 export interface OutboxEntry {
@@ -39,6 +51,8 @@ export interface OutboxEntry {
   subject: string;
   link: string;
   kind: string;
+  /** A later mail of the same kind to the same address replaced its link. */
+  superseded: boolean;
 }
 
 export interface RunningServer {
@@ -48,10 +62,8 @@ export interface RunningServer {
   outbox(): Promise<OutboxEntry[]>;
 }
 
-function ownOriginsFor(host: string, port: number): Set<string> {
-  const origins = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]);
-  if (!["0.0.0.0", "::", "127.0.0.1", "localhost", "::1"].includes(host)) origins.add(`http://${host.includes(":") ? `[${host}]` : host}:${port}`);
-  return origins;
+function ownOriginsFor(names: string[], port: number): Set<string> {
+  return new Set(["localhost", "127.0.0.1", "[::1]", ...names].map((name) => `http://${name}:${port}`));
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -82,17 +94,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       schema: await loadSchemaCache(db, options.reducedSchema ? REDUCED_SCHEMA : undefined),
       mail: createMailOutbox(dataDir),
       signInLimiter: createRateLimiter(5, 15 * 60 * 1000),
+      authPeerLimiter: createTokenBucket(options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT, options.authRatePeriodMs ?? AUTH_RATE_PERIOD_MS),
+      hosts: createHostCheck(options.host ?? "127.0.0.1", options.serverNames ?? []),
       sessions: createSessionCheck(db),
       aiFetch: options.aiFetch,
       origin: "",
       ownOrigins: new Set()
     };
     const host = options.host ?? "127.0.0.1";
-    const listening = await listen(createRouter(ctx, { staticDir: options.staticDir }), options.port ?? 0, host);
+    const router = createRouter(ctx, { staticDir: options.staticDir });
+    const listening = await listen(router.handle, options.port ?? 0, host, { screen: router.screen, bodyTimeoutMs: options.bodyTimeoutMs });
     const shownHost = ["0.0.0.0", "::", "127.0.0.1"].includes(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
     const url = `http://${shownHost}:${listening.port}`;
     ctx.origin = url;
-    ctx.ownOrigins = ownOriginsFor(host, listening.port);
+    ctx.ownOrigins = ownOriginsFor(ctx.hosts.names, listening.port);
     const opened = db;
     let closed: Promise<void> | undefined;
     return {
@@ -106,7 +121,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         return closed;
       },
       async outbox() {
-        return (await ctx.mail.list()).map(({ to, subject, link, kind }) => ({ to, subject, link, kind }));
+        const mails = await ctx.mail.list();
+        const superseded = supersededMails(mails);
+        return mails.map(({ to, subject, link, kind }, index) => ({ to, subject, link, kind, superseded: superseded[index] }));
       }
     };
   } catch (error) {

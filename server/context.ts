@@ -3,7 +3,8 @@ import type { Database } from "./db/database.ts";
 import type { ServerSecrets } from "./secrets.ts";
 import type { SchemaCache } from "./rest/schema.ts";
 import type { MailOutbox } from "./mail.ts";
-import type { RateLimiter } from "./auth/ratelimit.ts";
+import type { RateLimiter, TokenBucket } from "./auth/ratelimit.ts";
+import type { HostCheck } from "./hosts.ts";
 import { verifyJwt, type JwtClaims } from "./auth/jwt.ts";
 import type { SessionCheck } from "./auth/session-check.ts";
 
@@ -21,13 +22,17 @@ export interface ServerContext {
   schema: SchemaCache;
   mail: MailOutbox;
   signInLimiter: RateLimiter;
+  /** Sign-in, sign-up, recovery and link requests per peer address. */
+  authPeerLimiter: TokenBucket;
+  /** The Host names this server answers to. */
+  hosts: HostCheck;
   /** Whether a token's session is still open and its user not suspended. */
   sessions: SessionCheck;
   /** The fetch the AI proxy sends provider requests with, when not the global one. */
   aiFetch?: typeof fetch;
   /** Set once the server listens: the address links in mails and token issuers use. */
   origin: string;
-  /** Origins that count as this server (localhost, 127.0.0.1, [::1] on its port). */
+  /** Origins that count as this server (localhost, 127.0.0.1, [::1] and the configured names on its port). */
   ownOrigins: Set<string>;
 }
 

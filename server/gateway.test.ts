@@ -29,8 +29,7 @@ describe("what all services share", () => {
     ["auth", "/auth/v1/token?grant_type=password", "POST", "apikey, content-type, x-client-info, x-supabase-api-version"],
     ["rest", "/rest/v1/journal_entries?on_conflict=id", "POST", "apikey, authorization, content-type, prefer, content-profile, x-client-info"],
     ["storage", "/storage/v1/object/journal-attachments/a/b.png", "POST", "apikey, authorization, content-type, x-upsert, cache-control"],
-    ["the functions", "/functions/v1/admin-panel?action=users", "GET", "authorization, x-client-info, apikey, content-type"],
-    ["the local AI proxy", "/api/ai", "POST", "content-type"]
+    ["the functions", "/functions/v1/admin-panel?action=users", "GET", "authorization, x-client-info, apikey, content-type"]
   ])("answers the browser's preflight for %s from any origin", async (_label, route, method, requested) => {
     const response = await fetch(`${server.url}${route}`, {
       method: "OPTIONS",

@@ -8,6 +8,24 @@ export interface RequestInfo {
 
 export type HttpHandler = (req: Request, info: RequestInfo) => Promise<Response>;
 
+/** Methods the Fetch API can carry; anything else (TRACE, CONNECT, WebDAV's) is answered 405. */
+export const FETCH_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
+
+export function methodNotAllowed(): Response {
+  return new Response("Method not allowed\n", { status: 405, headers: { allow: [...FETCH_METHODS].join(", "), "content-type": "text/plain; charset=utf-8" } });
+}
+
+/** What is known of a request before its body is read. */
+export interface RequestHead {
+  method: string;
+  /** The path and query on a fixed origin (the Host header stays in `headers`). */
+  url: URL;
+  headers: Headers;
+  remoteAddress: string;
+  /** Content-Length, when the client sent one. */
+  declaredLength: number | null;
+}
+
 export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
@@ -23,6 +41,29 @@ export type JsonBody = { ok: true; value: unknown } | { ok: false; reason: "empt
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
+/** Deeper documents are refused: writing them back out (to the database, to a reply) would overflow the stack. */
+export const MAX_JSON_DEPTH = 512;
+
+/**
+ * Whether a parsed document can be written back as it was read: no nesting beyond MAX_JSON_DEPTH and
+ * no number too large for a double (JSON.parse makes 1e400 Infinity, which JSON.stringify writes as null).
+ */
+export function keepsAsJson(value: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item === "number") {
+      if (!Number.isFinite(item)) return false;
+    } else if (typeof item === "object" && item !== null) {
+      if (depth >= MAX_JSON_DEPTH) return false;
+      for (const member of Array.isArray(item) ? item : Object.values(item)) {
+        if (typeof member === "object" || typeof member === "number") stack.push([member, depth + 1]);
+      }
+    }
+  }
+  return true;
+}
+
 export async function readJson(req: Request): Promise<JsonBody> {
   let text: string;
   try {
@@ -32,11 +73,13 @@ export async function readJson(req: Request): Promise<JsonBody> {
     return { ok: false, reason: "invalid" };
   }
   if (text.trim() === "") return { ok: false, reason: "empty" };
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) };
+    value = JSON.parse(text);
   } catch {
     return { ok: false, reason: "invalid" };
   }
+  return keepsAsJson(value) ? { ok: true, value } : { ok: false, reason: "invalid" };
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,7 @@
 // The command-line entry point: reads the settings from the environment and runs the local server.
 import path from "node:path";
-import { startServer } from "./app.ts";
+import { DEFAULT_AUTH_RATE_LIMIT, startServer } from "./app.ts";
+import { parseServerNames } from "./hosts.ts";
 
 function envFlag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === "") return fallback;
@@ -11,6 +12,8 @@ async function runFromCommandLine(): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("PORT must be a port number");
+  const authRateLimit = env.INKLEAF_AUTH_RATE_LIMIT?.trim() ? Number(env.INKLEAF_AUTH_RATE_LIMIT) : DEFAULT_AUTH_RATE_LIMIT;
+  if (!Number.isInteger(authRateLimit) || authRateLimit < 1) throw new Error("INKLEAF_AUTH_RATE_LIMIT must be a whole number of requests, at least 1");
   const server = await startServer({
     port,
     host: env.HOST || "127.0.0.1",
@@ -20,7 +23,9 @@ async function runFromCommandLine(): Promise<void> {
     adminEmail: env.INKLEAF_ADMIN_EMAIL || undefined,
     autoConfirm: envFlag(env.INKLEAF_AUTH_AUTOCONFIRM, true),
     publishableKey: env.INKLEAF_PUBLISHABLE_KEY || undefined,
-    allowLocalHttpAi: envFlag(env.INKLEAF_AI_ALLOW_LOCAL_HTTP, false)
+    allowLocalHttpAi: envFlag(env.INKLEAF_AI_ALLOW_LOCAL_HTTP, false),
+    serverNames: parseServerNames(env.INKLEAF_SERVER_NAMES),
+    authRateLimit
   });
   const shown = server.url.replace("://127.0.0.1:", "://localhost:");
   console.log(`墨叶 local server: ${shown}`);

@@ -36,8 +36,18 @@ export function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
 }
 
+/**
+ * Sent with every page this server serves: no other site may frame it (a <meta> policy cannot say
+ * frame-ancestors), and other sites learn no more than the origin from links followed out of it.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+  "referrer-policy": "strict-origin-when-cross-origin"
+};
+
 function notFound(): Response {
-  return new Response("Not found\n", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+  return new Response("Not found\n", { status: 404, headers: { "content-type": "text/plain; charset=utf-8", ...PAGE_HEADERS } });
 }
 
 /** Maps a URL path to a file under root, or null when the path cannot name one. */
@@ -94,7 +104,7 @@ export function createStaticHandler(staticDir: string | undefined): (req: Reques
   return async (req) => {
     if (!root) return notFound();
     if (req.method !== "GET" && req.method !== "HEAD") {
-      return new Response("Method not allowed\n", { status: 405, headers: { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" } });
+      return new Response("Method not allowed\n", { status: 405, headers: { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8", ...PAGE_HEADERS } });
     }
     const url = new URL(req.url);
     let file = resolveStaticPath(root, url.pathname);
@@ -121,7 +131,8 @@ export function createStaticHandler(staticDir: string | undefined): (req: Reques
         "cache-control": "no-cache",
         etag,
         "last-modified": stat.mtime.toUTCString(),
-        "x-content-type-options": "nosniff"
+        "x-content-type-options": "nosniff",
+        ...PAGE_HEADERS
       });
       if (req.headers.get("if-none-match") === etag) return new Response(null, { status: 304, headers });
       headers.set("content-length", String(stat.size));

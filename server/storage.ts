@@ -295,6 +295,8 @@ function splitBucket(path: string): { bucket: string; name: string } | null {
   }
 }
 
+const MAX_DELETE_PREFIXES = 1000;
+
 export async function handleStorage(ctx: ServerContext, req: Request, caller: Caller, rest: string): Promise<Response> {
   const method = req.method;
   const listMatch = /^object\/list\/([^/]+)$/.exec(rest);
@@ -306,6 +308,8 @@ export async function handleStorage(ctx: ServerContext, req: Request, caller: Ca
     const body = await readJson(req);
     const prefixes = body.ok && isRecord(body.value) && Array.isArray(body.value.prefixes) ? body.value.prefixes.filter((p): p is string => typeof p === "string") : null;
     if (!prefixes) return storageError(400, "InvalidRequest", "Invalid Input", "body must have prefixes");
+    // The hosted service takes at most this many at once; each becomes a bind parameter of one statement.
+    if (prefixes.length > MAX_DELETE_PREFIXES) return storageError(400, "InvalidRequest", "Invalid Input", `body/prefixes must NOT have more than ${MAX_DELETE_PREFIXES} items`);
     return json(200, await remove(ctx, caller, decodeURIComponent(plain[1]), prefixes));
   }
   if (!target) return storageError(404, "NotFound", "not_found", "Route not found");

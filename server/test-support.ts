@@ -13,6 +13,9 @@ import { openPglite } from "./db/database.ts";
 
 export const PUBLISHABLE_KEY = DEFAULT_PUBLISHABLE_KEY;
 
+/** Auth requests per peer and five minutes for test servers, which sign up many accounts from 127.0.0.1. */
+export const TEST_AUTH_RATE_LIMIT = 100_000;
+
 export type BackendName = "pglite" | "postgres";
 
 export const BACKENDS: BackendName[] = process.env.DATABASE_URL ? ["pglite", "postgres"] : ["pglite"];
@@ -88,7 +91,8 @@ export async function startTestServer(backend: BackendName, options: Partial<Sta
     };
   }
   if (backend === "pglite" && !options.dataDir) await cp(await emptyClusterTemplate(), path.join(dataDir, "db"), { recursive: true });
-  const server = await startServer({ port: 0, dataDir, databaseUrl, ...options });
+  // The suites sign up many accounts from this one address; the per-peer limit has its own tests.
+  const server = await startServer({ port: 0, dataDir, databaseUrl, authRateLimit: TEST_AUTH_RATE_LIMIT, ...options });
   return {
     ...server,
     dataDir,

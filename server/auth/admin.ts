@@ -94,8 +94,8 @@ async function adminUpdateUser(ctx: ServerContext, req: Request, id: string): Pr
         isRecord(body.app_metadata) ? JSON.stringify(body.app_metadata) : null
       ]
     );
-    // A suspension also ends every open session, so no refresh token outlives it.
-    if (typeof banUntil === "number") await client.query("delete from auth.sessions where user_id = $1", [id]);
+    // A suspension, and a password set by an administrator, end every open session, so no refresh token outlives them.
+    if (typeof banUntil === "number" || passwordHash !== null) await client.query("delete from auth.sessions where user_id = $1", [id]);
     return json(200, userJson(updated, { admin: true }));
   });
   // Requests of a suspended user are refused from now on, not once a remembered answer runs out.

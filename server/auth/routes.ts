@@ -26,14 +26,14 @@ function redirectTarget(ctx: ServerContext, req: Request, body: Record<string, u
   return safeRedirect(ctx, query ?? body.redirect_to ?? body.email_redirect_to);
 }
 
-async function sendConfirmation(ctx: ServerContext, client: SqlClient, user: UserRow, redirect: string): Promise<UserRow> {
+async function sendConfirmation(ctx: ServerContext, client: SqlClient, user: UserRow, redirect: string, requestedFrom: string): Promise<UserRow> {
   const token = randomToken();
   const [updated] = await queryRows<UserRow>(
     client,
     "update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1 returning *",
     [user.id, digest(token)]
   );
-  await ctx.mail.send({ to: user.email, subject: "确认你的注册邮箱", link: verifyLink(redirect, token, "signup"), kind: "signup" });
+  await ctx.mail.send({ to: user.email, subject: "确认你的注册邮箱", link: verifyLink(redirect, token, "signup"), kind: "signup", requested_from: requestedFrom.replace(/^::ffff:/, "") });
   return updated ?? user;
 }
 
@@ -41,7 +41,7 @@ function recentlySent(sentAt: string | null): boolean {
   return sentAt !== null && Date.now() - Date.parse(sentAt) < MAIL_INTERVAL_MS;
 }
 
-const signup: Handler = async (ctx, req) => {
+const signup: Handler = async (ctx, req, info) => {
   const body = await jsonBody(req);
   if (body instanceof Response) return body;
   const email = normalizeEmail(body.email);
@@ -54,18 +54,21 @@ const signup: Handler = async (ctx, req) => {
   const passwordHash = await hashPassword(body.password as string);
   // Whoever holds the administrator's address proves it through the mail (or on the server's
   // command line); otherwise the first to register it, from anywhere, would become administrator.
-  const confirmAtOnce = ctx.settings.autoConfirm && email !== normalizeEmail(ctx.settings.adminEmail);
+  const adminAddress = email === normalizeEmail(ctx.settings.adminEmail);
+  const confirmAtOnce = ctx.settings.autoConfirm && !adminAddress;
   return ctx.db.transaction(async (client) => {
     const existing = await findUserByEmail(client, email, true);
     if (existing) {
       if (confirmAtOnce) return authError(req, 422, "user_already_exists", "User already registered");
       // With confirmation on, the reply must not tell who is registered: it looks like a new sign-up.
-      if (!existing.email_confirmed_at && !recentlySent(existing.confirmation_sent_at)) {
+      // The administrator's address always gets a new link, so that the newest sign-up is the one
+      // its link confirms: a stranger's earlier sign-up must not hold it for the mail interval.
+      if (!existing.email_confirmed_at && (adminAddress || !recentlySent(existing.confirmation_sent_at))) {
         // The password travels with the link: the new mail's link confirms this sign-up's password,
         // and the earlier sign-up's password (perhaps a stranger's, registering the address first)
         // is gone together with its link.
         await client.query("update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb where id = $1", [existing.id, passwordHash, JSON.stringify(metadata)]);
-        await sendConfirmation(ctx, client, existing, redirect);
+        await sendConfirmation(ctx, client, existing, redirect, info.remoteAddress);
       }
       const now = new Date().toISOString();
       return json(200, {
@@ -80,7 +83,7 @@ const signup: Handler = async (ctx, req) => {
       [randomUUID(), email, passwordHash, JSON.stringify(metadata), confirmAtOnce]
     );
     if (confirmAtOnce) return json(200, await openSession(ctx, client, created, "password"));
-    return json(200, userJson(await sendConfirmation(ctx, client, created, redirect)));
+    return json(200, userJson(await sendConfirmation(ctx, client, created, redirect, info.remoteAddress)));
   });
 };
 
@@ -181,8 +184,8 @@ const updateUser: Handler = async (ctx, req) => {
     passwordHash = await hashPassword(body.password as string);
   }
   const data = isRecord(body.data) ? body.data : null;
-  const [updated] = await ctx.db.transaction((client) =>
-    queryRows<UserRow>(
+  const [updated] = await ctx.db.transaction(async (client) => {
+    const rows = await queryRows<UserRow>(
       client,
       `update auth.users set
          encrypted_password = coalesce($2, encrypted_password),
@@ -191,8 +194,12 @@ const updateUser: Handler = async (ctx, req) => {
          updated_at = now()
        where id = $1 returning *`,
       [auth.user.id, passwordHash, data ? JSON.stringify(data) : null]
-    )
-  );
+    );
+    // A new password ends every other session: whoever knew the old one is signed out with it.
+    if (passwordHash !== null) await client.query("delete from auth.sessions where user_id = $1 and id is distinct from $2", [auth.user.id, auth.sessionId]);
+    return rows;
+  });
+  if (passwordHash !== null) ctx.sessions.forget();
   return json(200, userJson(updated ?? auth.user));
 };
 
@@ -289,10 +296,20 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
   ".well-known/jwks.json": { GET: async () => json(200, { keys: [] }) }
 };
 
+/** The requests that guess or mail: sign-in with a password, sign-up, recovery and e-mail links. */
+function peerLimited(req: Request, rest: string): boolean {
+  if (rest === "token") return req.method === "POST" && new URL(req.url).searchParams.get("grant_type") === "password";
+  return (rest === "signup" && req.method === "POST") || (rest === "recover" && req.method === "POST") || (rest === "verify" && req.method === "GET");
+}
+
 export async function handleAuth(ctx: ServerContext, req: Request, info: RequestInfo, rest: string): Promise<Response> {
   let response: Response;
   try {
-    if (rest.startsWith("admin/")) response = await handleAdmin(ctx, req, rest.slice("admin/".length));
+    // Per peer, not per address: spraying many addresses from one place is slowed, while the owner of
+    // an address is not locked out by what others send in its name.
+    if (peerLimited(req, rest) && !ctx.authPeerLimiter.take(info.remoteAddress.replace(/^::ffff:/, ""))) {
+      response = authError(req, 429, "over_request_rate_limit", "Request rate limit reached");
+    } else if (rest.startsWith("admin/")) response = await handleAdmin(ctx, req, rest.slice("admin/".length));
     else {
       const handler = ROUTES[rest]?.[req.method];
       response = handler ? await handler(ctx, req, info) : authError(req, ROUTES[rest] ? 405 : 404, ROUTES[rest] ? "method_not_allowed" : "not_found", ROUTES[rest] ? "Method not allowed" : "Not found");

@@ -29,6 +29,8 @@ export interface CloudState {
   lastError: string;
   lastWarning: string;
   passwordRecovery: boolean;
+  /** What a sign-up without a session still needs (the administrator's address), shown in the account dialog. */
+  signUpNotice: string;
 }
 
 export interface AppState {
@@ -85,7 +87,8 @@ export function createAppState(parts: InitialStateParts = {}): AppState {
       aiConfigError: "",
       lastError: "",
       lastWarning: "",
-      passwordRecovery: false
+      passwordRecovery: false,
+      signUpNotice: ""
     },
     admin: emptyAdminState(),
     nativeUpdate: { checking: false, timer: 0, readyPromise: null, status: "" },

@@ -64,7 +64,7 @@ export function renderCloudAccountDialog(): void {
   el.signedInPanel.hidden = !signedIn;
   el.newPasswordForm.hidden = !(signedIn && state.cloud.passwordRecovery);
   el.currentEmail.textContent = session?.user.email ?? "";
-  el.authCopy.textContent = texts.authCopy;
+  el.authCopy.textContent = (!signedIn && state.cloud.signUpNotice) || texts.authCopy;
   el.sessionNote.textContent = texts.sessionNote;
   el.accountCopy.textContent = texts.dialogCopy;
   renderAdminAccountEntry();

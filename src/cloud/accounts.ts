@@ -1,6 +1,6 @@
 // Account operations of the account dialog. Each reports through an activity line and a toast, never by throwing.
 import { setBusy } from "../app/busy.ts";
-import { DESKTOP_APP_URL } from "../app/settings.ts";
+import { ADMIN_EMAIL, DESKTOP_APP_URL } from "../app/settings.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { checkAdminAccess } from "../admin/hooks.ts";
@@ -68,6 +68,24 @@ export function emailRedirectUrl(): string {
   return local && DESKTOP_APP_URL ? DESKTOP_APP_URL : here;
 }
 
+/**
+ * What the administrator's address needs after sign-up: the server grants it only to a confirmed
+ * address, through the newest sign-up's mail or, on the local server, its own command line.
+ */
+export function adminSignUpMessage(email: string, backendUrl: string, adminEmail: string = ADMIN_EMAIL): string | null {
+  const address = email.trim().toLowerCase();
+  if (!adminEmail || address !== adminEmail.trim().toLowerCase()) return null;
+  let local = backendUrl === "";
+  try {
+    local ||= ["localhost", "127.0.0.1", "[::1]"].includes(new URL(backendUrl).hostname);
+  } catch {
+    // Not an address: treated as a hosted backend.
+  }
+  return local
+    ? `管理员邮箱需由服务器确认：请在运行服务器的电脑上打开本地邮件页里最新的一封确认邮件，或在那里运行 npm run confirm-user -- ${address}`
+    : "管理员邮箱需由服务器确认：请打开发到这个邮箱的最新一封确认邮件";
+}
+
 /** Auth paths that carry an e-mail link target also in the query, where hosted auth reads it. */
 function withRedirect(path: string, redirect: string): string {
   if (!redirect) return path;
@@ -77,6 +95,7 @@ function withRedirect(path: string, redirect: string): string {
 /** A new session: activate its journal, start the interval and show the workspace. */
 function enterSession(session: CloudSession, message: string): void {
   storeCloudSession(session);
+  state.cloud.signUpNotice = "";
   activateJournalAccount(session.user.id);
   startCloudAutoSync();
   renderPage();
@@ -148,8 +167,10 @@ export async function signUpCloud(): Promise<void> {
         keepFocusInAccountDialog(el.signUp);
       } else {
         el.password.value = "";
-        recordCloudActivity("注册已提交，等待邮箱验证", "info");
-        showToast("注册已提交，请按页面提示完成后再登录同步");
+        const forAdmin = adminSignUpMessage(credentials.email, readCloudConfig().url);
+        state.cloud.signUpNotice = forAdmin ?? "";
+        recordCloudActivity(forAdmin ?? "注册已提交，等待邮箱验证", "info");
+        showToast(forAdmin ?? "注册已提交，请按页面提示完成后再登录同步");
       }
     } catch (error) {
       reportFailure("注册失败：", error);

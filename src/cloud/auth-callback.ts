@@ -84,6 +84,7 @@ export async function restoreCloudSessionFromAuthCallback(): Promise<boolean> {
     storeCloudSession(session);
     activateJournalAccount(session.user.id);
     state.cloud.passwordRecovery = recovery;
+    state.cloud.signUpNotice = "";
     recordCloudActivity(recovery ? "密码重设验证成功，请设置新密码" : "邮箱验证成功，已登录同步账号", "success");
     renderPage();
     renderCloudDialogs();

@@ -10,7 +10,7 @@ import { ACCOUNT_DRAFT_PREFIX } from "../writing/drafts.ts";
 import { renderCloudDialogs } from "./views.ts";
 import { openCloudAccountDialog, renderCloudAccountDialog } from "./account-view.ts";
 import { recordCloudActivity } from "./activity-store.ts";
-import { emailRedirectUrl } from "./accounts.ts";
+import { adminSignUpMessage, emailRedirectUrl } from "./accounts.ts";
 import { bindCloudEvents } from "./bind.ts";
 import { markCloudDraftDirty } from "./draft-marks.ts";
 import { ACCOUNT_CLOUD_ACTIVITY_PREFIX, CLOUD_DRAFT_SYNC_PREFIX, type CloudSession } from "./model.ts";
@@ -273,5 +273,31 @@ describe("triggers", () => {
     signedIn();
     $("#sync-status-button").click();
     expect($<HTMLDialogElement>("#sync-dialog").open).toBe(true);
+  });
+});
+
+describe("sign-up of the administrator's address", () => {
+  it.each([
+    ["the local server (the page's own origin)", " Chief@Example.com ", "", "npm run confirm-user -- chief@example.com"],
+    ["a local server named by its address", "chief@example.com", "http://127.0.0.1:8787", "本地邮件页里最新的一封确认邮件"],
+    ["a hosted project", "chief@example.com", "https://abc.supabase.co", "请打开发到这个邮箱的最新一封确认邮件"]
+  ])("says how %s confirms it", (_name, email, backend, part) => {
+    expect(adminSignUpMessage(email, backend, "chief@example.com")).toContain(part);
+  });
+
+  it("keeps the notice in the account dialog while signed out, and the usual text once signed in", () => {
+    state.cloud.signUpNotice = adminSignUpMessage("chief@example.com", "", "chief@example.com") ?? "";
+    renderCloudAccountDialog();
+    expect($("#account-auth-copy").textContent).toContain("npm run confirm-user -- chief@example.com");
+    signedIn();
+    state.cloud.signUpNotice = "left over";
+    renderCloudAccountDialog();
+    expect($("#account-auth-copy").textContent).not.toContain("left over");
+  });
+
+  it("says nothing special for other addresses or without an administrator", () => {
+    expect(adminSignUpMessage("writer@example.com", "", "chief@example.com")).toBeNull();
+    expect(adminSignUpMessage("chief@example.com", "", "")).toBeNull();
+    expect(adminSignUpMessage("chief@example.com", "https://abc.supabase.co", "chief@example.com")).not.toContain("confirm-user");
   });
 });
