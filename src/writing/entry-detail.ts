@@ -11,6 +11,7 @@ import { normalizeAttachments, normalizeMood } from "../store/normalize.ts";
 import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
 import { writingElements } from "./elements.ts";
 import { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
+import { showEntryReading } from "./entry-reading.ts";
 import { addTagFromInput, fillMetadataPicker, metadataPickerControls, tagEditorValues } from "./pickers.ts";
 
 export { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
@@ -39,6 +40,7 @@ export function openEntryDetail(entryId: string): void {
   el.entryDetailDate.textContent = entryDateLine(entry);
   el.entryDetailTitle.value = typeof entry.title === "string" ? entry.title : "";
   el.entryDetailContent.value = typeof entry.content === "string" ? entry.content : "";
+  showEntryReading(el.entryDetailContent, el.entryDetailContent.value);
   fillMetadataPicker("detail", entry.mood, entry.tags);
   el.entryDetailNote.textContent = attachmentNote(entry);
   openWorkspaceDialog(el.entryDetailDialog, el.entryDetailContent);
