@@ -36,10 +36,10 @@ export function undoRecordOf(plan: ImporterPlan, fileName: string, at: string): 
  * tombstoned. An entry edited since the import is the user's now and stays.
  */
 export function undoImport(data: JournalData, record: ImportUndoRecord, now: string): { entries: JournalEntry[]; taskIds: string[] } {
-  const written = new Map(record.entries.map((item) => [item.id, item.updatedAt]));
+  const unchanged = unchangedSince(record);
   const undone: JournalEntry[] = [];
   data.entries = data.entries.map((entry) => {
-    if (entry.deletedAt || written.get(entry.id) !== entry.updatedAt) return entry;
+    if (!unchanged(entry)) return entry;
     // A stamp never goes back: the tombstone is later than the version it replaces.
     const stamp = Date.parse(now) > Date.parse(entry.updatedAt) ? now : new Date(Date.parse(entry.updatedAt) + 1).toISOString();
     const tombstone = { ...entry, deletedAt: stamp, updatedAt: stamp };
@@ -57,8 +57,17 @@ export function undoImport(data: JournalData, record: ImportUndoRecord, now: str
   return { entries: undone, taskIds };
 }
 
+/**
+ * Whether an entry is live and still the version the import wrote. Times are compared as instants: a
+ * version that came back through the backend may spell the same time differently.
+ */
+function unchangedSince(record: ImportUndoRecord): (entry: JournalEntry) => boolean {
+  const written = new Map(record.entries.map((item) => [item.id, Date.parse(item.updatedAt)]));
+  return (entry) => !entry.deletedAt && written.has(entry.id) && written.get(entry.id) === Date.parse(entry.updatedAt);
+}
+
 export function undoCount(data: JournalData, record: ImportUndoRecord | null): number {
   if (!record) return 0;
-  const written = new Map(record.entries.map((item) => [item.id, item.updatedAt]));
-  return data.entries.filter((entry) => !entry.deletedAt && written.get(entry.id) === entry.updatedAt).length;
+  const unchanged = unchangedSince(record);
+  return data.entries.filter(unchanged).length;
 }

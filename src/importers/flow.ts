@@ -13,9 +13,9 @@ import { markCloudDirty, persistDataChange } from "../store/persist.ts";
 import { downloadBlob } from "../writing/attachments.ts";
 import { applyImporterPlan, undoCount, undoImport, undoRecordOf, type ImportUndoRecord } from "./apply.ts";
 import { importerElements } from "./elements.ts";
-import { IMPORT_FORMAT_LABELS, type ImportResult } from "./model.ts";
-import { notCarriedReport, planImportedEntries, planSummaryLines, type ImporterPlan } from "./records.ts";
-import { IMPORT_WORKER_FILE, parseInWorker, type WorkerRequest } from "./worker-protocol.ts";
+import { IMPORT_FORMAT_LABELS } from "./model.ts";
+import { knownEntries, notCarriedReport, planSummaryLines, recheckPlan, type ImporterPlan } from "./records.ts";
+import { IMPORT_WORKER_FILE, parseInWorker, type ImportSourceRequest } from "./worker-protocol.ts";
 
 export const IMPORT_WRITE_FAILED_MESSAGE = "导入失败：本地存储空间不足或没有登录的账号，日记没有改变";
 export const NOTHING_TO_IMPORT_MESSAGE = "没有可导入的新记录";
@@ -32,7 +32,7 @@ export function undoneMessage(count: number): string {
 
 interface Pending {
   fileName: string;
-  result: ImportResult;
+  accountId: string;
   plan: ImporterPlan;
 }
 
@@ -85,24 +85,21 @@ export function renderImporterCard(): void {
   if (record && count) el.undoLine.textContent = `上次导入：${record.fileName}，${count} 条记录可撤销`;
 }
 
-function planFor(result: ImportResult): ImporterPlan {
-  return planImportedEntries(result, state.data.entries, activeJournalAccountId(), nowIso());
-}
-
 /** Reads and checks the chosen file or folder in the worker and shows the preview. */
-export async function previewImport(request: WorkerRequest, fileName: string): Promise<void> {
+export async function previewImport(source: ImportSourceRequest, fileName: string): Promise<void> {
   if (flow.busy) return;
   flow.pending = null;
   showPreview(null);
   setBusy(true, "正在读取");
   setStatus(`正在读取 ${fileName}…`);
+  const request = { source, known: knownEntries(state.data.entries), accountId: activeJournalAccountId(), now: nowIso() };
   const answer = await parseInWorker(request, `./${IMPORT_WORKER_FILE}?release=${RELEASE_TAG}`);
   setBusy(false);
   if (!answer.ok) {
     setStatus(answer.message);
     return;
   }
-  flow.pending = { fileName, result: answer.result, plan: planFor(answer.result) };
+  flow.pending = { fileName, accountId: request.accountId, plan: answer.plan };
   setStatus(flow.pending.plan.entries.length ? "请确认导入预览" : NOTHING_TO_IMPORT_MESSAGE);
   showPreview(flow.pending);
 }
@@ -121,8 +118,9 @@ export async function startImport(): Promise<void> {
   await nextFrame();
   const accountId = activeJournalAccountId();
   const now = nowIso();
-  // Planned again against the journal as it is now: it may have changed since the preview.
-  const plan = planImportedEntries(pending.result, state.data.entries, accountId, now);
+  // The journal may have changed since the preview: what became live meanwhile is left out. (The plan's
+  // ids belong to the account it was planned for, so another account signed in meanwhile writes nothing.)
+  const plan = accountId === pending.accountId ? recheckPlan(pending.plan, state.data.entries) : { ...pending.plan, entries: [] };
   const record = undoRecordOf(plan, pending.fileName, now);
   const written =
     Boolean(accountId) &&
@@ -225,7 +223,7 @@ function hideUndoToast(): void {
 }
 
 /** The chosen folder's files with their paths inside it. */
-export function folderRequest(files: FileList): { request: WorkerRequest; name: string } {
+export function folderRequest(files: FileList): { request: ImportSourceRequest; name: string } {
   const list = [...files].map((file) => {
     const relative = file.webkitRelativePath || file.name;
     // The chosen folder's own name is the first step; paths inside it start below.

@@ -4,7 +4,7 @@ import { emptyJournalData, MAX_ENTRY_CONTENT_CHARS, type JournalData, type Journ
 import { normalizeAttachment } from "../store/normalize.ts";
 import { applyImporterPlan, undoImport, undoRecordOf } from "./apply.ts";
 import type { ImportResult, ImportedEntry, ImportedPicture } from "./model.ts";
-import { entryParts, fittedTags, groupPictures, planImportedEntries, planSummaryLines, splitText } from "./records.ts";
+import { entryParts, fittedTags, groupPictures, knownEntries, planImportedEntries, planSummaryLines, recheckPlan, splitText } from "./records.ts";
 import { pictureBytes } from "./test-zips.ts";
 
 const ACCOUNT = "11111111-1111-4111-8111-111111111111";
@@ -110,6 +110,18 @@ describe("the plan", () => {
   });
 });
 
+describe("the plan at import time", () => {
+  it("leaves out what became live since the preview and stamps past tombstones written meanwhile", () => {
+    const plan = planImportedEntries(result([source(), source({ sourceKey: "b", content: "另一条" })]), [], ACCOUNT, NOW);
+    const [first, second] = plan.entries;
+    const later = "2026-12-25T12:00:00.000Z";
+    const now = knownEntries([{ ...first }, { ...second, deletedAt: later, updatedAt: later }]);
+    const rechecked = recheckPlan(plan, now);
+    expect(rechecked.entries.map((entry) => [entry.id, entry.updatedAt])).toEqual([[second.id, "2026-12-25T12:00:00.001Z"]]);
+    expect(plan.entries).toHaveLength(2);
+  });
+});
+
 describe("undo", () => {
   const live = (data: JournalData) => ({
     entries: data.entries.filter((entry) => !entry.deletedAt),
@@ -145,6 +157,8 @@ describe("undo", () => {
     const plan = planImportedEntries(result([source(), source({ sourceKey: "b", content: "另一条" })]), [], ACCOUNT, NOW);
     applyImporterPlan(data, plan);
     data.entries[0] = { ...data.entries[0], content: "改过", updatedAt: "2026-12-25T10:30:00.000Z" };
+    // The same instant as the backend spells it is still the imported version.
+    data.entries[1] = { ...data.entries[1], updatedAt: "2026-12-25T10:00:00+00:00" };
     const { entries } = undoImport(data, undoRecordOf(plan, "f.zip", NOW), "2026-12-25T11:00:00.000Z");
     expect(entries.map((entry) => entry.content)).toEqual(["另一条"]);
     expect(data.entries[0].deletedAt).toBeUndefined();

@@ -159,9 +159,16 @@ function sameText(date: string, content: string): string {
  * What importing `result` into the journal of `accountId` writes. A source entry is skipped when a live
  * entry of the same day has the same text, or when its entries are already here from an earlier import.
  */
+/** What planning needs of the journal's entries (so a worker can plan from a small copy). */
+export type KnownEntry = Pick<JournalEntry, "id" | "date" | "content" | "updatedAt" | "deletedAt">;
+
+export function knownEntries(entries: readonly JournalEntry[]): KnownEntry[] {
+  return entries.map(({ id, date, content, updatedAt, deletedAt }) => (deletedAt ? { id, date, content, updatedAt, deletedAt } : { id, date, content, updatedAt }));
+}
+
 export function planImportedEntries(
   result: ImportResult,
-  existing: readonly JournalEntry[],
+  existing: readonly KnownEntry[],
   accountId: string,
   now: string
 ): ImporterPlan {
@@ -206,6 +213,25 @@ export function planImportedEntries(
     if (!plan.lastDate || source.date > plan.lastDate) plan.lastDate = source.date;
   }
   return plan;
+}
+
+/**
+ * The plan brought up to date with the journal as it is now, without building its entries again: what
+ * became live meanwhile is left out, and tombstones written meanwhile are stamped past.
+ */
+export function recheckPlan(plan: ImporterPlan, existing: readonly KnownEntry[]): ImporterPlan {
+  const byId = new Map(existing.map((entry) => [entry.id, entry]));
+  const entries: JournalEntry[] = [];
+  for (const entry of plan.entries) {
+    const earlier = byId.get(entry.id);
+    if (earlier && !earlier.deletedAt) continue;
+    if (earlier?.deletedAt && Date.parse(entry.updatedAt) <= Date.parse(earlier.updatedAt)) {
+      entries.push({ ...entry, updatedAt: new Date(Date.parse(earlier.updatedAt) + 1).toISOString() });
+    } else {
+      entries.push(entry);
+    }
+  }
+  return { ...plan, entries };
 }
 
 /** The lines of the preview, in the order shown. */

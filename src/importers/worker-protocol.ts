@@ -1,20 +1,40 @@
 // The messages between the page and the parse worker, and the page's side of it.
 import { parseImportFile, parseImportFolder } from "./detect.ts";
 import { ImportRefusedError, type ImportMember, type ImportResult } from "./model.ts";
+import { planImportedEntries, type ImporterPlan, type KnownEntry } from "./records.ts";
 import { fitPictures } from "./scale.ts";
 
 export const IMPORT_READ_FAILED_MESSAGE = "无法导入：文件读取失败";
 export const IMPORT_WORKER_FILE = "import-worker.js";
 
-export type WorkerRequest = { kind: "file"; file: File } | { kind: "folder"; files: Array<{ path: string; file: File }> };
-export type WorkerAnswer = { ok: true; result: ImportResult } | { ok: false; message: string };
+export type ImportSourceRequest = { kind: "file"; file: File } | { kind: "folder"; files: Array<{ path: string; file: File }> };
 
-async function parseHere(request: WorkerRequest): Promise<WorkerAnswer> {
+export interface WorkerRequest {
+  source: ImportSourceRequest;
+  /** The journal as planning needs it, the importing account and the time of the import. */
+  known: KnownEntry[];
+  accountId: string;
+  now: string;
+}
+
+export type WorkerAnswer = { ok: true; plan: ImporterPlan } | { ok: false; message: string };
+
+async function bytesOf(file: File): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+async function parseSource(source: ImportSourceRequest): Promise<ImportResult> {
+  if (source.kind === "file") return parseImportFile(source.file.name, await bytesOf(source.file));
+  const members: ImportMember[] = [];
+  for (const item of source.files) members.push({ path: item.path, bytes: await bytesOf(item.file) });
+  return parseImportFolder(members);
+}
+
+/** Reads, checks, parses, scales and plans: the whole work of the worker, also run here where workers are missing. */
+export async function answerImportRequest(request: WorkerRequest): Promise<WorkerAnswer> {
   try {
-    if (request.kind === "file") return { ok: true, result: await fitPictures(parseImportFile(request.file.name, new Uint8Array(await request.file.arrayBuffer()))) };
-    const members: ImportMember[] = [];
-    for (const item of request.files) members.push({ path: item.path, bytes: new Uint8Array(await item.file.arrayBuffer()) });
-    return { ok: true, result: await fitPictures(parseImportFolder(members)) };
+    const result = await fitPictures(await parseSource(request.source));
+    return { ok: true, plan: planImportedEntries(result, request.known, request.accountId, request.now) };
   } catch (error) {
     return { ok: false, message: error instanceof ImportRefusedError ? error.message : IMPORT_READ_FAILED_MESSAGE };
   }
@@ -22,13 +42,13 @@ async function parseHere(request: WorkerRequest): Promise<WorkerAnswer> {
 
 /** Parses in the worker built beside the page; where workers are missing, on this thread. */
 export function parseInWorker(request: WorkerRequest, workerUrl: string): Promise<WorkerAnswer> {
-  if (typeof Worker !== "function") return parseHere(request);
+  if (typeof Worker !== "function") return answerImportRequest(request);
   return new Promise((resolve) => {
     let worker: Worker;
     try {
       worker = new Worker(workerUrl);
     } catch {
-      resolve(parseHere(request));
+      resolve(answerImportRequest(request));
       return;
     }
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
