@@ -15,7 +15,7 @@ import { applyImporterPlan, undoCount, undoImport, undoRecordOf, type ImportUndo
 import { importerElements } from "./elements.ts";
 import { IMPORT_FORMAT_LABELS } from "./model.ts";
 import { knownEntries, notCarriedReport, planSummaryLines, recheckPlan, type ImporterPlan } from "./records.ts";
-import { IMPORT_WORKER_FILE, parseInWorker, type ImportSourceRequest } from "./worker-protocol.ts";
+import { IMPORT_WORKER_FILE, parseInWorker, planEntries, type ImportSourceRequest } from "./worker-protocol.ts";
 
 export const IMPORT_WRITE_FAILED_MESSAGE = "导入失败：本地存储空间不足或没有登录的账号，日记没有改变";
 export const NOTHING_TO_IMPORT_MESSAGE = "没有可导入的新记录";
@@ -33,7 +33,10 @@ export function undoneMessage(count: number): string {
 interface Pending {
   fileName: string;
   accountId: string;
+  /** Without its entries, which wait as text until the import. */
   plan: ImporterPlan;
+  entriesText: string;
+  entryCount: number;
 }
 
 const flow: { pending: Pending | null; busy: boolean; toastTimer: ReturnType<typeof setTimeout> | 0 } = { pending: null, busy: false, toastTimer: 0 };
@@ -69,11 +72,11 @@ function showPreview(pending: Pending | null): void {
   const el = importerElements();
   el.preview.hidden = !pending;
   if (!pending) return;
-  const lines = [`来源：${IMPORT_FORMAT_LABELS[pending.plan.format]} · ${pending.fileName}`, ...planSummaryLines(pending.plan)];
+  const lines = [`来源：${IMPORT_FORMAT_LABELS[pending.plan.format]} · ${pending.fileName}`, ...planSummaryLines(pending.plan, pending.entryCount)];
   el.summary.replaceChildren(...lines.map((line) => createElement("li", { text: line })));
   el.missingBox.hidden = !pending.plan.notCarried.length;
   el.missing.replaceChildren(...pending.plan.notCarried.map((line) => createElement("li", { text: line })));
-  el.start.disabled = !pending.plan.entries.length;
+  el.start.disabled = !pending.entryCount;
 }
 
 /** The undo line of the card: shown while the last import still has entries to take back. */
@@ -99,8 +102,8 @@ export async function previewImport(source: ImportSourceRequest, fileName: strin
     setStatus(answer.message);
     return;
   }
-  flow.pending = { fileName, accountId: request.accountId, plan: answer.plan };
-  setStatus(flow.pending.plan.entries.length ? "请确认导入预览" : NOTHING_TO_IMPORT_MESSAGE);
+  flow.pending = { fileName, accountId: request.accountId, plan: answer.plan, entriesText: answer.entriesText, entryCount: answer.entryCount };
+  setStatus(answer.entryCount ? "请确认导入预览" : NOTHING_TO_IMPORT_MESSAGE);
   showPreview(flow.pending);
 }
 
@@ -120,7 +123,7 @@ export async function startImport(): Promise<void> {
   const now = nowIso();
   // The journal may have changed since the preview: what became live meanwhile is left out. (The plan's
   // ids belong to the account it was planned for, so another account signed in meanwhile writes nothing.)
-  const plan = accountId === pending.accountId ? recheckPlan(pending.plan, state.data.entries) : { ...pending.plan, entries: [] };
+  const plan = accountId === pending.accountId ? recheckPlan(planEntries(pending), state.data.entries) : { ...pending.plan, entries: [] };
   const record = undoRecordOf(plan, pending.fileName, now);
   const written =
     Boolean(accountId) &&

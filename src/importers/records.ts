@@ -235,8 +235,8 @@ export function recheckPlan(plan: ImporterPlan, existing: readonly KnownEntry[])
 }
 
 /** The lines of the preview, in the order shown. */
-export function planSummaryLines(plan: ImporterPlan): string[] {
-  const lines = [`将导入 ${plan.newCount} 条记录（写入 ${plan.entries.length} 条）`];
+export function planSummaryLines(plan: ImporterPlan, written: number = plan.entries.length): string[] {
+  const lines = [`将导入 ${plan.newCount} 条记录（写入 ${written} 条）`];
   if (plan.firstDate) lines.push(`日期：${plan.firstDate} 至 ${plan.lastDate}`);
   lines.push(`图片 ${plan.pictureCount} 张`);
   if (plan.scaledCount) lines.push(`${plan.scaledCount} 张图片超过附件上限，将缩小后保存`);

@@ -17,7 +17,16 @@ export interface WorkerRequest {
   now: string;
 }
 
-export type WorkerAnswer = { ok: true; plan: ImporterPlan } | { ok: false; message: string };
+/**
+ * The plan comes back without its entries, which travel as one JSON text: a message of ten thousand
+ * objects would be rebuilt on the page's thread in one long task, a text is handed over whole and read
+ * only when the user imports.
+ */
+export type WorkerAnswer = { ok: true; plan: ImporterPlan; entriesText: string; entryCount: number } | { ok: false; message: string };
+
+export function planEntries(answer: { plan: ImporterPlan; entriesText: string }): ImporterPlan {
+  return { ...answer.plan, entries: JSON.parse(answer.entriesText) as ImporterPlan["entries"] };
+}
 
 async function bytesOf(file: File): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
@@ -34,7 +43,8 @@ async function parseSource(source: ImportSourceRequest): Promise<ImportResult> {
 export async function answerImportRequest(request: WorkerRequest): Promise<WorkerAnswer> {
   try {
     const result = await fitPictures(await parseSource(request.source));
-    return { ok: true, plan: planImportedEntries(result, request.known, request.accountId, request.now) };
+    const plan = planImportedEntries(result, request.known, request.accountId, request.now);
+    return { ok: true, plan: { ...plan, entries: [] }, entriesText: JSON.stringify(plan.entries), entryCount: plan.entries.length };
   } catch (error) {
     return { ok: false, message: error instanceof ImportRefusedError ? error.message : IMPORT_READ_FAILED_MESSAGE };
   }
