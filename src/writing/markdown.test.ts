@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { markdownHtml, renderMarkdownInto } from "./markdown.ts";
+import { markdownExcerpt, markdownHtml, renderMarkdownInto } from "./markdown.ts";
 
 function draw(text: string): { host: HTMLElement; opened: string[] } {
   const host = document.createElement("div");
@@ -59,5 +59,16 @@ describe("light Markdown", () => {
   it("names a picture instead of loading it, and keeps raw HTML as visible text", () => {
     expect(draw("![猫](https://evil.example/cat.png)").host.textContent?.trim()).toBe("[猫]");
     expect(draw("<b>x</b>").host.textContent?.trim()).toBe("<b>x</b>");
+  });
+});
+
+describe("markdownExcerpt", () => {
+  it.each([
+    ["**早** 和 *晚*\n\n- [ ] 买菜\n> 引用", "早 和 晚 买菜 引用"],
+    ["[地图](https://example.com) ![猫](https://evil.example/c.png)", "地图 [猫]"],
+    ["<b>x</b> &amp; 1 < 2", "<b>x</b> & 1 < 2"],
+    ["# 标签 #读书", "# 标签 #读书"]
+  ])("%j reads %j", (text, line) => {
+    expect(markdownExcerpt(text)).toBe(line);
   });
 });

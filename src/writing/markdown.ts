@@ -34,6 +34,26 @@ export function markdownHtml(text: string): string {
   });
 }
 
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" };
+
+/**
+ * One line of what the text reads as, without its marks, for a short preview (a list row, a search hit):
+ * "**早** 和 *晚*" reads "早 和 晚". For textContent only. Falls back to the text itself.
+ */
+export function markdownExcerpt(text: string, limit = 120): string {
+  let line: string;
+  try {
+    line = markdownParser()
+      .render(text)
+      .replace(/<[^>]*>/g, " ")
+      .replace(/&(amp|lt|gt|quot|#39);/g, (_match, name: string) => ENTITIES[name])
+      .replace(/(^|\s)\[( |x|X)\]\s+/g, "$1");
+  } catch {
+    line = text;
+  }
+  return line.replace(/\s+/g, " ").trim().slice(0, limit);
+}
+
 const TASK = /^\[( |x|X)\]\s+/;
 
 /** "[ ] " and "[x] " at the start of a list item become a box that shows, not changes, the task. */
