@@ -134,4 +134,49 @@ describe("importing another diary", () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it("scales a picture over the attachment limit in the worker, and says so in the preview", async () => {
+    const { page, errors, close } = await openSignedIn();
+    // A real, noisy PNG of a few MiB, drawn by the browser so that the browser can decode it again.
+    const bigPng = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 1400;
+        canvas.height = 1000;
+        const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+        const image = context.createImageData(canvas.width, canvas.height);
+        // Noise does not compress, so the file is well over the limit whatever the noise is.
+        for (let index = 0; index < image.data.length; index += 1) image.data[index] = index % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+        context.putImageData(image, 0, 0);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((value) => resolve(value as Blob), "image/png"));
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let binary = "";
+        for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+        return btoa(binary);
+      }),
+      "base64"
+    );
+    expect(bigPng.length).toBeGreaterThan(1024 * 1024);
+    const journal = { metadata: {}, entries: [{ uuid: "BIG", creationDate: "2022-05-01T04:00:00Z", timeZone: "Asia/Shanghai", text: "大图", photos: [{ identifier: "B", md5: "big", type: "png" }] }] };
+    await openBackup(page);
+    await chooseFile(page, "Journal.zip", Buffer.from(zipSync({ "Journal.json": strToU8(JSON.stringify(journal)), "photos/big.png": [bigPng, { level: 0 }] })));
+    await poll(() => page.locator("#importer-summary li").allTextContents()).toEqual([
+      "来源：Day One · Journal.zip",
+      "将导入 1 条记录（写入 1 条）",
+      "日期：2022-05-01 至 2022-05-01",
+      "图片 1 张",
+      "1 张图片超过附件上限，将缩小后保存"
+    ]);
+    await page.getByRole("button", { name: "开始导入", exact: true }).click();
+    await poll(() => archiveDays(page)).toEqual(["2022-05-01|大图|附件 1"]);
+    const stored = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith("inkleaf-calendar-journal-account-v2:")) ?? "";
+      const data = JSON.parse(localStorage.getItem(key) ?? "{}") as { entries: Array<{ attachments: Array<{ name: string; type: string; size: number; storagePath?: string }> }> };
+      return data.entries[0].attachments[0];
+    });
+    expect(stored).toMatchObject({ name: "big.jpg", type: "image/jpeg" });
+    expect(stored.size).toBeLessThanOrEqual(700 * 1024);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });

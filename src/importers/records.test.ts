@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { emptyJournalData, MAX_ENTRY_CONTENT_CHARS, type JournalData, type JournalEntry } from "../store/model.ts";
+import { emptyJournalData, MAX_ATTACHMENT_BYTES, MAX_ENTRY_CONTENT_CHARS, type JournalData, type JournalEntry } from "../store/model.ts";
 import { normalizeAttachment } from "../store/normalize.ts";
 import { applyImporterPlan, undoImport, undoRecordOf } from "./apply.ts";
 import type { ImportResult, ImportedEntry, ImportedPicture } from "./model.ts";
+import { fitPictures } from "./scale.ts";
 import { entryParts, fittedTags, groupPictures, knownEntries, planImportedEntries, planSummaryLines, recheckPlan, splitText } from "./records.ts";
 import { pictureBytes } from "./test-zips.ts";
 
@@ -162,5 +163,24 @@ describe("undo", () => {
     const { entries } = undoImport(data, undoRecordOf(plan, "f.zip", NOW), "2026-12-25T11:00:00.000Z");
     expect(entries.map((entry) => entry.content)).toEqual(["另一条"]);
     expect(data.entries[0].deletedAt).toBeUndefined();
+  });
+});
+
+describe("pictures over the limit", () => {
+  it("are scaled where they can be; one that cannot stays and is listed as not carried", async () => {
+    const big = picture(MAX_ATTACHMENT_BYTES + 1, 1);
+    const broken = picture(MAX_ATTACHMENT_BYTES + 2, 2);
+    const small = picture(10, 3);
+    const file = result([source({ pictures: [big, broken, small] })]);
+    const seen: string[] = [];
+    await fitPictures(file, async (item) => {
+      seen.push(item.name);
+      return item === big ? { name: "p1.jpg", type: "image/jpeg", bytes: pictureBytes(500_000), scaled: true } : null;
+    });
+    expect(seen).toEqual(["p1.jpg", "p2.jpg"]);
+    const plan = planImportedEntries(file, [], ACCOUNT, NOW);
+    expect([plan.pictureCount, plan.scaledCount]).toEqual([2, 1]);
+    expect(plan.entries[0].attachments.map((item) => item.size)).toEqual([500_000, 10]);
+    expect(plan.notCarried).toEqual(["2024-03-05 的图片 p2.jpg：格式或大小无法作为附件保存"]);
   });
 });
