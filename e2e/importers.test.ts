@@ -1,7 +1,8 @@
 // Imports from other diaries through the page: a Day One ZIP with two photos previewed, imported onto its
 // days and undone from the toast; a hostile archive refused with the journal unchanged.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -178,5 +179,32 @@ describe("importing another diary", () => {
     expect(stored.size).toBeLessThanOrEqual(700 * 1024);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it("imports a chosen folder of Obsidian daily notes and undoes it from the card", async () => {
+    const vault = mkdtempSync(join(tmpdir(), "inkleaf-vault-"));
+    try {
+      mkdirSync(join(vault, "Daily"), { recursive: true });
+      writeFileSync(join(vault, "Daily", "2024-03-05.md"), "---\ntags: [读书]\n---\n读完了 #小说");
+      writeFileSync(join(vault, "Daily", "2024-03-06.md"), "第二天");
+      writeFileSync(join(vault, "想法.md"), "不属于哪一天");
+      const { page, errors, close } = await openSignedIn();
+      await openBackup(page);
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "选择文件夹", exact: true }).click()]);
+      await chooser.setFiles(vault);
+      await poll(() => page.locator("#importer-summary li").allTextContents()).toContain("将导入 2 条记录（写入 2 条）");
+      expect(await page.locator("#importer-missing li").allTextContents()).toEqual(["想法.md：文件名里没有日期"]);
+      await page.getByRole("button", { name: "开始导入", exact: true }).click();
+      await poll(() => archiveDays(page)).toEqual(["2024-03-06|第二天|编辑", "2024-03-05|读完了 #小说|编辑"]);
+      // Undo from the card, the other way back.
+      await poll(() => page.locator("#importer-undo-line").textContent()).toBe(`上次导入：${basename(vault)}，2 条记录可撤销`);
+      await page.getByRole("button", { name: "撤销上次导入", exact: true }).click();
+      await poll(() => archiveDays(page)).toEqual([]);
+      expect(await page.locator("#importer-undo-row").isHidden()).toBe(true);
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      rmSync(vault, { recursive: true, force: true });
+    }
   });
 });
