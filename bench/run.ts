@@ -11,6 +11,7 @@ const BENCHES: Array<{ file: string; run: string; title: string }> = [
   { file: "writing.ts", run: "runWritingBench", title: "writing (Chromium)" },
   { file: "sync.ts", run: "runSyncBench", title: "sync (local server)" },
   { file: "backup.ts", run: "runBackupBench", title: "backup exports and import (Node)" },
+  { file: "importers.ts", run: "runImportersBench", title: "imports from other diaries (Node and Chromium)" },
   { file: "ai.ts", run: "runAiBench", title: "AI marked difference (Node)" },
   { file: "server.ts", run: "runServerBench", title: "server under load (autocannon)" },
   { file: "admin.ts", run: "runAdminBench", title: "administration (Node and Chromium)" },

@@ -45,6 +45,8 @@ export async function buildPage(env: NodeJS.ProcessEnv = process.env, out: strin
   });
   const workerEntry = join(ROOT, "src/delivery/sw.ts");
   if (existsSync(workerEntry)) await build({ ...common, format: "iife", entryPoints: { sw: workerEntry }, outdir: out });
+  // Imports from other diaries are parsed off the page's thread.
+  await build({ ...common, format: "iife", entryPoints: { "import-worker": join(ROOT, "src/importers/worker.ts") }, outdir: out });
 
   // App styles first, then each subsystem's in folder order.
   const appCss = cssFiles(join(ROOT, "src/app"));

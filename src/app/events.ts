@@ -5,6 +5,8 @@ import { bindBackupEvents } from "../backup/bind.ts";
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
 import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
+import { bindBookEvents } from "../book/bind.ts";
+import { bindImporterEvents } from "../importers/bind.ts";
 import { bindDeliveryEvents, checkNativeInstallerUpdate, checkNativeWebUpdate, renderCrossDeviceAccess } from "../delivery/hooks.ts";
 import { bindReviewEvents } from "../review/bind.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
@@ -28,6 +30,8 @@ export function bindEvents(): void {
   bindCloudEvents();
   bindAiEvents();
   bindBackupEvents();
+  bindImporterEvents();
+  bindBookEvents();
   bindReviewEvents();
   bindAdminEvents();
   bindDeliveryEvents();

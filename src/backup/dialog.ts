@@ -1,6 +1,8 @@
 // The backup dialog "备份与恢复": the exports, the snapshot list with its restore buttons and the
 // status of the daily cloud backup.
 import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
+import { refreshBookCard } from "../book/bind.ts";
+import { renderImporterCard } from "../importers/flow.ts";
 import { createElement } from "../app/dom.ts";
 import { dailyCloudBackupStatus } from "./daily.ts";
 import { backupElements } from "./elements.ts";
@@ -14,6 +16,8 @@ export const SNAPSHOTS_UNAVAILABLE_LINE = "这台设备的浏览器没有提供�
 export function openBackupDialog(): void {
   const el = backupElements();
   void renderBackupSnapshots();
+  renderImporterCard();
+  refreshBookCard();
   openWorkspaceDialog(el.backupDialog, el.exportZip);
 }
 

@@ -11,6 +11,7 @@ import { calendarCellLabel, calendarCells, calendarMonthLabel, type CalendarCell
 import { browsingElements } from "./elements.ts";
 import { keepFocusWithin } from "./focus.ts";
 import { journalIndex } from "./journal-index.ts";
+import { renderOnThisDay } from "./on-this-day-view.ts";
 
 function calendarCellButton(cell: CalendarCell, tabStop: boolean): HTMLButtonElement {
   const classes = ["calendar-day"];
@@ -41,6 +42,8 @@ function cellSignature(cell: CalendarCell): string {
 
 export function renderCalendar(): void {
   const el = browsingElements();
+  // The picked day's past changes with the calendar's mark, the today card's with the editor's day.
+  renderOnThisDay();
   el.calendarMonthLabel.textContent = calendarMonthLabel(state.visibleMonth);
   const marked = state.archiveJumpDate || state.activeDate;
   const cells = calendarCells(state.visibleMonth, journalIndex().counts, marked, localDateKey());

@@ -2,7 +2,7 @@
 // Shared by the worker, the build and the tests, so the list and the built files cannot drift apart.
 import { RELEASE_TAG } from "../app/settings.ts";
 
-export const CACHE_NAME = "inkleaf-pwa-v53";
+export const CACHE_NAME = "inkleaf-pwa-v54";
 export const RELEASE = RELEASE_TAG;
 
 /** The page is published under two names; the second is the install start address and the offline fallback. */
@@ -19,6 +19,7 @@ export const ASSETS: readonly string[] = [
   `./${withRelease("styles.css")}`,
   `./${withRelease("admin-export.js")}`,
   `./${withRelease("app.js")}`,
+  `./${withRelease("import-worker.js")}`,
   "./manifest.webmanifest",
   "./icon.svg",
   "./icons/icon-180.png",

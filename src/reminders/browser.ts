@@ -1,4 +1,5 @@
 // The page path: one timer of the open page, a page notification when allowed, otherwise a toast.
+import { onThisDayCount, onThisDayReminderLine } from "../browsing/on-this-day.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { device } from "../platform/index.ts";
@@ -38,17 +39,19 @@ export function startBrowserReminder(): void {
 export async function notifyBrowserReminder(): Promise<void> {
   const today = localDateKey();
   if (hasEntryForDate(today) || state.reminder.settings.skipDate === today) return;
+  // The past of this day is a reason to write, said in the same line.
+  const memories = onThisDayReminderLine(onThisDayCount(state.data.entries, today));
   const notifications = device().notifications;
   const permission = notifications.kind === "page" ? await notifications.permission() : "denied";
   if (permission === "granted") {
     try {
-      notifications.show({ title: REMINDER_TITLE, body: REMINDER_BODY, icon: REMINDER_ICON });
+      notifications.show({ title: REMINDER_TITLE, body: memories ? `${REMINDER_BODY} ${memories}` : REMINDER_BODY, icon: REMINDER_ICON });
       return;
     } catch {
       // Some browsers only show notifications from a service worker; the toast still reminds.
     }
   }
-  showToast("到写日记的时间了。");
+  showToast(`到写日记的时间了。${memories}`);
 }
 
 export async function scheduleBrowserReminder(settings: ReminderSettings, requestPermission: boolean): Promise<ReminderScheduleResult> {

@@ -14,6 +14,7 @@ import { lazyPicture, openPictureViewer } from "./attachment-pictures.ts";
 import { attachmentSizeLabel, attachmentVisual, downloadAttachment, isImageAttachment } from "./attachments.ts";
 import { writingElements } from "./elements.ts";
 import { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
+import { showEntryReading } from "./entry-reading.ts";
 import { addTagFromInput, fillMetadataPicker, metadataPickerControls, tagEditorValues } from "./pickers.ts";
 import { changeStamp } from "../store/stamps.ts";
 
@@ -87,6 +88,7 @@ export function openEntryDetail(entryId: string): void {
   el.entryDetailTitle.value = typeof entry.title === "string" ? entry.title : "";
   el.entryDetailDay.value = isDateKey(entry.date) ? entry.date : "";
   el.entryDetailContent.value = typeof entry.content === "string" ? entry.content : "";
+  showEntryReading(el.entryDetailContent, el.entryDetailContent.value);
   fillMetadataPicker("detail", entry.mood, entry.tags);
   renderEntryFiles(normalizeAttachments(entry.attachments));
   el.entryDetailNote.textContent = attachmentNote(entry);
