@@ -54,7 +54,8 @@ run_case() {
     node -e 'const [url, key, email, password] = process.argv.slice(1);
       fetch(url, { method: "POST", headers: { apikey: key, "content-type": "application/json" }, body: JSON.stringify({ email, password }) })
         .then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))' "$url/auth/v1/signup" "$KEY" "$ADMIN" "$ADMIN_PASSWORD"
-    DATABASE_URL="$database_url" INKLEAF_DATA_DIR="$data" npm run -s confirm-user -- "$ADMIN"
+    # confirm-user sets the password it is given on its input, whoever signed the address up first.
+    printf '%s\n' "$ADMIN_PASSWORD" | DATABASE_URL="$database_url" INKLEAF_DATA_DIR="$data" npm run -s confirm-user -- "$ADMIN"
     admin_env=(INKLEAF_VERIFY_EMAIL_ADMIN="$ADMIN" INKLEAF_VERIFY_PASSWORD_ADMIN="$ADMIN_PASSWORD")
   fi
   env "${admin_env[@]}" INKLEAF_VERIFY_SERVICE_KEY="$service_key" npm run -s verify-deploy -- "$url" "$KEY"
