@@ -100,7 +100,13 @@ async function seriousFindings(page: Page, include: string): Promise<string[]> {
 
 /** Every image in the selection has been drawn from real bytes. */
 const picturesDrawn = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((images) => images.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0));
+  page.locator(selector).evaluateAll((images) =>
+    images.map((image) => {
+      // Pictures load as they come near the screen, so each is brought into view as a reader would scroll to it.
+      image.scrollIntoView({ block: "nearest" });
+      return (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0;
+    })
+  );
 
 describe("pictures after saving", () => {
   it("the entry detail shows every picture at full width, enlarges it by mouse or keyboard, and rows show a thumbnail", async () => {
