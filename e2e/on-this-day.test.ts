@@ -105,12 +105,14 @@ describe("那年今日", () => {
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "markdown-entry-1280.png") });
     await page.getByRole("button", { name: "取消", exact: true }).click();
 
-    // A day picked in the calendar shows its own past; the editor's day keeps its card.
+    // A day picked in the calendar becomes the day written for, and the card beside the editor shows its past.
     await page.getByRole("button", { name: "2026-03-06", exact: true }).click();
-    await poll(() => card(page, "picked")).toEqual(["2024 年 · 2 年前|第二天"]);
+    await poll(() => card(page, "today")).toEqual(["2024 年 · 2 年前|第二天"]);
+    expect(await page.locator("#on-this-day-picked").isHidden()).toBe(true);
     await page.getByRole("button", { name: "2026-03-07", exact: true }).click();
-    await poll(() => page.locator("#on-this-day-picked").isHidden()).toBe(true);
-    expect(await card(page, "today")).toHaveLength(2);
+    await poll(() => page.locator("#on-this-day-today").isHidden()).toBe(true);
+    await page.getByRole("button", { name: "回到今天", exact: true }).click();
+    await poll(() => card(page, "today")).toHaveLength(2);
     expect(errors).toEqual([]);
     await close();
   });
