@@ -321,7 +321,7 @@ function rowsById(rows: CloudRow[]): Map<string, CloudRow> {
  * local deletion, whose copy is live). A marked entry that wins over a row written elsewhere since
  * its edit began keeps that row's version as a copy, so neither side's edit is lost.
  */
-export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number {
+export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[], options: { changesOnly?: boolean } = {}): number {
   const dirty = new Set(cloudDirty("entries"));
   if (dirty.size === 0) return 0;
   const byId = rowsById(rows);
@@ -338,6 +338,8 @@ export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number 
   for (const entry of state.data.entries) {
     if (!dirty.has(entry.id)) continue;
     const row = byId.get(entry.id);
+    // Rows that changed since the last pull only: an entry without one has its row as last seen.
+    if (!row && options.changesOnly) continue;
     if (!row) {
       // The backend holds no row to be careful of: the upload is an insert.
       if (CLOUD_BASE_KEY in entry) {
@@ -404,6 +406,34 @@ export function reconcileCloudEntryDeltas(rows: CloudRow[]): number {
   return count;
 }
 
+/**
+ * Without reading the backend: marks every entry the backend has not confirmed (no row version
+ * recorded) or holds in an older version than the device's. With pulls of the changes alone, the
+ * recorded version stands for the row as it is now.
+ */
+export function markEntriesAheadOfBackend(): number {
+  const now = nowIso();
+  let count = 0;
+  for (const entry of state.data.entries) {
+    fillTimes(entry, now);
+    const base = entry[CLOUD_BASE_KEY];
+    if (typeof base === "string" && base && cloudUpdatedAt(entry) <= cloudUpdatedAt({ updatedAt: base })) continue;
+    markEntry(entry.id);
+    count += 1;
+  }
+  return count;
+}
+
+/** Forgets the row version of the entries whose row is gone from the backend: their next upload inserts. */
+export function forgetEntryRows(ids: string[]): void {
+  const gone = new Set(ids);
+  for (const entry of state.data.entries) {
+    if (!gone.has(entry.id) || !(CLOUD_BASE_KEY in entry)) continue;
+    delete entry[CLOUD_BASE_KEY];
+    noteJournalChange();
+  }
+}
+
 export interface DeltaCounts {
   entries: number;
   dailySummaries: number;
@@ -422,12 +452,17 @@ export function summaryRecordForDate(date: string, now: string): DailySummary | 
   return fillTimes(summary, now);
 }
 
-export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
+/**
+ * `kinds` limits the inventory to the kinds whose rows the pull holds in full (all by default); the
+ * others are left to their marks.
+ */
+export function reconcileCloudDeltas(pull: CloudPull, kinds?: ReadonlySet<keyof DeltaCounts>): DeltaCounts {
   const now = nowIso();
-  const counts: DeltaCounts = { entries: reconcileCloudEntryDeltas(pull.entries), dailySummaries: 0, periodSummaries: 0, tasks: 0 };
+  const all = !kinds;
+  const counts: DeltaCounts = { entries: all || kinds.has("entries") ? reconcileCloudEntryDeltas(pull.entries) : 0, dailySummaries: 0, periodSummaries: 0, tasks: 0 };
   const summaryRows = new Map<string, CloudRow>();
   for (const row of pull.dailySummaries) if (isDateKey(row.entry_date)) summaryRows.set(row.entry_date, row);
-  for (const date of Object.keys(state.data.summaries)) {
+  for (const date of all || kinds.has("dailySummaries") ? Object.keys(state.data.summaries) : []) {
     const summary = summaryRecordForDate(date, now);
     if (summary && shouldQueueCloudRecord(summary, summaryRows.get(date))) {
       markKind("dailySummaries", date);
@@ -435,7 +470,7 @@ export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
     }
   }
   const periodRows = rowsById(pull.periodSummaries);
-  for (const period of state.data.periodSummaries) {
+  for (const period of all || kinds.has("periodSummaries") ? state.data.periodSummaries : []) {
     fillTimes(period, now);
     if (shouldQueueCloudRecord(period, periodRows.get(period.id))) {
       markKind("periodSummaries", period.id);
@@ -443,7 +478,7 @@ export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
     }
   }
   const taskRows = rowsById(pull.tasks);
-  for (const task of state.data.tasks) {
+  for (const task of all || kinds.has("tasks") ? state.data.tasks : []) {
     fillTimes(task, now);
     if (shouldQueueCloudRecord(task, taskRows.get(task.id))) {
       markKind("tasks", task.id);
