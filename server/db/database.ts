@@ -2,6 +2,8 @@
 // PostgreSQL server (pg, with reader threads for replies). Every caller runs its statements inside
 // `transaction`, which is what lets each request carry its own role and JWT claims with SET LOCAL
 // semantics.
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 
@@ -158,7 +160,8 @@ function readCache(maxBytes: number) {
   };
 }
 
-const READ_CACHE_BYTES = 64 * 1024 * 1024;
+/** Enough for the quiet reads of many devices and a few pages of a download; not a journal's worth. */
+const READ_CACHE_BYTES = 16 * 1024 * 1024;
 
 interface HostAnswer {
   id?: number;
@@ -169,8 +172,27 @@ interface HostAnswer {
   error?: { code?: string; message: string; detail?: string; hint?: string };
 }
 
+/**
+ * A cluster not made yet is made by a thread of its own that then ends: the memory the engine takes
+ * for making it is given back with that thread, instead of staying with the one that serves.
+ */
+async function createClusterApart(dataDir: string): Promise<void> {
+  if (existsSync(path.join(dataDir, "PG_VERSION"))) return;
+  const worker = new Worker(new URL("./pglite-host.js", import.meta.url), { workerData: { dataDir, createOnly: true } });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      worker.once("message", (answer: HostAnswer) => (answer.ready ? resolve() : reject(new Error(answer.error?.message ?? "the embedded database was not created"))));
+      worker.once("error", reject);
+      worker.once("exit", (code) => (code === 0 ? resolve() : reject(new Error("the embedded database was not created"))));
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
+
 /** The thread that holds the embedded database, and a call to it that waits for its answer. */
 async function pgliteHost(dataDir: string) {
+  await createClusterApart(dataDir);
   const worker = new Worker(new URL("./pglite-host.js", import.meta.url), { workerData: { dataDir } });
   const waiting = new Map<number, { resolve: (answer: HostAnswer) => void; reject: (error: Error) => void }>();
   let next = 0;
