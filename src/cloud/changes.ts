@@ -116,29 +116,59 @@ export function firstPull(): CloudFirstPull | undefined {
  */
 export async function firstDownload(table: ChangeTable, columns: string, take: (rows: CloudRow[], progress: CloudFirstPull) => void): Promise<void> {
   let progress = firstPull();
+  let rows: CloudRow[];
   if (!progress) {
     const first = answered(await cloudCountedRead(path(table, columns, "", "desc")));
     const top = lastPlace(first.rows);
     // Nothing stored yet: everything from now on is new.
     if (!top) return;
     progress = { top, below: top, received: 0, total: first.total ?? first.rows.length };
-    takePage(first.rows, progress, take);
-    if (first.rows.length < CHANGE_PAGE_ROWS) return finishFirstDownload(table, progress);
+    rows = first.rows;
+  } else {
+    rows = await readPageBelow(table, columns, progress.below);
   }
-  for (;;) {
-    const rows = answered(replyRows(await cloudRequest(path(table, columns, `&${CHANGE_COLUMN}=lt.${progress.below}`, "desc"))));
-    takePage(rows, progress, take);
-    if (rows.length < CHANGE_PAGE_ROWS) return finishFirstDownload(table, progress);
-  }
+  while (rows.length === CHANGE_PAGE_ROWS) rows = await (await keepWhileReadingNext(rows, progress, take, table, columns)).next;
+  takePage(rows, progress, take);
+  finishFirstDownload(table, progress);
 }
 
-function takePage(rows: CloudRow[], progress: CloudFirstPull, take: (rows: CloudRow[], progress: CloudFirstPull) => void): void {
-  let lowest = progress.below;
+function readPageBelow(table: ChangeTable, columns: string, below: string): Promise<CloudRow[]> {
+  return cloudRequest(path(table, columns, `&${CHANGE_COLUMN}=lt.${below}`, "desc")).then((reply) => answered(replyRows(reply)));
+}
+
+/**
+ * Keeps a full page while the one after it is already on its way, so the device's work hides behind
+ * the network's. Should keeping fail, the read under way is waited for before the failure goes on:
+ * nothing of a run goes on behind its back.
+ */
+async function keepWhileReadingNext(
+  rows: CloudRow[],
+  progress: CloudFirstPull,
+  take: (rows: CloudRow[], progress: CloudFirstPull) => void,
+  table: ChangeTable,
+  columns: string
+): Promise<{ next: Promise<CloudRow[]> }> {
+  const next = readPageBelow(table, columns, lowestPlace(rows, progress.below));
+  try {
+    takePage(rows, progress, take);
+  } catch (error) {
+    await next.catch(() => undefined);
+    throw error;
+  }
+  return { next };
+}
+
+function lowestPlace(rows: CloudRow[], start: string): string {
+  let lowest = start;
   for (const row of rows) {
     const place = changePlace(row);
     if (place && later(lowest, place)) lowest = place;
   }
-  const next: CloudFirstPull = { ...progress, below: lowest, received: progress.received + rows.length };
+  return lowest;
+}
+
+function takePage(rows: CloudRow[], progress: CloudFirstPull, take: (rows: CloudRow[], progress: CloudFirstPull) => void): void {
+  const next: CloudFirstPull = { ...progress, below: lowestPlace(rows, progress.below), received: progress.received + rows.length };
   next.total = Math.max(next.total, next.received);
   Object.assign(progress, next);
   meta().firstPull = { ...next };
