@@ -128,8 +128,8 @@ export interface MergeRows {
 }
 
 /** Merges rows into the journal in memory; returns the number of conflict copies made. */
-export function mergeRemoteData(rows: MergeRows, options: { preserveDirtyEntryConflicts?: boolean } = {}): number {
-  const copies = mergeEntryRows(rows.entries ?? [], options.preserveDirtyEntryConflicts !== false);
+export function mergeRemoteData(rows: MergeRows, options: { preserveDirtyEntryConflicts?: boolean; entryIndex?: Map<string, number> } = {}): number {
+  const copies = mergeEntryRows(rows.entries ?? [], options.preserveDirtyEntryConflicts !== false, options.entryIndex);
   mergeSummaryRows(rows.dailySummaries ?? []);
   mergeById(state.data.periodSummaries, (rows.periodSummaries ?? []).map(remotePeriodToLocal).filter((period) => period.id));
   const tasks = (rows.tasks ?? []).map(remoteTaskToLocal).filter((task) => task !== null);
@@ -208,13 +208,21 @@ function rowShowsEntry(row: CloudRow, local: JournalEntry, compatibility: boolea
   );
 }
 
-function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
+/**
+ * `given` is a keyed index of the entries the caller keeps across many merges (the pages of a
+ * download); it is kept up to date here, and built again should it no longer fit.
+ */
+function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean, given?: Map<string, number>): number {
   const entries = state.data.entries;
   const dirty = new Set(cloudDirty("entries"));
-  const paired = pairRowsWithEntries(rows, entries).positions;
+  if (given && !indexFits(given, rows, entries)) {
+    given.clear();
+    for (const [id, position] of indexEntries(entries)) given.set(id, position);
+  }
+  const paired = given ? null : pairRowsWithEntries(rows, entries).positions;
   // The pairing holds until an entry is added; from then on (and for a tie's copy) a keyed index
   // of every entry, kept up to date, answers instead.
-  let index = null as Map<string, number> | null;
+  let index = given ?? null;
   const keyed = (): Map<string, number> => (index ??= indexEntries(entries));
   const append = (entry: JournalEntry): void => {
     keyed().set(entry.id, entries.length);
@@ -233,7 +241,7 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     const row = rows[at];
     const id = rowId(row);
     if (!id) continue;
-    const position = index ? index.get(id) : paired[at] >= 0 ? paired[at] : undefined;
+    const position = index ? index.get(id) : paired && paired[at] >= 0 ? paired[at] : undefined;
     const local = position === undefined ? undefined : entries[position];
     if (local && rowShowsEntry(row, local, compatibility)) {
       // The usual case of a device that is up to date. The row's spelling of the same instant is
@@ -276,6 +284,16 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
   }
   if (copies) recordCloudActivity(`检测到 ${copies} 条跨设备修改冲突，已保留为“同步冲突副本”`, "info");
   return copies;
+}
+
+/** Whether the index still names the right entry for every row it knows. */
+function indexFits(index: Map<string, number>, rows: CloudRow[], entries: JournalEntry[]): boolean {
+  if (index.size > entries.length) return false;
+  for (const row of rows) {
+    const position = index.get(rowId(row));
+    if (position !== undefined && entries[position]?.id !== row.id) return false;
+  }
+  return true;
 }
 
 function mergeSummaryRows(rows: CloudRow[]): void {
@@ -417,7 +435,8 @@ export function markEntriesAheadOfBackend(): number {
   for (const entry of state.data.entries) {
     fillTimes(entry, now);
     const base = entry[CLOUD_BASE_KEY];
-    if (typeof base === "string" && base && cloudUpdatedAt(entry) <= cloudUpdatedAt({ updatedAt: base })) continue;
+    // Mostly the very text of the entry's own time: equal without being parsed.
+    if (typeof base === "string" && base && (base === entry.updatedAt || cloudUpdatedAt(entry) <= cloudUpdatedAt({ updatedAt: base }))) continue;
     markEntry(entry.id);
     count += 1;
   }

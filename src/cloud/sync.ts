@@ -74,11 +74,31 @@ function bindJournalToAccount(userId: string): void {
   writeJournal();
 }
 
+/**
+ * The entries by id across the pages of one run: entries are only ever added at the end or replaced
+ * in place while it runs, so each page adds the new positions instead of indexing every entry again.
+ */
+const pageIndex = { entries: null as unknown[] | null, size: 0, ids: new Map<string, number>() };
+
+function entryIndexForPages(): Map<string, number> {
+  const entries = state.data.entries;
+  const last = pageIndex.size - 1;
+  const moved = last >= 0 && (entries[last] === undefined || (pageIndex.ids.get(entries[last].id) ?? -1) < last);
+  if (pageIndex.entries !== entries || entries.length < pageIndex.size || moved) {
+    pageIndex.entries = entries;
+    pageIndex.size = 0;
+    pageIndex.ids = new Map();
+  }
+  for (let position = pageIndex.size; position < entries.length; position += 1) pageIndex.ids.set(entries[position].id, position);
+  pageIndex.size = entries.length;
+  return pageIndex.ids;
+}
+
 /** Rows of entries changed elsewhere: a marked entry keeps both versions, then the rows are merged. */
 function takeEntryRows(rows: CloudRow[]): number {
   const entries = rows.filter((row) => !isCloudDraftFallbackEntry(row));
   const copies = prepareLocalEntryConflictsForFullSync(entries, { changesOnly: true });
-  return copies + mergeRemoteData({ entries });
+  return copies + mergeRemoteData({ entries }, { entryIndex: entryIndexForPages() });
 }
 
 export function interruptedFirstPullText(received: number): string {
@@ -245,6 +265,8 @@ async function syncAiSettingsStage(): Promise<void> {
 }
 
 async function runSync(quiet: boolean): Promise<boolean> {
+  // Nothing of the last run's index is trusted: the journal may have changed in any way since.
+  pageIndex.entries = null;
   state.cloud.syncing = true;
   noteJournalRevision();
   renderCloudSyncDialog();
