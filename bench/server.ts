@@ -155,28 +155,47 @@ async function processMemory(pid: number): Promise<number> {
  * folder): its memory once started, idle after a journal of 40,000 entries was written, and at
  * its highest while a new device pulls that journal in pages.
  */
+function serveProcess(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], { cwd: ROOT, env: { ...process.env, PORT: "0", INKLEAF_DATA_DIR: dataDir, DATABASE_URL: "" }, stdio: ["ignore", "pipe", "inherit"] });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  };
+  return new Promise((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      const found = /(http:\/\/localhost:\d+)/.exec(chunk.toString("utf8"));
+      if (found) resolve({ url: found[1], pid: child.pid ?? 0, stop });
+    });
+    child.on("exit", () => reject(new Error("the server did not start")));
+  });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
+
 export async function embeddedMemory(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "inkleaf-bench-memory-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], { cwd: ROOT, env: { ...process.env, PORT: "0", INKLEAF_DATA_DIR: dataDir, DATABASE_URL: "" }, stdio: ["ignore", "pipe", "inherit"] });
+  let server = await serveProcess(dataDir);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        const found = /(http:\/\/localhost:\d+)/.exec(chunk.toString("utf8"));
-        if (found) resolve(found[1]);
-      });
-      child.on("exit", () => reject(new Error("the server did not start")));
-    });
-    const pid = child.pid ?? 0;
-    const started = await processMemory(pid);
-    const signup = await fetch(`${url}/auth/v1/signup`, { method: "POST", headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY }, body: JSON.stringify({ email: `bench-memory-${Date.now()}@example.com`, password: PASSWORD }) });
+    const started = await processMemory(server.pid);
+    const email = `bench-memory-${Date.now()}@example.com`;
+    const signup = await fetch(`${server.url}/auth/v1/signup`, { method: "POST", headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY }, body: JSON.stringify({ email, password: PASSWORD }) });
     const body = (await signup.json()) as { access_token: string; user: { id: string } };
-    const headers = { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${body.access_token}` };
     for (let start = 0; start < MEMORY_ROWS; start += ROWS) {
       const rows = entryRows(body.user.id).map((row, index) => ({ ...row, id: crypto.randomUUID(), title: `第 ${start + index + 1} 篇` }));
-      const insert = await fetch(`${url}/rest/v1/journal_entries`, { method: "POST", headers: { ...headers, "content-type": "application/json", Prefer: "return=minimal" }, body: JSON.stringify(rows) });
+      const insert = await fetch(`${server.url}/rest/v1/journal_entries`, { method: "POST", headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${body.access_token}`, "content-type": "application/json", Prefer: "return=minimal" }, body: JSON.stringify(rows) });
       if (!insert.ok) throw new Error(`seeding failed: ${insert.status}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await settle();
+    const afterWrites = await processMemory(server.pid);
+    // The same folder served again, as after a restart: what the journal itself costs the server.
+    await server.stop();
+    server = await serveProcess(dataDir);
+    const url = server.url;
+    const pid = server.pid;
+    const token = (await (await fetch(`${url}/auth/v1/token?grant_type=password`, { method: "POST", headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY }, body: JSON.stringify({ email, password: PASSWORD }) })).json()) as { access_token: string };
+    const headers = { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token.access_token}` };
+    await settle();
     const idle = await processMemory(pid);
     let peak = 0;
     let sampling = true;
@@ -200,10 +219,12 @@ export async function embeddedMemory(): Promise<void> {
     sampling = false;
     await sampler;
     if (received !== MEMORY_ROWS) throw new Error(`pulled ${received} rows, expected ${MEMORY_ROWS}`);
-    console.log(`  embedded server process: ${started.toFixed(0)} MiB started, ${idle.toFixed(0)} MiB idle with ${MEMORY_ROWS} entries, peak ${peak.toFixed(0)} MiB during a paged pull of them (${(pullMs / 1000).toFixed(1)} s)   (goal idle ≤ 300, peak ≤ 600)`);
+    await settle();
+    const after = await processMemory(pid);
+    console.log(`  embedded server process: ${started.toFixed(0)} MiB started empty, ${afterWrites.toFixed(0)} MiB right after writing ${MEMORY_ROWS} entries`);
+    console.log(`    served again: ${idle.toFixed(0)} MiB idle, peak ${peak.toFixed(0)} MiB during a paged pull of all (${(pullMs / 1000).toFixed(1)} s), ${after.toFixed(0)} MiB after   (goal idle ≤ 300, peak ≤ 600)`);
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,9 @@
 // PostgreSQL server (pg, with reader threads for replies). Every caller runs its statements inside
 // `transaction`, which is what lets each request carry its own role and JWT claims with SET LOCAL
 // semantics.
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
@@ -173,21 +175,19 @@ interface HostAnswer {
 }
 
 /**
- * A cluster not made yet is made by a thread of its own that then ends: the memory the engine takes
- * for making it is given back with that thread, instead of staying with the one that serves.
+ * A cluster not made yet is made by a process of its own that then ends: the memory the engine takes
+ * for making it goes with that process, instead of staying with the thread that serves.
  */
 async function createClusterApart(dataDir: string): Promise<void> {
   if (existsSync(path.join(dataDir, "PG_VERSION"))) return;
-  const worker = new Worker(new URL("./pglite-host.js", import.meta.url), { workerData: { dataDir, createOnly: true } });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      worker.once("message", (answer: HostAnswer) => (answer.ready ? resolve() : reject(new Error(answer.error?.message ?? "the embedded database was not created"))));
-      worker.once("error", reject);
-      worker.once("exit", (code) => (code === 0 ? resolve() : reject(new Error("the embedded database was not created"))));
-    });
-  } finally {
-    await worker.terminate();
-  }
+  const script = fileURLToPath(new URL("./pglite-create.js", import.meta.url));
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [script, dataDir], { stdio: ["ignore", "ignore", "pipe"] });
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the embedded database was not created: ${errors.trim() || `exit ${code}`}`))));
+  });
 }
 
 /** The thread that holds the embedded database, and a call to it that waits for its answer. */

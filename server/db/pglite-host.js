@@ -102,17 +102,10 @@ parentPort.on("message", (message) => {
 // The engine's shared buffers hold the pages of the tables it reads; the default (128 MB) sits in
 // the process's memory for good once touched, while the journals of one machine need a fraction.
 // Given on the command line, so the cluster's own postgresql.conf stays as it is.
-const START_PARAMS = [...PGlite.defaultStartParams, "-c", "shared_buffers=32MB"];
+const START_PARAMS = [...PGlite.defaultStartParams, "-c", "shared_buffers=16MB"];
 
 try {
   db = await PGlite.create({ dataDir: workerData.dataDir, startParams: START_PARAMS });
-  if (workerData.createOnly) {
-    // Creating a cluster leaves hundreds of MB of the engine's memory behind; this thread only
-    // makes it and ends, so that the thread serving it starts from an opened cluster.
-    await db.close();
-    post({ ready: true });
-    process.exit(0);
-  }
   // Timestamps leave the database as UTC texts, whatever the host's zone.
   await db.exec("set time zone 'UTC'");
   post({ ready: true });
