@@ -129,4 +129,24 @@ describe("pulls of the changes alone", () => {
     expect(entryById(kept.id)?.title).toBe("留着");
     expect(entryReads(phone).every((request) => /change_seq=gt\.\d+/.test(request))).toBe(true);
   });
+
+  it("an edit stamped before the row it was made on (a clock behind) is weighed against that row, not refused as stale", async () => {
+    const email = testEmail("behind");
+    const phone = simDevice("behind-phone", server.url);
+    const desktop = simDevice("behind-desktop", server.url);
+    switchTo(phone);
+    await signInHere(email, undefined, true);
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    const entry = writeEntry(makeEntry({ title: "未来的时间", createdAt: ahead, updatedAt: ahead }));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    switchTo(desktop);
+    await signInHere(email);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    deleteEntry(entry.id);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(state.cloud.lastError).toBe("");
+    // The later row stands, and the deletion that lost to it comes back as a live copy.
+    expect(entryById(entry.id)?.deletedAt).toBeFalsy();
+    expect(liveEntries().map((item) => item.title).sort()).toEqual(["同步冲突副本 · 未来的时间", "未来的时间"]);
+  });
 });

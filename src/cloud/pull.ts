@@ -443,6 +443,22 @@ export function markEntriesAheadOfBackend(): number {
   return count;
 }
 
+/**
+ * Marked entries stamped no later than the row version they were made on (a clock behind): their row
+ * may win, and only the row itself can say what it holds, so the caller reads these rows first.
+ */
+export function markedEntriesBehindTheirRows(): string[] {
+  const dirty = new Set(cloudDirty("entries"));
+  if (dirty.size === 0) return [];
+  const ids: string[] = [];
+  for (const entry of state.data.entries) {
+    const base = entry[CLOUD_BASE_KEY];
+    if (!dirty.has(entry.id) || typeof base !== "string" || !base) continue;
+    if (cloudUpdatedAt(entry) <= cloudUpdatedAt({ updatedAt: base })) ids.push(entry.id);
+  }
+  return ids;
+}
+
 /** Forgets the row version of the entries whose row is gone from the backend: their next upload inserts. */
 export function forgetEntryRows(ids: string[]): void {
   const gone = new Set(ids);

@@ -23,6 +23,7 @@ import {
   MISSING_ATTACHMENTS_COLUMN,
   forgetEntryRows,
   markEntriesAheadOfBackend,
+  markedEntriesBehindTheirRows,
   type CloudPull,
   type DeltaCounts,
   mergeRemoteData,
@@ -124,6 +125,15 @@ async function syncEntryChanges(quiet: boolean): Promise<void> {
     copies += takeEntryRows(rows);
     writeJournal();
   });
+  // An edit stamped before the row it was made on is weighed against that row as the backend holds it.
+  const behind = markedEntriesBehindTheirRows();
+  if (behind.length) {
+    const rows = await readRowsById("journal_entries", ENTRY_COLUMNS, behind);
+    const found = new Set(rows.map((row) => String(row.id)));
+    forgetEntryRows(behind.filter((id) => !found.has(id)));
+    copies += takeEntryRows(rows);
+    writeJournal();
+  }
   const marked = markEntriesAheadOfBackend();
   if (marked) writeJournal();
   if (!quiet && (marked || copies)) {
