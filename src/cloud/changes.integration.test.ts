@@ -98,6 +98,24 @@ describe("pulls of the changes alone", () => {
     expect(reader.requests.filter((request) => !request.startsWith("GET"))).toEqual([]);
   });
 
+  it("a backend that answers fewer rows than asked for still gives a new device every row, once", async () => {
+    const email = testEmail("capped");
+    const writer = simDevice("capped-writer", server.url);
+    switchTo(writer);
+    await signInHere(email, undefined, true);
+    const ids = await seedRows(server.url, 1500);
+    const reader = simDevice("capped-reader", server.url);
+    // A project whose row cap is 400: every read of 1,000 rows gets 400.
+    const capped = reader.device.fetch;
+    reader.device = { ...reader.device, fetch: (input, init) => capped(String(input).replace(`limit=${CHANGE_PAGE_ROWS}`, "limit=400"), init) };
+    switchTo(reader);
+    await signInHere(email);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    const held = state.data.entries.map((entry) => entry.id);
+    expect(held).toHaveLength(1500);
+    expect(new Set(held)).toEqual(new Set(ids));
+  });
+
   it("edits and deletions travel both ways as changes; an upload sends only the changed entry", async () => {
     const email = testEmail("delta");
     const phone = simDevice("delta-phone", server.url);

@@ -84,13 +84,16 @@ function answered<T>(value: T): T {
 export async function eachChangePage(table: ChangeTable, columns: string, take: (rows: CloudRow[]) => void): Promise<number> {
   let count = 0;
   for (;;) {
-    const rows = await readChangesAfter(table, columns, seenPlace(table));
-    if (rows.length) {
-      take(rows);
-      keepPlace(table, lastPlace(rows));
-      count += rows.length;
-    }
-    if (rows.length < CHANGE_PAGE_ROWS) return count;
+    const seen = seenPlace(table);
+    const rows = await readChangesAfter(table, columns, seen);
+    // A full page may have more behind it; a short one from a backend that caps its replies too.
+    if (rows.length === 0) return count;
+    take(rows);
+    count += rows.length;
+    const place = lastPlace(rows);
+    // Rows without a later number cannot move the place on: reading again would bring them again.
+    if (!place || (seen && !later(place, seen))) return count;
+    keepPlace(table, place);
   }
 }
 
@@ -127,8 +130,8 @@ export async function firstDownload(table: ChangeTable, columns: string, take: (
   } else {
     rows = await readPageBelow(table, columns, progress.below);
   }
-  while (rows.length === CHANGE_PAGE_ROWS) rows = await (await keepWhileReadingNext(rows, progress, take, table, columns)).next;
-  takePage(rows, progress, take);
+  // Only an empty page ends it: a backend may answer fewer rows than asked for to any read.
+  while (rows.length > 0) rows = await (await keepWhileReadingNext(rows, progress, take, table, columns)).next;
   finishFirstDownload(table, progress);
 }
 
