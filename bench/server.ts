@@ -1,8 +1,11 @@
 // The local server under load: 50 connections for 15 s, each reading a journal of 1,000 entries
-// (the select a sync run makes), on the embedded database and, when PostgreSQL is available
+// (the whole-table select of older pages), then 50 devices of one account asking quietly for what
+// changed (nothing), on the embedded database and, when PostgreSQL is available
 // (DATABASE_URL, or a throwaway cluster from .ci/postgres.sh), on PostgreSQL. The load generator
 // runs in its own process so that it does not share the server's event loop.
 import { execFile, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { promisify } from "node:util";
 import { join } from "node:path";
 import { ROOT } from "../scripts/html.ts";
@@ -120,16 +123,109 @@ function runAutocannon(url: string, token: string): Promise<LoadResult> {
   });
 }
 
-export async function loadBackend(backend: BackendName): Promise<LoadResult> {
+export async function loadBackend(backend: BackendName): Promise<{ whole: LoadResult; quiet: LoadResult }> {
   const server = await startTestServer(backend, { autoConfirm: true });
   try {
     const token = await seed(server);
+    const headers = { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` };
     const url = `${server.url}/rest/v1/journal_entries?select=${encodeURIComponent(ENTRY_COLUMNS)}&order=updated_at.desc`;
-    const check = (await (await fetch(url, { headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } })).json()) as unknown[];
+    const check = (await (await fetch(url, { headers })).json()) as unknown[];
     if (check.length !== ROWS) throw new Error(`read ${check.length} rows, expected ${ROWS}`);
-    return await runAutocannon(url, token);
+    const whole = await runAutocannon(url, token);
+    // A device that is up to date asks for what came after the last change it has seen: nothing.
+    const last = (await (await fetch(`${server.url}/rest/v1/journal_entries?select=change_seq&order=change_seq.desc&limit=1`, { headers })).json()) as Array<{ change_seq: number }>;
+    const quietUrl = `${server.url}/rest/v1/journal_entries?select=${encodeURIComponent(`${ENTRY_COLUMNS},change_seq`)}&change_seq=gt.${last[0].change_seq}&order=change_seq.asc,id.asc&limit=1000`;
+    if (((await (await fetch(quietUrl, { headers })).json()) as unknown[]).length !== 0) throw new Error("the quiet read found rows");
+    const quiet = await runAutocannon(quietUrl, token);
+    return { whole, quiet };
   } finally {
     await server.stop();
+  }
+}
+
+const MEMORY_ROWS = 40000;
+
+async function processMemory(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * The server as `npm run serve` runs it (its own process, the embedded database in a fresh data
+ * folder): its memory once started, idle after a journal of 40,000 entries was written, and at
+ * its highest while a new device pulls that journal in pages.
+ */
+function serveProcess(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], { cwd: ROOT, env: { ...process.env, PORT: "0", INKLEAF_DATA_DIR: dataDir, DATABASE_URL: "" }, stdio: ["ignore", "pipe", "inherit"] });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  };
+  return new Promise((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      const found = /(http:\/\/localhost:\d+)/.exec(chunk.toString("utf8"));
+      if (found) resolve({ url: found[1], pid: child.pid ?? 0, stop });
+    });
+    child.on("exit", () => reject(new Error("the server did not start")));
+  });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
+
+export async function embeddedMemory(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "inkleaf-bench-memory-"));
+  let server = await serveProcess(dataDir);
+  try {
+    const started = await processMemory(server.pid);
+    const email = `bench-memory-${Date.now()}@example.com`;
+    const signup = await fetch(`${server.url}/auth/v1/signup`, { method: "POST", headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY }, body: JSON.stringify({ email, password: PASSWORD }) });
+    const body = (await signup.json()) as { access_token: string; user: { id: string } };
+    for (let start = 0; start < MEMORY_ROWS; start += ROWS) {
+      const rows = entryRows(body.user.id).map((row, index) => ({ ...row, id: crypto.randomUUID(), title: `第 ${start + index + 1} 篇` }));
+      const insert = await fetch(`${server.url}/rest/v1/journal_entries`, { method: "POST", headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${body.access_token}`, "content-type": "application/json", Prefer: "return=minimal" }, body: JSON.stringify(rows) });
+      if (!insert.ok) throw new Error(`seeding failed: ${insert.status}`);
+    }
+    await settle();
+    const afterWrites = await processMemory(server.pid);
+    // The same folder served again, as after a restart: what the journal itself costs the server.
+    await server.stop();
+    server = await serveProcess(dataDir);
+    const url = server.url;
+    const pid = server.pid;
+    const token = (await (await fetch(`${url}/auth/v1/token?grant_type=password`, { method: "POST", headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY }, body: JSON.stringify({ email, password: PASSWORD }) })).json()) as { access_token: string };
+    const headers = { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token.access_token}` };
+    await settle();
+    const idle = await processMemory(pid);
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await processMemory(pid));
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    const columns = encodeURIComponent(`${ENTRY_COLUMNS},change_seq`);
+    let below = "";
+    let received = 0;
+    const pullStarted = performance.now();
+    for (;;) {
+      const page = (await (await fetch(`${url}/rest/v1/journal_entries?select=${columns}${below ? `&change_seq=lt.${below}` : ""}&order=change_seq.desc,id.desc&limit=1000`, { headers })).json()) as Array<{ change_seq: number }>;
+      received += page.length;
+      if (page.length < 1000) break;
+      below = String(page[page.length - 1].change_seq);
+    }
+    const pullMs = performance.now() - pullStarted;
+    sampling = false;
+    await sampler;
+    if (received !== MEMORY_ROWS) throw new Error(`pulled ${received} rows, expected ${MEMORY_ROWS}`);
+    await settle();
+    const after = await processMemory(pid);
+    console.log(`  embedded server process: ${started.toFixed(0)} MiB started empty, ${afterWrites.toFixed(0)} MiB right after writing ${MEMORY_ROWS} entries`);
+    console.log(`    served again: ${idle.toFixed(0)} MiB idle, peak ${peak.toFixed(0)} MiB during a paged pull of all (${(pullMs / 1000).toFixed(1)} s), ${after.toFixed(0)} MiB after   (goal idle ≤ 300, peak ≤ 600)`);
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -154,9 +250,12 @@ async function throwawayPostgres(): Promise<{ url: string; stop(): Promise<void>
 }
 
 export async function runServerBench(): Promise<void> {
-  console.log(`${CONNECTIONS} connections for ${SECONDS} s, each request reading ${ROWS} entries`);
-  const embedded = await loadBackend("pglite");
+  await embeddedMemory();
+  console.log(`${CONNECTIONS} connections for ${SECONDS} s, each request reading ${ROWS} entries; then as many devices of one account asking quietly for what changed`);
+  const loads = await loadBackend("pglite");
+  const embedded = loads.whole;
   console.log(line("embedded", embedded));
+  console.log(line("  quiet", loads.quiet) + "   (goal p99 ≤ 100 ms, 0 errors)");
   const postgres = await throwawayPostgres();
   if (!postgres) {
     console.log("  PostgreSQL   not available (no DATABASE_URL and no PostgreSQL binaries): no reference figure");
@@ -167,12 +266,14 @@ export async function runServerBench(): Promise<void> {
   process.env.DATABASE_URL = postgres.url;
   let reference: LoadResult;
   try {
-    reference = await loadBackend("postgres");
+    const references = await loadBackend("postgres");
+    reference = references.whole;
+    console.log(line("PostgreSQL", reference));
+    console.log(line("  quiet", references.quiet) + "   (goal p99 ≤ 100 ms, 0 errors)");
   } finally {
     if (previous === undefined) delete process.env.DATABASE_URL;
     await postgres.stop();
   }
-  console.log(line("PostgreSQL", reference));
   console.log(`  embedded / PostgreSQL   ×${(embedded.rps / reference.rps).toFixed(2)}   (goal ≥ ×0.8 with 0 errors)`);
   console.log(`  PostgreSQL / before     ×${(reference.rps / BEFORE.postgres.rps).toFixed(2)}   (before: ${BEFORE.postgres.rps} req/s, p99 ${BEFORE.postgres.p99} ms; goal ≥ ×2)`);
   console.log(`  embedded before         ${BEFORE.pglite.rps} req/s, p99 ${BEFORE.pglite.p99} ms, ${BEFORE.pglite.errors} timeouts`);

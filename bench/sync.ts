@@ -1,22 +1,23 @@
-// A quiet sync with nothing to do, against the local server, on journals of 1,000 and 10,000
-// entries, beside two floors: the four whole-table reads of the entries (the reference the sync was
-// first measured against), and the very reads the run made, replayed as plain fetches, so that what
-// remains is the page's own work. The rows are seeded through the REST API in bulk; a first sync
-// brings them onto the simulated device, and the timed syncs find nothing to send or take.
+// Sync against the local server on journals of 1,000 to 100,000 entries: a new device's first sync
+// (until the first page is kept and drawn, and until every entry is there), beside the floor of the
+// same paged reads replayed alone; a quiet sync with nothing to do (time and bytes both ways); and the
+// daily cloud backup (its request bodies). The rows are seeded through the REST API in bulk.
+// INKLEAF_BENCH_SYNC_SIZES=1000,10000 picks the sizes.
 import { startTestServer, type TestServer } from "../server/test-support.ts";
 import { resetAppState, state } from "../src/app/state.ts";
-import { ENTRY_COLUMNS } from "../src/cloud/mapping.ts";
 import { cloudAuthRequest } from "../src/cloud/requests.ts";
 import { sessionFromPayload } from "../src/cloud/session.ts";
 import { storeCloudSession } from "../src/cloud/session-store.ts";
 import { syncCloud } from "../src/cloud/sync.ts";
 import { memoryAddress, memoryDevice, useDevice } from "../src/platform/index.ts";
-import { activateJournalAccount } from "../src/store/account.ts";
+import type { KeyValueStore } from "../src/platform/kv.ts";
+import { activateJournalAccount, journalDataStorageKey } from "../src/store/account.ts";
+import { dailyCloudBackupMarkerKey, saveDailyCloudBackup } from "../src/backup/daily.ts";
 import { cloudDirty } from "../src/store/persist.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 import { generator, uuid } from "./fixtures.ts";
 
-const SIZES = [1000, 10000];
+const SIZES = (process.env.INKLEAF_BENCH_SYNC_SIZES ?? "1000,10000,40000,100000").split(",").map(Number).filter((n) => n > 0);
 const RUNS = 9;
 const SEED_BATCH = 2000;
 const PASSWORD = "correct horse battery";
@@ -87,16 +88,30 @@ function median(values: number[]): number {
 }
 
 function ms(value: number): string {
-  return `${value.toFixed(1).padStart(8)} ms`;
+  return `${value.toFixed(1).padStart(9)} ms`;
 }
 
-interface SizeResult {
-  count: number;
-  sync: number;
-  reads: number;
+function size(bytes: number): string {
+  return bytes >= 1048576 ? `${(bytes / 1048576).toFixed(1)} MiB` : `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-/** The GET requests a run made, replayed one after another as plain fetches (body read and parsed, as the run does). */
+interface Exchange {
+  method: string;
+  url: URL;
+  /** Request line, headers and body, as sent. */
+  sent: number;
+  /** Status line, headers and body, as received. */
+  received: number;
+}
+
+function headerBytes(headers: Headers | Record<string, string> | undefined): number {
+  let bytes = 0;
+  const entries = headers instanceof Headers ? [...headers.entries()] : Object.entries(headers ?? {});
+  for (const [name, value] of entries) bytes += name.length + value.length + 4;
+  return bytes;
+}
+
+/** The GET requests, replayed one after another as plain fetches (body read and parsed, as the run does). */
 async function timeReplayedReads(token: string, urls: string[]): Promise<number> {
   const started = performance.now();
   for (const url of urls) {
@@ -107,33 +122,47 @@ async function timeReplayedReads(token: string, urls: string[]): Promise<number>
   return performance.now() - started;
 }
 
-/** The four reads of the entries table a run makes, as plain fetches (body read and parsed, as the run does). */
-async function timeFourReads(server: TestServer, token: string, count: number): Promise<number> {
-  const path = `${server.url}/rest/v1/journal_entries?select=${encodeURIComponent(ENTRY_COLUMNS)}&order=updated_at.desc`;
-  const started = performance.now();
-  for (let read = 0; read < 4; read += 1) {
-    const response = await fetch(path, { headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` } });
-    const rows = (await response.json()) as unknown[];
-    if (rows.length !== count) throw new Error(`read ${rows.length} rows, expected ${count}`);
-  }
-  return performance.now() - started;
-}
-
-async function benchSize(server: TestServer, count: number): Promise<SizeResult> {
+async function benchSize(server: TestServer, count: number): Promise<void> {
   const email = `bench-sync-${count}-${Date.now()}@example.com`;
   const { userId, token } = await signUp(server, email);
   const seedStarted = performance.now();
   await seedRows(server, token, entryRows(userId, count));
   const seedMs = performance.now() - seedStarted;
 
-  // One simulated device, signed in the way the page signs in, counting its requests.
-  const requests: Array<{ method: string; url: URL }> = [];
+  // One simulated device, signed in the way the page signs in, counting its requests and bytes.
+  const exchanges: Exchange[] = [];
+  const kv = memoryDevice().kv;
+  let firstKept = 0;
+  let allKept = 0;
+  let keptKey = "";
+  const store: KeyValueStore = {
+    getItem: (key) => kv.getItem(key),
+    removeItem: (key) => kv.removeItem(key),
+    keys: () => kv.keys(),
+    setItem(key, value) {
+      kv.setItem(key, value);
+      // The first page kept is the one a page draws at once.
+      if (key === keptKey && !firstKept && state.data.entries.length) firstKept = performance.now();
+      if (key === keptKey && !allKept && state.data.entries.length === count) allKept = performance.now();
+    }
+  };
   useDevice(
     memoryDevice({
+      kv: store,
       address: memoryAddress(`${server.url}/`),
-      fetch: (input, init) => {
-        requests.push({ method: init?.method ?? "GET", url: new URL(String(input instanceof Request ? input.url : input)) });
-        return globalThis.fetch(input, init);
+      fetch: async (input, init) => {
+        const url = new URL(String(input instanceof Request ? input.url : input));
+        const body = init?.body;
+        const sentBody = typeof body === "string" ? new TextEncoder().encode(body).length : body instanceof Uint8Array ? body.length : 0;
+        const response = await globalThis.fetch(input, init);
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        exchanges.push({
+          method: init?.method ?? "GET",
+          url,
+          sent: (init?.method ?? "GET").length + url.pathname.length + url.search.length + 11 + headerBytes(init?.headers as Record<string, string>) + sentBody,
+          received: 15 + headerBytes(response.headers) + bytes.length
+        });
+        return new Response(response.status === 204 ? null : bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
       }
     })
   );
@@ -142,61 +171,68 @@ async function benchSize(server: TestServer, count: number): Promise<SizeResult>
   if (!session) throw new Error("sign-in gave no session");
   storeCloudSession(session);
   activateJournalAccount(session.user.id);
+  keptKey = journalDataStorageKey(session.user.id);
 
+  exchanges.length = 0;
   const firstStarted = performance.now();
   if (!(await syncCloud({ quiet: true }))) throw new Error(`first sync failed: ${state.cloud.lastError}`);
   const firstMs = performance.now() - firstStarted;
+  const firstScreen = firstKept ? firstKept - firstStarted : NaN;
+  const everyEntry = allKept ? allKept - firstStarted : NaN;
   if (state.data.entries.length !== count) throw new Error(`device holds ${state.data.entries.length} entries, expected ${count}`);
+  const firstDownloaded = exchanges.reduce((sum, item) => sum + item.received, 0);
+  const pageReads = exchanges.filter((item) => item.method === "GET" && item.url.pathname.endsWith("/journal_entries")).map((item) => item.url.href);
+  const floor = await timeReplayedReads(session.accessToken, pageReads);
 
   const syncs: number[] = [];
-  const reads: number[] = [];
   const replays: number[] = [];
-  let quietRequests: Array<{ method: string; url: URL }> = [];
+  let quiet: Exchange[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    requests.length = 0;
+    exchanges.length = 0;
     const started = performance.now();
     const ok = await syncCloud({ quiet: true });
     syncs.push(performance.now() - started);
     if (!ok) throw new Error(`quiet sync failed: ${state.cloud.lastError}`);
     if (cloudDirty("entries").length) throw new Error("the quiet sync left entries to upload");
     if (state.data.entries.length !== count) throw new Error("the quiet sync changed the journal");
-    quietRequests = [...requests];
-    if (quietRequests.some((request) => request.method !== "GET")) throw new Error("the quiet sync wrote to the backend");
-    reads.push(await timeFourReads(server, session.accessToken, count));
-    replays.push(await timeReplayedReads(session.accessToken, quietRequests.map((request) => request.url.href)));
+    quiet = [...exchanges];
+    if (quiet.some((request) => request.method !== "GET")) throw new Error("the quiet sync wrote to the backend");
+    replays.push(await timeReplayedReads(session.accessToken, quiet.map((request) => request.url.href)));
   }
   if (state.cloud.syncTimer) clearTimeout(state.cloud.syncTimer);
   state.cloud.syncTimer = 0;
 
+  // Today's backup once more, as the day's first sync would make it.
+  store.removeItem(dailyCloudBackupMarkerKey(userId));
+  const backupDay = new Date(Date.now() + 86_400_000 * 400);
+  exchanges.length = 0;
+  const backupStarted = performance.now();
+  const backedUp = await saveDailyCloudBackup(userId, backupDay);
+  const backupMs = performance.now() - backupStarted;
+  const largestBody = Math.max(0, ...exchanges.map((item) => item.sent));
+  const backupReply = Math.max(0, ...exchanges.map((item) => item.received));
+
   const tables = new Map<string, number>();
-  for (const { url } of quietRequests) {
+  for (const { url } of quiet) {
     const table = url.pathname.replace(/^\/rest\/v1\//, "");
     tables.set(table, (tables.get(table) ?? 0) + 1);
   }
   const perTable = [...tables].map(([table, times]) => `${table} ×${times}`).join(", ");
-  const sync = median(syncs);
-  const read = median(reads);
-  const replay = median(replays);
-  // Each run's own difference, so that a slow moment of the machine weighs in once, not twice.
-  const own = median(syncs.map((value, run) => value - replays[run]));
-  console.log(`${count} entries (seeded in ${(seedMs / 1000).toFixed(1)} s; first sync onto the device ${ms(firstMs)}); medians of ${RUNS} runs`);
-  console.log(`  quiet sync, nothing to do      ${ms(sync)}   (${quietRequests.length} reads, no writes: ${perTable})`);
-  console.log(`  four whole-table entry reads   ${ms(read)}   (reference; the sync is ×${(sync / read).toFixed(2)} of it)`);
-  console.log(`  the run's own reads, replayed  ${ms(replay)}   (the sync is ×${(sync / replay).toFixed(2)} of them)`);
-  console.log(`  the page's own work            ${ms(own)}   (median of each run's sync minus its replayed reads)`);
-  return { count, sync, reads: read };
+  const quietBytes = quiet.reduce((sum, item) => sum + item.sent + item.received, 0);
+  console.log(`${count} entries (seeded in ${(seedMs / 1000).toFixed(1)} s); quiet figures are medians of ${RUNS} runs`);
+  console.log(`  new device: first page kept   ${ms(firstScreen)}`);
+  console.log(`  new device: every entry kept  ${ms(everyEntry)}   (${size(firstDownloaded)} down in ${pageReads.length} entry reads; ×${(everyEntry / floor).toFixed(2)} of the floor)`);
+  console.log(`  new device: whole first run   ${ms(firstMs)}   (with the other stages and the day's backup)`);
+  console.log(`  floor: those pages replayed   ${ms(floor)}`);
+  console.log(`  quiet sync, nothing to do     ${ms(median(syncs))}   (${size(quietBytes)} both ways in ${quiet.length} reads: ${perTable})`);
+  console.log(`  its reads replayed            ${ms(median(replays))}`);
+  console.log(`  daily backup                  ${ms(backupMs)}   (${backedUp ? "made" : "FAILED"}; largest request ${size(largestBody)}, largest reply ${size(backupReply)})`);
 }
 
 export async function runSyncBench(): Promise<void> {
   const server = await startTestServer("pglite", { autoConfirm: true });
   try {
-    const results: SizeResult[] = [];
-    for (const count of SIZES) results.push(await benchSize(server, count));
-    const [small, large] = [results[0], results[results.length - 1]];
-    const factor = large.count / small.count;
-    console.log(
-      `growth ${small.count} → ${large.count} entries (×${factor}): quiet sync ×${(large.sync / small.sync).toFixed(1)}, four reads ×${(large.reads / small.reads).toFixed(1)}`
-    );
+    for (const count of SIZES) await benchSize(server, count);
   } finally {
     await server.stop();
   }

@@ -179,6 +179,7 @@ describe.each(BACKENDS)("one user's data is out of another's reach on %s", (back
   let b: Awaited<ReturnType<typeof signedInClient>>;
   let rows: ReturnType<typeof rowsFor>;
   let filePath: string;
+  let places: Record<string, unknown>;
   const bucket = "journal-attachments";
 
   beforeAll(async () => {
@@ -190,6 +191,8 @@ describe.each(BACKENDS)("one user's data is out of another's reach on %s", (back
       const { error } = await a.sb.from(table).upsert([row], { onConflict, ignoreDuplicates: table === "journal_backups" });
       if (error) throw new Error(`${table}: ${error.message}`);
     }
+    places = {};
+    for (const table of Object.keys(rows)) if (table !== "journal_backups") places[table] = (await a.sb.from(table).select("change_seq")).data?.[0]?.change_seq;
     filePath = `${a.userId}/${rows.journal_entries.row.id}/${uuid()}/${uuid()}.txt`;
     const uploaded = await a.sb.storage.from(bucket).upload(filePath, Buffer.from("A's private file"), { contentType: "text/plain", upsert: false });
     if (uploaded.error) throw uploaded.error;
@@ -205,6 +208,15 @@ describe.each(BACKENDS)("one user's data is out of another's reach on %s", (back
       for (const table of Object.keys(rows)) expect((await b.sb.from(table).select("*")).data, table).toEqual([]);
     }],
     ["REST read filtered by A's id", async () => expect((await b.sb.from("journal_entries").select("*").eq("id", entryId())).data).toEqual([])],
+    ["REST read of the changes after any place", async () => {
+      for (const table of Object.keys(places)) expect((await b.sb.from(table).select("*").gt("change_seq", 0).order("change_seq")).data, table).toEqual([]);
+    }],
+    ["today's backup built on the server", async () => {
+      expect((await b.sb.rpc("save_daily_backup", { day: "2026-03-20" })).data).toBe(true);
+      const built = (await b.sb.from("journal_backups").select("payload")).data?.[0]?.payload as { data: { entries: unknown[] } };
+      expect(built.data.entries).toEqual([]);
+      await b.sb.from("journal_backups").delete().eq("user_id", b.userId);
+    }],
     ["REST upsert onto A's row id", async () => {
       const result = await b.sb.from("journal_entries").upsert([{ ...rows.journal_entries.row, user_id: b.userId, title: "taken", updated_at: at("2030-01-01T00:00:00Z") }], { onConflict: "id" });
       expect(result.error?.code).toBe("42501");
@@ -248,6 +260,8 @@ describe.each(BACKENDS)("one user's data is out of another's reach on %s", (back
       const read = await a.sb.from(table).select("*");
       expect(read.data, table).toHaveLength(1);
       expect(instants(read.data![0]), table).toMatchObject(instants(row));
+      // Nothing B did moved A's rows in the change order.
+      if (table in places) expect(read.data![0].change_seq, table).toBe(places[table]);
     }
     const file = await a.sb.storage.from(bucket).download(filePath);
     expect(await file.data?.text()).toBe("A's private file");

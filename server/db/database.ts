@@ -2,6 +2,10 @@
 // PostgreSQL server (pg, with reader threads for replies). Every caller runs its statements inside
 // `transaction`, which is what lets each request carry its own role and JWT claims with SET LOCAL
 // semantics.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 
@@ -158,7 +162,8 @@ function readCache(maxBytes: number) {
   };
 }
 
-const READ_CACHE_BYTES = 64 * 1024 * 1024;
+/** Enough for the quiet reads of many devices and a few pages of a download; not a journal's worth. */
+const READ_CACHE_BYTES = 16 * 1024 * 1024;
 
 interface HostAnswer {
   id?: number;
@@ -169,8 +174,25 @@ interface HostAnswer {
   error?: { code?: string; message: string; detail?: string; hint?: string };
 }
 
+/**
+ * A cluster not made yet is made by a process of its own that then ends: the memory the engine takes
+ * for making it goes with that process, instead of staying with the thread that serves.
+ */
+async function createClusterApart(dataDir: string): Promise<void> {
+  if (existsSync(path.join(dataDir, "PG_VERSION"))) return;
+  const script = fileURLToPath(new URL("./pglite-create.js", import.meta.url));
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [script, dataDir], { stdio: ["ignore", "ignore", "pipe"] });
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the embedded database was not created: ${errors.trim() || `exit ${code}`}`))));
+  });
+}
+
 /** The thread that holds the embedded database, and a call to it that waits for its answer. */
 async function pgliteHost(dataDir: string) {
+  await createClusterApart(dataDir);
   const worker = new Worker(new URL("./pglite-host.js", import.meta.url), { workerData: { dataDir } });
   const waiting = new Map<number, { resolve: (answer: HostAnswer) => void; reject: (error: Error) => void }>();
   let next = 0;

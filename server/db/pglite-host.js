@@ -99,8 +99,13 @@ parentPort.on("message", (message) => {
   );
 });
 
+// The engine's shared buffers hold the pages of the tables it reads; the default (128 MB) sits in
+// the process's memory for good once touched, while the journals of one machine need a fraction.
+// Given on the command line, so the cluster's own postgresql.conf stays as it is.
+const START_PARAMS = [...PGlite.defaultStartParams, "-c", "shared_buffers=16MB"];
+
 try {
-  db = await PGlite.create({ dataDir: workerData.dataDir });
+  db = await PGlite.create({ dataDir: workerData.dataDir, startParams: START_PARAMS });
   // Timestamps leave the database as UTC texts, whatever the host's zone.
   await db.exec("set time zone 'UTC'");
   post({ ready: true });

@@ -7,6 +7,7 @@ import { bytesResponse, isRecord, readJson } from "../http.ts";
 import { ident, type TableInfo } from "./schema.ts";
 import { parsePrefer, parseQuery, RestParseError, type Filter, type ParsedQuery, type SelectList } from "./query.ts";
 import { pgErrorResponse, restError } from "./errors.ts";
+import { handleRpc } from "./rpc.ts";
 
 /** Takes on the caller's identity for the rest of the transaction. */
 export async function actAs(client: SqlClient, caller: Caller): Promise<void> {
@@ -197,9 +198,7 @@ export async function handleRest(ctx: ServerContext, req: Request, caller: Calle
   } catch {
     tableName = rest;
   }
-  if (tableName.startsWith("rpc/")) {
-    return restError(404, "PGRST202", `Could not find the function public.${tableName.slice(4)} without parameters in the schema cache`);
-  }
+  if (tableName.startsWith("rpc/")) return handleRpc(ctx, req, caller, tableName.slice(4));
   const table = ctx.schema.tables.get(tableName);
   if (!table) return restError(404, "PGRST205", `Could not find the table 'public.${tableName}' in the schema cache`);
 

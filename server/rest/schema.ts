@@ -13,6 +13,8 @@ export interface TableInfo {
 export interface HiddenSchema {
   tables: readonly string[];
   columns: Readonly<Record<string, readonly string[]>>;
+  /** Functions that `rpc/` answers as unknown. */
+  functions?: readonly string[];
 }
 
 /**
@@ -22,17 +24,25 @@ export interface HiddenSchema {
  */
 export const REDUCED_SCHEMA: HiddenSchema = {
   tables: ["journal_tasks", "journal_drafts", "journal_backups"],
-  columns: { journal_entries: ["attachments"] }
+  columns: {
+    journal_entries: ["attachments", "change_seq"],
+    daily_summaries: ["change_seq"],
+    period_summaries: ["change_seq"],
+    ai_settings: ["change_seq"]
+  },
+  functions: ["save_daily_backup"]
 };
 
 export interface SchemaCache {
   tables: Map<string, TableInfo>;
+  hiddenFunctions: readonly string[];
   reload(): Promise<void>;
 }
 
 export async function loadSchemaCache(db: Database, hidden: HiddenSchema = { tables: [], columns: {} }): Promise<SchemaCache> {
   const cache: SchemaCache = {
     tables: new Map(),
+    hiddenFunctions: hidden.functions ?? [],
     async reload() {
       const rows = await db.query<{ table_name: string; column_name: string; data_type: string; table_type: string }>(
         `select c.table_name, c.column_name, c.data_type, t.table_type

@@ -20,6 +20,10 @@ export interface CloudState {
   syncTimer: Timer;
   autoSyncTimer: ReturnType<typeof setInterval> | 0;
   attachmentsSupported: Capability;
+  /** Whether the backend numbers its changes (`change_seq`), so that a pull asks only for what is new. */
+  changeOrderSupported: Capability;
+  /** A first download of the journal under way: rows received of all the backend holds. */
+  pullProgress: { received: number; total: number } | null;
   tasksSupported: Capability;
   draftsSupported: Capability;
   backupsSupported: Capability;
@@ -79,6 +83,8 @@ export function createAppState(parts: InitialStateParts = {}): AppState {
       syncTimer: 0,
       autoSyncTimer: 0,
       attachmentsSupported: null,
+      changeOrderSupported: null,
+      pullProgress: null,
       tasksSupported: null,
       draftsSupported: null,
       backupsSupported: null,

@@ -9,7 +9,8 @@ import { device } from "../platform/index.ts";
 import { addDays, localDateKey } from "../store/dates.ts";
 import { dailyCloudBackupCutoffDate, dailyCloudBackupMarkerKey, dailyCloudBackupStatus, saveDailyCloudBackup } from "./daily.ts";
 
-const backupPosts = (sim: SimDevice) => sim.requests.filter((request) => request.startsWith("POST /rest/v1/journal_backups"));
+const backupPosts = (sim: SimDevice) => sim.requests.filter((request) => request.startsWith("POST /rest/v1/rpc/save_daily_backup"));
+const wholeUploads = (sim: SimDevice) => sim.requests.filter((request) => request.startsWith("POST /rest/v1/journal_backups"));
 const activity = () => state.cloud.activity.map((item) => item.message);
 
 /** A backup row written straight to the server with the current device's token. */
@@ -96,7 +97,7 @@ describe("daily cloud backups against the full schema", () => {
     switchTo(phone);
     await signInHere(testEmail("backup-fail"), undefined, true);
     phone.onRequest = (request) => {
-      if (request.startsWith("POST /rest/v1/journal_backups")) throw new TypeError("Failed to fetch");
+      if (request.startsWith("POST /rest/v1/rpc/save_daily_backup")) throw new TypeError("Failed to fetch");
     };
     expect(await syncCloud({ quiet: true })).toBe(true);
     expect(state.cloud.lastError).toBe("");
@@ -124,7 +125,8 @@ describe("daily cloud backups on a backend without the table", () => {
     await signInHere(testEmail("backup-reduced"), undefined, true);
     expect(await syncCloud({ quiet: true })).toBe(true);
     expect(await syncCloud({ quiet: true })).toBe(true);
-    expect(backupPosts(phone)).toHaveLength(1);
+    // The backend lacks the function too: the whole upload is tried once, then nothing more.
+    expect([backupPosts(phone).length, wholeUploads(phone).length]).toEqual([1, 1]);
     expect(activity().filter((line) => line === "云端每日备份等待数据库迁移")).toHaveLength(1);
     expect(state.cloud.backupsSupported).toBe(false);
     expect(dailyCloudBackupStatus()).toBe("等待云端数据库迁移");

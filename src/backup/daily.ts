@@ -1,5 +1,7 @@
-// The daily cloud backup: the first successful sync of each local day uploads the whole journal as one
-// `journal_backups` row and prunes the account's rows older than 14 days. It never fails the sync.
+// The daily cloud backup: the first successful sync of each local day has the backend copy the
+// account's rows into one `journal_backups` row (nothing of the journal travels for it), then prunes
+// the account's rows older than 14 days. A backend without that function gets the journal uploaded
+// whole, as long as it fits one request. It never fails the sync.
 import { state } from "../app/state.ts";
 import { recordCloudActivity } from "../cloud/activity-store.ts";
 import { messageOrUnknown } from "../cloud/errors.ts";
@@ -13,7 +15,12 @@ import type { DateKey, JournalData } from "../store/model.ts";
 export const CLOUD_DAILY_BACKUP_PREFIX = "inkleaf-cloud-daily-backup-v1:";
 export const CLOUD_DAILY_BACKUP_RETENTION_DAYS = 14;
 
-const UPLOAD_PATH = "/rest/v1/journal_backups?on_conflict=user_id,backup_date";
+// Only the date comes back: the stored copy is never sent back to the device.
+const UPLOAD_PATH = "/rest/v1/journal_backups?on_conflict=user_id,backup_date&select=backup_date";
+const SERVER_BACKUP_PATH = "/rest/v1/rpc/save_daily_backup";
+/** The largest whole upload sent to a backend that cannot build the backup itself. */
+export const MAX_BACKUP_UPLOAD_BYTES = 4 * 1024 * 1024;
+export const BACKUP_TOO_LARGE_MESSAGE = "日记太大，无法整份上传；请执行最新的 Supabase 数据库结构，由云端生成每日备份";
 
 export interface DailyBackupPayload {
   version: 1;
@@ -56,6 +63,33 @@ export function cloudDailyBackupPayload(now: Date = new Date()): DailyBackupPayl
   return { version: 1, backedUpAt: now.toISOString(), data: structuredClone(state.data) };
 }
 
+function isMissingBackupFunction(error: unknown): boolean {
+  const message = messageOrUnknown(error).toLowerCase();
+  return message.includes("pgrst202") || message.includes("could not find the function public.save_daily_backup");
+}
+
+/** True when a new row was made; false when today's row existed already. */
+async function saveBackupRow(backupDate: DateKey, now: Date): Promise<boolean> {
+  try {
+    const reply = await cloudRequest(SERVER_BACKUP_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ day: backupDate, backed_up_at: now.toISOString() })
+    });
+    return reply === true;
+  } catch (error) {
+    if (!isMissingBackupFunction(error)) throw error;
+  }
+  const body = JSON.stringify({ user_id: state.cloud.session?.user.id, backup_date: backupDate, payload: cloudDailyBackupPayload(now) });
+  if (new TextEncoder().encode(body).length > MAX_BACKUP_UPLOAD_BYTES) throw new Error(BACKUP_TOO_LARGE_MESSAGE);
+  const reply = await cloudRequest(UPLOAD_PATH, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Prefer: "resolution=ignore-duplicates,return=representation" },
+    body
+  });
+  return Array.isArray(reply) && reply.length > 0;
+}
+
 export function isMissingCloudBackupsTable(error: unknown): boolean {
   const message = messageOrUnknown(error).toLowerCase();
   return message.includes("journal_backups") || message.includes("pgrst205");
@@ -75,13 +109,9 @@ export async function saveDailyCloudBackup(userId: string, now: Date = new Date(
   if (!userId || state.cloud.backupsSupported === false) return false;
   const backupDate = localDateKey(now);
   if (savedDailyCloudBackupDate(userId) === backupDate) return false;
-  let reply: unknown;
+  let created: boolean;
   try {
-    reply = await cloudRequest(UPLOAD_PATH, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Prefer: "resolution=ignore-duplicates,return=representation" },
-      body: JSON.stringify({ user_id: userId, backup_date: backupDate, payload: cloudDailyBackupPayload(now) })
-    });
+    created = await saveBackupRow(backupDate, now);
   } catch (error) {
     if (isMissingCloudBackupsTable(error)) {
       // It was not waiting yet (checked above), so the line is written once per activation.
@@ -96,7 +126,7 @@ export async function saveDailyCloudBackup(userId: string, now: Date = new Date(
   saveDailyCloudBackupDate(userId, backupDate);
   // A failed prune is tried again after the next successful daily upload.
   await pruneDailyCloudBackups(now).catch(() => undefined);
-  if (Array.isArray(reply) && reply.length > 0) recordCloudActivity(`云端每日备份已创建（${backupDate}）`, "success");
+  if (created) recordCloudActivity(`云端每日备份已创建（${backupDate}）`, "success");
   return true;
 }
 

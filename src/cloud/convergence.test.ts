@@ -698,6 +698,8 @@ interface RunResult {
   log: string[];
   /** Per device: where drafts travel and whether entries carry their attachments column. */
   modes: string[];
+  /** Per device: whether its pulls asked only for the changes after the last one seen. */
+  pulls: string[];
 }
 
 async function runSeed(server: TestServer, seed: number, operations: Operation[], races: Races = RACES): Promise<RunResult> {
@@ -716,8 +718,13 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
     sim.snapshot(device);
     return `${state.cloud.draftsStorageMode}/${state.cloud.attachmentsSupported === false ? "compatibility" : "attachments"}`;
   });
+  const pulls = sim.devices.map((device) => {
+    sim.snapshot(device);
+    return state.cloud.changeOrderSupported === true ? "changes" : "whole";
+  });
   sim.finish();
   return {
+    pulls,
     seed,
     operations: operations.length,
     syncs: operations.filter((operation) => operation.kind === "sync").length,
@@ -836,6 +843,7 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
       expect(verdict.drafts, `seed ${seed}`).toEqual([]);
       expect(result.rounds, "the devices settle").toBeLessThanOrEqual(6);
       expect(result.modes).toEqual(Array(DEVICE_COUNT).fill(reducedSchema ? "entries-fallback/compatibility" : "table/attachments"));
+      expect(result.pulls).toEqual(Array(DEVICE_COUNT).fill(reducedSchema ? "whole" : "changes"));
     });
   });
 }

@@ -128,8 +128,8 @@ export interface MergeRows {
 }
 
 /** Merges rows into the journal in memory; returns the number of conflict copies made. */
-export function mergeRemoteData(rows: MergeRows, options: { preserveDirtyEntryConflicts?: boolean } = {}): number {
-  const copies = mergeEntryRows(rows.entries ?? [], options.preserveDirtyEntryConflicts !== false);
+export function mergeRemoteData(rows: MergeRows, options: { preserveDirtyEntryConflicts?: boolean; entryIndex?: Map<string, number> } = {}): number {
+  const copies = mergeEntryRows(rows.entries ?? [], options.preserveDirtyEntryConflicts !== false, options.entryIndex);
   mergeSummaryRows(rows.dailySummaries ?? []);
   mergeById(state.data.periodSummaries, (rows.periodSummaries ?? []).map(remotePeriodToLocal).filter((period) => period.id));
   const tasks = (rows.tasks ?? []).map(remoteTaskToLocal).filter((task) => task !== null);
@@ -208,13 +208,21 @@ function rowShowsEntry(row: CloudRow, local: JournalEntry, compatibility: boolea
   );
 }
 
-function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
+/**
+ * `given` is a keyed index of the entries the caller keeps across many merges (the pages of a
+ * download); it is kept up to date here, and built again should it no longer fit.
+ */
+function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean, given?: Map<string, number>): number {
   const entries = state.data.entries;
   const dirty = new Set(cloudDirty("entries"));
-  const paired = pairRowsWithEntries(rows, entries).positions;
+  if (given && !indexFits(given, rows, entries)) {
+    given.clear();
+    for (const [id, position] of indexEntries(entries)) given.set(id, position);
+  }
+  const paired = given ? null : pairRowsWithEntries(rows, entries).positions;
   // The pairing holds until an entry is added; from then on (and for a tie's copy) a keyed index
   // of every entry, kept up to date, answers instead.
-  let index = null as Map<string, number> | null;
+  let index = given ?? null;
   const keyed = (): Map<string, number> => (index ??= indexEntries(entries));
   const append = (entry: JournalEntry): void => {
     keyed().set(entry.id, entries.length);
@@ -233,7 +241,7 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     const row = rows[at];
     const id = rowId(row);
     if (!id) continue;
-    const position = index ? index.get(id) : paired[at] >= 0 ? paired[at] : undefined;
+    const position = index ? index.get(id) : paired && paired[at] >= 0 ? paired[at] : undefined;
     const local = position === undefined ? undefined : entries[position];
     if (local && rowShowsEntry(row, local, compatibility)) {
       // The usual case of a device that is up to date. The row's spelling of the same instant is
@@ -276,6 +284,16 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
   }
   if (copies) recordCloudActivity(`检测到 ${copies} 条跨设备修改冲突，已保留为“同步冲突副本”`, "info");
   return copies;
+}
+
+/** Whether the index still names the right entry for every row it knows. */
+function indexFits(index: Map<string, number>, rows: CloudRow[], entries: JournalEntry[]): boolean {
+  if (index.size > entries.length) return false;
+  for (const row of rows) {
+    const position = index.get(rowId(row));
+    if (position !== undefined && entries[position]?.id !== row.id) return false;
+  }
+  return true;
 }
 
 function mergeSummaryRows(rows: CloudRow[]): void {
@@ -321,7 +339,7 @@ function rowsById(rows: CloudRow[]): Map<string, CloudRow> {
  * local deletion, whose copy is live). A marked entry that wins over a row written elsewhere since
  * its edit began keeps that row's version as a copy, so neither side's edit is lost.
  */
-export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number {
+export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[], options: { changesOnly?: boolean } = {}): number {
   const dirty = new Set(cloudDirty("entries"));
   if (dirty.size === 0) return 0;
   const byId = rowsById(rows);
@@ -338,6 +356,8 @@ export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number 
   for (const entry of state.data.entries) {
     if (!dirty.has(entry.id)) continue;
     const row = byId.get(entry.id);
+    // Rows that changed since the last pull only: an entry without one has its row as last seen.
+    if (!row && options.changesOnly) continue;
     if (!row) {
       // The backend holds no row to be careful of: the upload is an insert.
       if (CLOUD_BASE_KEY in entry) {
@@ -404,6 +424,51 @@ export function reconcileCloudEntryDeltas(rows: CloudRow[]): number {
   return count;
 }
 
+/**
+ * Without reading the backend: marks every entry the backend has not confirmed (no row version
+ * recorded) or holds in an older version than the device's. With pulls of the changes alone, the
+ * recorded version stands for the row as it is now.
+ */
+export function markEntriesAheadOfBackend(): number {
+  const now = nowIso();
+  let count = 0;
+  for (const entry of state.data.entries) {
+    fillTimes(entry, now);
+    const base = entry[CLOUD_BASE_KEY];
+    // Mostly the very text of the entry's own time: equal without being parsed.
+    if (typeof base === "string" && base && (base === entry.updatedAt || cloudUpdatedAt(entry) <= cloudUpdatedAt({ updatedAt: base }))) continue;
+    markEntry(entry.id);
+    count += 1;
+  }
+  return count;
+}
+
+/**
+ * Marked entries stamped no later than the row version they were made on (a clock behind): their row
+ * may win, and only the row itself can say what it holds, so the caller reads these rows first.
+ */
+export function markedEntriesBehindTheirRows(): string[] {
+  const dirty = new Set(cloudDirty("entries"));
+  if (dirty.size === 0) return [];
+  const ids: string[] = [];
+  for (const entry of state.data.entries) {
+    const base = entry[CLOUD_BASE_KEY];
+    if (!dirty.has(entry.id) || typeof base !== "string" || !base) continue;
+    if (cloudUpdatedAt(entry) <= cloudUpdatedAt({ updatedAt: base })) ids.push(entry.id);
+  }
+  return ids;
+}
+
+/** Forgets the row version of the entries whose row is gone from the backend: their next upload inserts. */
+export function forgetEntryRows(ids: string[]): void {
+  const gone = new Set(ids);
+  for (const entry of state.data.entries) {
+    if (!gone.has(entry.id) || !(CLOUD_BASE_KEY in entry)) continue;
+    delete entry[CLOUD_BASE_KEY];
+    noteJournalChange();
+  }
+}
+
 export interface DeltaCounts {
   entries: number;
   dailySummaries: number;
@@ -422,12 +487,17 @@ export function summaryRecordForDate(date: string, now: string): DailySummary | 
   return fillTimes(summary, now);
 }
 
-export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
+/**
+ * `kinds` limits the inventory to the kinds whose rows the pull holds in full (all by default); the
+ * others are left to their marks.
+ */
+export function reconcileCloudDeltas(pull: CloudPull, kinds?: ReadonlySet<keyof DeltaCounts>): DeltaCounts {
   const now = nowIso();
-  const counts: DeltaCounts = { entries: reconcileCloudEntryDeltas(pull.entries), dailySummaries: 0, periodSummaries: 0, tasks: 0 };
+  const all = !kinds;
+  const counts: DeltaCounts = { entries: all || kinds.has("entries") ? reconcileCloudEntryDeltas(pull.entries) : 0, dailySummaries: 0, periodSummaries: 0, tasks: 0 };
   const summaryRows = new Map<string, CloudRow>();
   for (const row of pull.dailySummaries) if (isDateKey(row.entry_date)) summaryRows.set(row.entry_date, row);
-  for (const date of Object.keys(state.data.summaries)) {
+  for (const date of all || kinds.has("dailySummaries") ? Object.keys(state.data.summaries) : []) {
     const summary = summaryRecordForDate(date, now);
     if (summary && shouldQueueCloudRecord(summary, summaryRows.get(date))) {
       markKind("dailySummaries", date);
@@ -435,7 +505,7 @@ export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
     }
   }
   const periodRows = rowsById(pull.periodSummaries);
-  for (const period of state.data.periodSummaries) {
+  for (const period of all || kinds.has("periodSummaries") ? state.data.periodSummaries : []) {
     fillTimes(period, now);
     if (shouldQueueCloudRecord(period, periodRows.get(period.id))) {
       markKind("periodSummaries", period.id);
@@ -443,7 +513,7 @@ export function reconcileCloudDeltas(pull: CloudPull): DeltaCounts {
     }
   }
   const taskRows = rowsById(pull.tasks);
-  for (const task of state.data.tasks) {
+  for (const task of all || kinds.has("tasks") ? state.data.tasks : []) {
     fillTimes(task, now);
     if (shouldQueueCloudRecord(task, taskRows.get(task.id))) {
       markKind("tasks", task.id);

@@ -142,6 +142,15 @@ export async function cloudRequest(path: string, options: CloudRequestOptions = 
   return reply;
 }
 
+/** A read of rows with the backend's count of every row it matches (PostgREST's `Content-Range: 0-9/40000`). */
+export async function cloudCountedRead(path: string): Promise<{ rows: Array<Record<string, unknown>>; total: number | null }> {
+  const response = await sendUserRequest(path, { headers: { Prefer: "count=exact" } }, true);
+  const reply = await readJsonReply(response);
+  if (!response.ok) throw cloudError(replyText(reply, ["message", "hint", "error"]) || `同步服务返回 ${response.status}`);
+  const total = /\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+  return { rows: replyRows(reply), total: total ? Number(total[1]) : null };
+}
+
 /** The same for binary replies (attachment downloads): the body's bytes. */
 export async function cloudBlobRequest(path: string, options: CloudRequestOptions = {}, retry = true): Promise<Uint8Array> {
   const response = await sendUserRequest(path, options, retry);

@@ -21,13 +21,19 @@ export function journalBoundToAnotherAccount(): boolean {
   return Boolean(owner && user && owner !== user);
 }
 
+export function firstPullProgress(received: number, total: number): string {
+  return `正在同步：已接收 ${received.toLocaleString("en-US")} / ${total.toLocaleString("en-US")} 条`;
+}
+
 export function syncStatusText(): string {
   const cloud = state.cloud;
   if (!isCloudConfigured()) return "本地已保存";
   if (!cloud.session) return "云同步待登录";
   if (journalBoundToAnotherAccount()) return "账号已切换，等待确认";
+  if (cloud.syncing && cloud.pullProgress) return firstPullProgress(cloud.pullProgress.received, cloud.pullProgress.total);
   if (cloud.syncing) return "正在同步";
-  if (cloud.lastError) return "云同步失败，等待重试";
+  // A first download cut off says how much of it is kept.
+  if (cloud.lastError) return state.data.cloudSync?.firstPull ? cloud.lastError : "云同步失败，等待重试";
   if (cloud.lastWarning) return "日记已同步，附加内容待重试";
   if (hasCloudChanges()) return "等待云同步";
   if (cloud.attachmentsSupported === false) return "文本日记已同步（兼容模式）";

@@ -10,12 +10,22 @@ import { recordCloudActivity } from "./activity-store.ts";
 import { syncCloudAiSettings } from "./ai-settings-sync.ts";
 import { isCloudConfigured } from "./config.ts";
 import { primeCloudDraftSync, saveVisibleDraftForCloudSync, syncCloudDraftData } from "./draft-sync.ts";
-import { cloudError, messageOrUnknown } from "./errors.ts";
+import { cloudError, errorMessage, messageOrUnknown } from "./errors.ts";
 import { explainCloudError } from "./explain.ts";
 import { takeJournalChange } from "./journal-changes.ts";
 import { isCutOffByLeaving, pageIsBeingLeft } from "./leaving.ts";
 import type { CloudRow } from "./model.ts";
+import { ENTRY_COLUMNS, PERIOD_COLUMNS, SUMMARY_COLUMNS, TASK_COLUMNS } from "./mapping.ts";
+import { eachChangePage, firstDownload, isMissingChangeColumn, keepPlace, readRowsById, seenPlace } from "./changes.ts";
+import { isCloudDraftFallbackEntry } from "./draft-rows.ts";
+import { renderSyncStatus } from "./status.ts";
 import {
+  MISSING_ATTACHMENTS_COLUMN,
+  forgetEntryRows,
+  markEntriesAheadOfBackend,
+  markedEntriesBehindTheirRows,
+  type CloudPull,
+  type DeltaCounts,
   mergeRemoteData,
   prepareLocalEntryConflictsForFullSync,
   pullCloudData,
@@ -65,8 +75,105 @@ function bindJournalToAccount(userId: string): void {
   writeJournal();
 }
 
+/**
+ * The entries by id across the pages of one run: entries are only ever added at the end or replaced
+ * in place while it runs, so each page adds the new positions instead of indexing every entry again.
+ */
+const pageIndex = { entries: null as unknown[] | null, size: 0, ids: new Map<string, number>() };
+
+function entryIndexForPages(): Map<string, number> {
+  const entries = state.data.entries;
+  const last = pageIndex.size - 1;
+  const moved = last >= 0 && (entries[last] === undefined || (pageIndex.ids.get(entries[last].id) ?? -1) < last);
+  if (pageIndex.entries !== entries || entries.length < pageIndex.size || moved) {
+    pageIndex.entries = entries;
+    pageIndex.size = 0;
+    pageIndex.ids = new Map();
+  }
+  for (let position = pageIndex.size; position < entries.length; position += 1) pageIndex.ids.set(entries[position].id, position);
+  pageIndex.size = entries.length;
+  return pageIndex.ids;
+}
+
+/** Rows of entries changed elsewhere: a marked entry keeps both versions, then the rows are merged. */
+function takeEntryRows(rows: CloudRow[]): number {
+  const entries = rows.filter((row) => !isCloudDraftFallbackEntry(row));
+  const copies = prepareLocalEntryConflictsForFullSync(entries, { changesOnly: true });
+  return copies + mergeRemoteData({ entries }, { entryIndex: entryIndexForPages() });
+}
+
+export function interruptedFirstPullText(received: number): string {
+  return `同步中断，已保存已接收的 ${received.toLocaleString("en-US")} 条，稍后继续`;
+}
+
+/** The entries stage on a backend that numbers its changes: only what changed goes either way. */
+async function syncEntryChanges(quiet: boolean): Promise<void> {
+  if (!seenPlace("journal_entries")) {
+    // A journal new to this account's rows takes them newest first, keeping every page as it comes.
+    await firstDownload("journal_entries", ENTRY_COLUMNS, (rows, progress) => {
+      state.cloud.pullProgress = { received: progress.received, total: progress.total };
+      takeEntryRows(rows);
+      writeJournal();
+      renderSyncStatus();
+      renderPage();
+    });
+    state.cloud.pullProgress = null;
+    if (!seenPlace("journal_entries")) keepPlace("journal_entries", "0");
+  }
+  let copies = 0;
+  await eachChangePage("journal_entries", ENTRY_COLUMNS, (rows) => {
+    copies += takeEntryRows(rows);
+    writeJournal();
+  });
+  // An edit stamped before the row it was made on is weighed against that row as the backend holds it.
+  const behind = markedEntriesBehindTheirRows();
+  if (behind.length) {
+    const rows = await readRowsById("journal_entries", ENTRY_COLUMNS, behind);
+    const found = new Set(rows.map((row) => String(row.id)));
+    forgetEntryRows(behind.filter((id) => !found.has(id)));
+    copies += takeEntryRows(rows);
+    writeJournal();
+  }
+  const marked = markEntriesAheadOfBackend();
+  if (marked) writeJournal();
+  if (!quiet && (marked || copies)) {
+    const kept = copies ? `；保留 ${copies} 条同 ID 的本机冲突副本` : "";
+    recordCloudActivity(`日记核对完成：补传 ${marked} 条本机增量${kept}`, "info");
+  }
+  let sent = 0;
+  for (let attempt = 1; ; attempt += 1) {
+    const upload = await pushCloudEntryChanges();
+    sent += upload.sent;
+    if (!upload.refused.length || attempt === ENTRY_UPLOAD_ATTEMPTS) break;
+    // Rows written elsewhere since they were last read: read them, keep both versions, send again.
+    const rows = await readRowsById("journal_entries", ENTRY_COLUMNS, upload.refused);
+    const found = new Set(rows.map((row) => String(row.id)));
+    forgetEntryRows(upload.refused.filter((id) => !found.has(id)));
+    takeEntryRows(rows);
+    writeJournal();
+  }
+  // What went up comes back with its change numbers, and with anything written elsewhere meanwhile.
+  if (sent) {
+    await eachChangePage("journal_entries", ENTRY_COLUMNS, (rows) => {
+      takeEntryRows(rows);
+      writeJournal();
+    });
+  }
+}
+
 /** The required stage; returns the hidden draft rows of its final read. */
 export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]> {
+  if (state.cloud.changeOrderSupported !== false && state.cloud.attachmentsSupported !== false) {
+    try {
+      await syncEntryChanges(quiet);
+      return [];
+    } catch (error) {
+      // A backend without the change numbers (or with an older column form) is read whole, as it
+      // always was; its first read fails before anything is written.
+      if (isMissingChangeColumn(error)) state.cloud.changeOrderSupported = false;
+      else if (!(state.cloud.changeOrderSupported === null && errorMessage(error).includes(MISSING_ATTACHMENTS_COLUMN))) throw error;
+    }
+  }
   let read = await pullCloudEntries({ merge: false });
   let sentSinceRead = 0;
   for (let attempt = 1; ; attempt += 1) {
@@ -95,7 +202,62 @@ export async function syncCoreJournalEntries(quiet: boolean): Promise<CloudRow[]
   return final.draftRows;
 }
 
+const SUPPORTING_TABLES = [
+  { table: "daily_summaries", kind: "dailySummaries", columns: SUMMARY_COLUMNS },
+  { table: "period_summaries", kind: "periodSummaries", columns: PERIOD_COLUMNS },
+  { table: "journal_tasks", kind: "tasks", columns: TASK_COLUMNS }
+] as const;
+
+/** Summaries and tasks that changed since the last pull; a table read for the first time is read whole and checked against the journal. */
+async function pullSupportingChanges(): Promise<{ pull: CloudPull; whole: Set<keyof DeltaCounts> }> {
+  const pull: CloudPull = { entries: [], dailySummaries: [], periodSummaries: [], tasks: [], draftRows: [] };
+  const whole = new Set<keyof DeltaCounts>();
+  // An entry edited during this run goes up here: it gets the same check against rows changed elsewhere.
+  if (cloudDirty("entries").length) {
+    await eachChangePage("journal_entries", ENTRY_COLUMNS, (rows) => {
+      takeEntryRows(rows);
+    });
+  }
+  for (const { table, kind, columns } of SUPPORTING_TABLES) {
+    if (kind === "tasks" && state.cloud.tasksSupported === false) continue;
+    const first = !seenPlace(table);
+    try {
+      await eachChangePage(table, columns, (rows) => {
+        mergeRemoteData({ [kind]: rows });
+        if (first) pull[kind].push(...rows);
+      });
+    } catch (error) {
+      if (kind !== "tasks") throw error;
+      // A backend without the tasks table still syncs everything else; tasks wait for it.
+      state.cloud.tasksSupported = false;
+      continue;
+    }
+    if (kind === "tasks") state.cloud.tasksSupported = true;
+    if (first) {
+      whole.add(kind);
+      if (!seenPlace(table)) keepPlace(table, "0");
+    }
+  }
+  return { pull, whole };
+}
+
+async function syncSupportingChanges(): Promise<number> {
+  const { pull, whole } = await pullSupportingChanges();
+  const counts = reconcileCloudDeltas(pull, whole);
+  if (takeJournalChange()) writeJournal();
+  if (await pushCloudChanges()) await pullSupportingChanges();
+  return counts.entries + counts.dailySummaries + counts.periodSummaries + counts.tasks;
+}
+
 export async function syncCloudSupportingData(): Promise<number> {
+  const counted = state.cloud.changeOrderSupported === true ? await syncSupportingChanges() : await syncFullSupportingData();
+  if (cloudDirty("tasks").length) {
+    throw cloudError(state.cloud.tasksSupported === false ? "待办云同步尚未启用：请执行最新的 Supabase 数据库结构。" : "待办仍在等待同步，请稍后重试。");
+  }
+  return counted;
+}
+
+async function syncFullSupportingData(): Promise<number> {
   const before = await pullCloudData({ merge: false });
   // An entry edited during this run goes up here: it gets the same check for a row changed elsewhere
   // as in the entries stage, so neither side's edit is overwritten without a copy.
@@ -104,9 +266,6 @@ export async function syncCloudSupportingData(): Promise<number> {
   // With nothing sent, the rows just read stand for the second read.
   if (await pushCloudChanges()) await pullCloudData({ merge: true });
   else mergeRemoteData(before);
-  if (cloudDirty("tasks").length) {
-    throw cloudError(state.cloud.tasksSupported === false ? "待办云同步尚未启用：请执行最新的 Supabase 数据库结构。" : "待办仍在等待同步，请稍后重试。");
-  }
   return counts.entries + counts.dailySummaries + counts.periodSummaries + counts.tasks;
 }
 
@@ -116,6 +275,8 @@ async function syncAiSettingsStage(): Promise<void> {
 }
 
 async function runSync(quiet: boolean): Promise<boolean> {
+  // Nothing of the last run's index is trusted: the journal may have changed in any way since.
+  pageIndex.entries = null;
   state.cloud.syncing = true;
   noteJournalRevision();
   renderCloudSyncDialog();
@@ -153,15 +314,18 @@ async function runSync(quiet: boolean): Promise<boolean> {
     }
     succeeded = true;
   } catch (error) {
+    state.cloud.pullProgress = null;
     // Cut off by a navigation or reload: nothing failed, and the next page load syncs again.
     if (isCutOffByLeaving(error)) return false;
-    const message = explainCloudError(error);
+    // A first download cut off keeps every page it has written, and the next run goes on from there.
+    const first = state.data.cloudSync?.firstPull;
+    const message = first ? interruptedFirstPullText(first.received) : explainCloudError(error);
     const isNew = message !== state.cloud.lastError;
     state.cloud.lastError = message;
     state.cloud.lastWarning = "";
     // A device that stays offline adds one line, not one per attempt.
-    if (!quiet || isNew) recordCloudActivity(`同步失败：${message}`, "error");
-    if (!quiet) showCloudToast(message.includes("stale update") ? STALE_UPDATE_TOAST : `同步失败：${message}`);
+    if (!quiet || isNew) recordCloudActivity(first ? message : `同步失败：${message}`, "error");
+    if (!quiet) showCloudToast(message.includes("stale update") ? STALE_UPDATE_TOAST : first ? message : `同步失败：${message}`);
   } finally {
     state.cloud.syncing = false;
     noteJournalRevision();

@@ -67,9 +67,20 @@ export type CloudDirtyKind = "entries" | "dailySummaries" | "periodSummaries" | 
 
 export const CLOUD_DIRTY_KINDS: readonly CloudDirtyKind[] = ["entries", "dailySummaries", "periodSummaries", "tasks"];
 
+/** Where a first download of the entries stands: newest first, every row from `top` down to `below` kept. */
+export interface CloudFirstPull {
+  top: string;
+  below: string;
+  received: number;
+  total: number;
+}
+
 export interface CloudSyncMeta {
   accountId: string;
   dirty: Record<CloudDirtyKind, string[]>;
+  /** Per table, the backend's change number of the last row this journal has taken in. */
+  places?: Record<string, string>;
+  firstPull?: CloudFirstPull;
 }
 
 export interface JournalData {

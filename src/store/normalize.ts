@@ -224,6 +224,15 @@ export function normalizeCloudMeta(value: unknown): CloudSyncMeta {
       meta.dirty[kind].push(item);
     }
   }
+  const places = safely(() => value.places, undefined);
+  if (isRecord(places)) {
+    for (const [table, place] of Object.entries(places)) if (typeof place === "string" && /^\d{1,19}$/.test(place)) (meta.places ??= {})[table] = place;
+  }
+  const first = safely(() => value.firstPull, undefined);
+  if (isRecord(first) && typeof first.top === "string" && /^\d{1,19}$/.test(first.top) && typeof first.below === "string" && /^\d{1,19}$/.test(first.below)) {
+    const count = (n: unknown) => (typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : 0);
+    meta.firstPull = { top: first.top, below: first.below, received: count(first.received), total: count(first.total) };
+  }
   return meta;
 }
 
