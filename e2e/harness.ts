@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer } from "../server/app.ts";
-import { ROOT } from "../scripts/html.ts";
+import { E2E_PAGE_DIR } from "./page-folder.ts";
 
-export const DIST = join(ROOT, "dist");
+/** The browser tests' own build of the page. */
+export const DIST = E2E_PAGE_DIR;
 
 /** A 1×1 PNG, for pictures picked or stored in tests. */
 export const TINY_PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
