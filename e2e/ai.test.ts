@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer, type RunningServer } from "../server/app.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 import { DRAFT_AUTOSAVE_DELAY_MS } from "../src/writing/autosave.ts";
-import { DIST, launchBrowser, seedStorage, signUpUser, watchPageErrors } from "./harness.ts";
+import { DIST, answerConfirmations, launchBrowser, seedStorage, signUpUser, watchPageErrors } from "./harness.ts";
 import { startStandInModel, type StandInModel } from "./stand-in-model.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
@@ -71,7 +71,7 @@ async function openWriter(options: { session?: Session; width?: number; entries?
   if (options.offline !== false) await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
   const page = await context.newPage();
   const errors = watchPageErrors(page);
-  page.on("dialog", (dialog) => void dialog.accept());
+  await answerConfirmations(context);
   await page.goto(server.url);
   await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
   return { context, page, errors, userId, journalKey, draftKey: `inkleaf-draft-account-v2:${userId}:${today}` };

@@ -95,5 +95,5 @@ export function bindWritingEvents(): void {
   el.openDraftLibrary.addEventListener("click", openDraftLibrary);
   el.draftLibraryClose.addEventListener("click", closeDraftLibrary);
   closeDialogOnBackdrop(el.draftLibraryDialog, closeDraftLibrary);
-  el.clearDraftLibrary.addEventListener("click", clearDraftLibrary);
+  el.clearDraftLibrary.addEventListener("click", () => void clearDraftLibrary());
 }
