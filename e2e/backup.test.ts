@@ -131,7 +131,7 @@ describe("backup, export and import", () => {
     expect(markdown.name).toBe(`inkleaf-journal-${today}.md`);
     const text = readFileSync(markdown.path, "utf8");
     expect(text).toMatch(/^# 墨叶日记归档\n\n导出时间：\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}\n\n/);
-    expect(text).toContain(`## ${today} · 雪后的院子\n\n院子里的雪没过了脚踝。\n\n附件：雪 景.png\n`);
+    expect(text).toMatch(new RegExp(`## ${today} · 雪后的院子\n\n写于 \\d{4}/\\d{1,2}/\\d{1,2} \\d{2}:\\d{2}:\\d{2}\n\n院子里的雪没过了脚踝。\n\n附件：雪 景.png\n`, "u"));
 
     const zip = await download(first.page, "导出 ZIP");
     expect(zip.name).toBe(`inkleaf-backup-${today}.zip`);

@@ -10,6 +10,7 @@ import { bindReviewEvents } from "../review/bind.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
 import { scrollToHomePage } from "./dialogs.ts";
 import { shellElements } from "./elements.ts";
+import { bindKeyboardShortcuts } from "./keyboard.ts";
 import { bindQuickToolsDialog } from "./quick-tools.ts";
 
 let bound = false;
@@ -31,6 +32,7 @@ export function bindEvents(): void {
   bindReviewEvents();
   bindAdminEvents();
   bindDeliveryEvents();
+  bindKeyboardShortcuts();
   bindAppEvents();
 }
 

@@ -47,6 +47,33 @@ function returnToast(toast: HTMLElement): void {
   if (toast.parentNode !== toastHome.parent || toast.nextSibling !== next) toastHome.parent.insertBefore(toast, next);
 }
 
+// What a toast must not sit over: a control the user may be about to press ("采用建议稿" under "AI 建议已生成").
+const CONTROLS = "button, a[href], input, textarea, select, summary, label, [role='button'], [role='checkbox'], [contenteditable='true']";
+
+/** Whether the toast, where it is now, covers a control: a few points across it are probed. */
+function coversControl(toast: HTMLElement): boolean {
+  if (typeof document.elementsFromPoint !== "function") return false;
+  const rect = toast.getBoundingClientRect();
+  if (rect.width === 0 || rect.height === 0) return false;
+  const xs = [rect.left + 2, rect.left + rect.width / 4, rect.left + rect.width / 2, rect.right - rect.width / 4, rect.right - 2];
+  const ys = [rect.top + 2, rect.top + rect.height / 2, rect.bottom - 2];
+  for (const x of xs) {
+    for (const y of ys) {
+      const under = document.elementsFromPoint(x, y).find((element) => !toast.contains(element));
+      if (under && under.closest(CONTROLS)) return true;
+    }
+  }
+  return false;
+}
+
+/** At the bottom unless that covers a control and the top does not. */
+function placeClearOfControls(toast: HTMLElement): void {
+  toast.classList.remove("toast-top");
+  if (!coversControl(toast)) return;
+  toast.classList.add("toast-top");
+  if (coversControl(toast)) toast.classList.remove("toast-top");
+}
+
 export function showToast(message: string): void {
   // Headless runs (the sync in tests) have no page to show it on.
   if (typeof document === "undefined") return;
@@ -56,6 +83,7 @@ export function showToast(message: string): void {
   toast.textContent = message;
   toast.hidden = false;
   toast.classList.add("visible");
+  placeClearOfControls(toast);
   toastTimer = setTimeout(() => {
     toastTimer = 0;
     toast.classList.remove("visible");

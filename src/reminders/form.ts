@@ -2,6 +2,7 @@
 import { setBusy } from "../app/busy.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
+import { device } from "../platform/index.ts";
 import { localDateKey, nowIso } from "../store/dates.ts";
 import { reminderElements } from "./elements.ts";
 import { SNOOZE_MS } from "./model.ts";
@@ -15,6 +16,21 @@ export function renderReminderSettings(): void {
   el.time.value = settings.time;
   for (const box of el.days) box.checked = settings.days.includes(Number(box.value));
   el.status.textContent = state.reminder.status || `${reminderSettingsLabel(settings)}。`;
+  // The phone app's reminders come from the system; only the page's need the page open.
+  el.pageNote.hidden = device().notifications.kind === "shell";
+}
+
+/**
+ * The switch flipped but not saved yet: the line says so, instead of still reporting the saved state
+ * ("已关闭网页内提醒" beside a switch that shows on).
+ */
+function showPendingSwitch(): void {
+  const el = reminderElements();
+  if (el.enabled.checked === state.reminder.settings.enabled) {
+    el.status.textContent = state.reminder.status || `${reminderSettingsLabel(state.reminder.settings)}。`;
+    return;
+  }
+  el.status.textContent = el.enabled.checked ? "提醒尚未开启：点“保存提醒”后生效，浏览器可能会询问是否允许通知。" : "提醒仍在开启：点“保存提醒”后关闭。";
 }
 
 function setStatus(message: string): void {
@@ -85,6 +101,7 @@ export async function initializeWritingReminders(): Promise<void> {
 export function bindReminderForm(): void {
   const el = reminderElements();
   el.save.addEventListener("click", () => void saveReminderSettings());
+  el.enabled.addEventListener("change", showPendingSwitch);
   el.snooze.addEventListener("click", () => void snoozeReminder());
   el.skip.addEventListener("click", () => void skipReminderToday());
 }
