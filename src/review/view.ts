@@ -19,7 +19,7 @@ import {
   type ScopedReviewStats,
   type YearReview
 } from "./stats.ts";
-import { readTaskViewport, renderReviewTasks } from "./task-list.ts";
+import { readTaskViewport, releaseHeldTaskOrder, renderReviewTasks } from "./task-list.ts";
 import { ensureExtractedJournalTasks } from "./tasks-journal.ts";
 import { entriesWithoutTokens, warmReviewTokens } from "./warmup.ts";
 
@@ -27,18 +27,21 @@ import { entriesWithoutTokens, warmReviewTokens } from "./warmup.ts";
 const COLD_TOKEN_LIMIT = 400;
 
 export function setReviewMode(value: string): void {
+  releaseHeldTaskOrder();
   state.reviewMode = value === "week" || value === "month" ? value : "year";
   renderReview();
 }
 
 export function setReviewYear(value: string): void {
   const year = Number(value);
+  releaseHeldTaskOrder();
   state.reviewYear = Number.isInteger(year) && value.trim() !== "" ? year : new Date().getFullYear();
   renderReview();
 }
 
 export function openReviewDialog(): void {
   const el = reviewElements();
+  releaseHeldTaskOrder();
   openWorkspaceDialog(el.dialog);
   renderReview();
   renderReminderSettings();
