@@ -4,7 +4,7 @@ import { bindAiEvents } from "../ai/bind.ts";
 import { bindBackupEvents } from "../backup/bind.ts";
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
-import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
+import { renderSyncStatus, startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
 import { bindDeliveryEvents, checkNativeInstallerUpdate, checkNativeWebUpdate, renderCrossDeviceAccess } from "../delivery/hooks.ts";
 import { bindReviewEvents } from "../review/bind.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
@@ -43,6 +43,8 @@ function bindAppEvents(): void {
     void checkNativeInstallerUpdate({ quiet: true });
   };
   window.addEventListener("online", wake);
+  // The status line says at once that the device went offline and will sync when connected.
+  window.addEventListener("offline", renderSyncStatus);
   window.addEventListener("focus", wake);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") wake();

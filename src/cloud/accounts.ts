@@ -130,6 +130,15 @@ export async function signInCloud(): Promise<void> {
   }
 }
 
+/** The page's own word after a sign-up that waits for its confirmation mail: sent, to where, and what if not. */
+function showMailSent(email: string): void {
+  const notice = document.getElementById("account-mail-sent");
+  const title = document.getElementById("account-mail-sent-title");
+  if (!notice || !title) return;
+  title.textContent = `验证邮件已发送到 ${email}`;
+  notice.hidden = false;
+}
+
 export async function signUpCloud(): Promise<void> {
   if (!ensureCloudConfigured()) return;
   const credentials = validateCloudCredentials();
@@ -148,6 +157,7 @@ export async function signUpCloud(): Promise<void> {
         keepFocusInAccountDialog(el.signUp);
       } else {
         el.password.value = "";
+        showMailSent(credentials.email);
         recordCloudActivity("注册已提交，等待邮箱验证", "info");
         showToast("注册已提交，请按页面提示完成后再登录同步");
       }

@@ -26,6 +26,8 @@ export function syncStatusText(): string {
   if (!isCloudConfigured()) return "本地已保存";
   if (!cloud.session) return "云同步待登录";
   if (journalBoundToAnotherAccount()) return "账号已切换，等待确认";
+  // Offline is no failure: what is written waits on this device and goes up once the network is back.
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return "离线，联网后自动同步";
   if (cloud.syncing) return "正在同步";
   if (cloud.lastError) return "云同步失败，等待重试";
   if (cloud.lastWarning) return "日记已同步，附加内容待重试";
