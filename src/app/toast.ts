@@ -50,28 +50,38 @@ function returnToast(toast: HTMLElement): void {
 // What a toast must not sit over: a control the user may be about to press ("采用建议稿" under "AI 建议已生成").
 const CONTROLS = "button, a[href], input, textarea, select, summary, label, [role='button'], [role='checkbox'], [contenteditable='true']";
 
-/** Whether the toast, where it is now, covers a control: a few points across it are probed. */
-function coversControl(toast: HTMLElement): boolean {
-  if (typeof document.elementsFromPoint !== "function") return false;
+/** The controls the toast, where it is now, covers: a few points across it are probed. */
+function coveredControls(toast: HTMLElement): Element[] {
+  if (typeof document.elementsFromPoint !== "function") return [];
   const rect = toast.getBoundingClientRect();
-  if (rect.width === 0 || rect.height === 0) return false;
+  if (rect.width === 0 || rect.height === 0) return [];
   const xs = [rect.left + 2, rect.left + rect.width / 4, rect.left + rect.width / 2, rect.right - rect.width / 4, rect.right - 2];
   const ys = [rect.top + 2, rect.top + rect.height / 2, rect.bottom - 2];
+  const found = new Set<Element>();
   for (const x of xs) {
     for (const y of ys) {
       const under = document.elementsFromPoint(x, y).find((element) => !toast.contains(element));
-      if (under && under.closest(CONTROLS)) return true;
+      const control = under?.closest(CONTROLS);
+      if (control) found.add(control);
     }
   }
-  return false;
+  return [...found];
 }
 
-/** At the bottom unless that covers a control and the top does not. */
+/**
+ * At the bottom unless that covers a control; then at the top if nothing is there, else just above the
+ * controls it would have covered.
+ */
 function placeClearOfControls(toast: HTMLElement): void {
   toast.classList.remove("toast-top");
-  if (!coversControl(toast)) return;
+  toast.style.removeProperty("bottom");
+  const below = coveredControls(toast);
+  if (below.length === 0) return;
   toast.classList.add("toast-top");
-  if (coversControl(toast)) toast.classList.remove("toast-top");
+  if (coveredControls(toast).length === 0) return;
+  toast.classList.remove("toast-top");
+  const highest = Math.min(...below.map((control) => control.getBoundingClientRect().top));
+  toast.style.bottom = `${Math.max(0, window.innerHeight - highest + 8)}px`;
 }
 
 export function showToast(message: string): void {
