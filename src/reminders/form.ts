@@ -9,13 +9,23 @@ import { SNOOZE_MS } from "./model.ts";
 import { applyReminderSchedule } from "./apply.ts";
 import { persistReminderSettings, reminderSettingsLabel } from "./settings-store.ts";
 
-export function renderReminderSettings(): void {
+// Whether the form holds changes not saved yet: a redraw meanwhile (start-up's schedule finishing, a
+// snooze) must not put the stored values back over what the user is choosing.
+let edited = false;
+
+/** `fresh`: the form is opened anew and shows what is stored, whatever was left unsaved before. */
+export function renderReminderSettings(fresh = false): void {
   const el = reminderElements();
   const settings = state.reminder.settings;
-  el.enabled.checked = settings.enabled;
-  el.time.value = settings.time;
-  for (const box of el.days) box.checked = settings.days.includes(Number(box.value));
-  el.status.textContent = state.reminder.status || `${reminderSettingsLabel(settings)}。`;
+  if (fresh) edited = false;
+  if (edited) {
+    showPendingSwitch();
+  } else {
+    el.enabled.checked = settings.enabled;
+    el.time.value = settings.time;
+    for (const box of el.days) box.checked = settings.days.includes(Number(box.value));
+    el.status.textContent = state.reminder.status || `${reminderSettingsLabel(settings)}。`;
+  }
   // The phone app's reminders come from the system; only the page's need the page open.
   el.pageNote.hidden = device().notifications.kind === "shell";
 }
@@ -26,6 +36,7 @@ export function renderReminderSettings(): void {
  */
 function showPendingSwitch(): void {
   const el = reminderElements();
+  edited = true;
   if (el.enabled.checked === state.reminder.settings.enabled) {
     el.status.textContent = state.reminder.status || `${reminderSettingsLabel(state.reminder.settings)}。`;
     return;
@@ -53,10 +64,13 @@ export async function saveReminderSettings(): Promise<void> {
   const el = reminderElements();
   const days = el.days.filter((box) => box.checked).map((box) => Number(box.value));
   if (days.length === 0) {
+    // Nothing is stored: the form shows again what is.
+    edited = false;
     setStatus("至少选择一天。");
     return;
   }
   const stored = storeSettings({ enabled: el.enabled.checked, time: el.time.value, days });
+  edited = false;
   const settings = state.reminder.settings;
   // Asking for the notification permission waits for the user's answer.
   setBusy(el.save, true, "保存中…");
@@ -102,6 +116,8 @@ export function bindReminderForm(): void {
   const el = reminderElements();
   el.save.addEventListener("click", () => void saveReminderSettings());
   el.enabled.addEventListener("change", showPendingSwitch);
+  el.time.addEventListener("input", () => (edited = true));
+  for (const box of el.days) box.addEventListener("change", () => (edited = true));
   el.snooze.addEventListener("click", () => void snoozeReminder());
   el.skip.addEventListener("click", () => void skipReminderToday());
 }

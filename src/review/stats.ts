@@ -91,6 +91,8 @@ export interface ScopedReviewStats {
 
 export interface MonthReview {
   label: string;
+  /** Whether any of the month's entries carries a picked mood of a known tone. */
+  picked: boolean;
   days: Set<DateKey>;
   entries: number;
   characters: number;
@@ -170,6 +172,14 @@ export function leadingReviewEmotion(counts: EmotionCounts): ReviewDominant {
 }
 
 /** The mood a user picked for an entry, trimmed; empty when none. */
+/**
+ * The emotion a range reads as. From words alone, ties go by the label order; once the user picked moods,
+ * a tie names none: "舒展" for 开心, 疲惫 and 平静 would speak over two of the three.
+ */
+export function overallEmotion(counts: EmotionCounts, picked: boolean): ReviewDominant {
+  return picked ? leadingReviewEmotion(counts) : dominantReviewEmotion(counts);
+}
+
 export function entryMood(entry: Pick<JournalEntry, "mood">): string {
   return typeof entry.mood === "string" ? entry.mood.trim() : normalizeMood(entry.mood);
 }
@@ -327,14 +337,16 @@ function frequentTags(entries: JournalEntry[]): string[] {
 export function scopedReviewStats(entries: JournalEntry[], label: string): ScopedReviewStats {
   const emotions = emptyEmotionCounts();
   let totalWords = 0;
+  let picked = false;
   for (const entry of entries) {
     totalWords += entryFacts(entry).characters;
     const vote = entryEmotion(entry);
     if (vote) emotions[vote] += 1;
+    if (MOOD_EMOTIONS[entryMood(entry)]) picked = true;
   }
   const totalDays = new Set(entries.map((entry) => entry.date)).size;
   const keywords = commonKeywords(entries);
-  const dominant = leadingReviewEmotion(emotions);
+  const dominant = overallEmotion(emotions, picked);
   const tags = frequentTags(entries);
   const moods = reviewMoodCounts(entries);
   let summary: string;
@@ -365,7 +377,7 @@ export function reviewEntriesForYear(entries: JournalEntry[], year: number): Jou
 
 export function journalReview(entries: JournalEntry[], year: number): YearReview {
   const yearEntries = reviewEntriesForYear(entries, year);
-  const monthly: MonthReview[] = REVIEW_MONTH_LABELS.map((label) => ({ label, days: new Set(), entries: 0, characters: 0, emotions: emptyEmotionCounts() }));
+  const monthly: MonthReview[] = REVIEW_MONTH_LABELS.map((label) => ({ label, picked: false, days: new Set(), entries: 0, characters: 0, emotions: emptyEmotionCounts() }));
   for (const entry of yearEntries) {
     const month = monthly[Number(entry.date.slice(5, 7)) - 1];
     month.days.add(entry.date);
@@ -373,6 +385,7 @@ export function journalReview(entries: JournalEntry[], year: number): YearReview
     month.characters += entryFacts(entry).characters;
     const vote = entryEmotion(entry);
     if (vote) month.emotions[vote] += 1;
+    if (MOOD_EMOTIONS[entryMood(entry)]) month.picked = true;
   }
   return { year, entries: yearEntries, monthly, keywords: commonKeywords(yearEntries) };
 }

@@ -18,6 +18,8 @@ const OVERSCAN_ROWS = 8;
 
 // The tasks the list shows now, for the scroll handler of a long list.
 const shown = new WeakMap<HTMLElement, JournalTask[]>();
+// What a short list's rows show, so that a redraw of the same tasks leaves them in place.
+const drawnRows = new WeakMap<HTMLElement, string>();
 
 // Done tasks go below the open ones, but not under the pointer: after a tick the rows keep the order they
 // had until the review is opened again or shows another range, so a quick second click hits what it aimed at.
@@ -62,9 +64,21 @@ export function renderReviewTasks(entries: JournalEntry[], viewport?: TaskViewpo
   el.taskScroll.classList.toggle("windowed", windowed);
   if (!windowed) {
     el.taskList.style.height = "";
+    // A redraw that changes nothing keeps the rows: one replaced between a press and its release would
+    // lose the click.
+    const drawn = tasks.map((task) => `${task.id}:${task.completed ? 1 : 0}:${task.entryId}:${task.text}`).join("\n");
+    if (drawnRows.get(el.taskList) === drawn && el.taskList.children.length === tasks.length) {
+      // A box the user changed whose change was refused shows the stored state again.
+      el.taskList.querySelectorAll<HTMLInputElement>("input[data-task-id]").forEach((box, index) => {
+        box.checked = tasks[index].completed;
+      });
+      return;
+    }
+    drawnRows.set(el.taskList, drawn);
     el.taskList.replaceChildren(...tasks.map((task) => taskRow(task)));
     return;
   }
+  drawnRows.delete(el.taskList);
   el.taskList.style.height = `${tasks.length * TASK_ROW_HEIGHT}px`;
   drawTaskWindow(viewport);
 }

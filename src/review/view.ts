@@ -13,7 +13,7 @@ import {
   reviewRangeBounds,
   reviewHeatmapCells,
   moodTone,
-  leadingReviewEmotion,
+  overallEmotion,
   reviewMoodCells,
   scopedReviewStats,
   type ScopedReviewStats,
@@ -44,7 +44,7 @@ export function openReviewDialog(): void {
   releaseHeldTaskOrder();
   openWorkspaceDialog(el.dialog);
   renderReview();
-  renderReminderSettings();
+  renderReminderSettings(true);
   openWorkspaceDialog(el.dialog, el.yearField.hidden ? el.mode : el.year);
 }
 
@@ -174,13 +174,16 @@ function drawDayGrid(
   cells.forEach((cell, index) => {
     const node = existing[index] as HTMLElement;
     const { label, className } = describe(index);
-    const fullClass = cell.date === today ? `${className} day-today` : className;
-    const fullLabel = cell.date === today ? `今天 ${label}` : label;
-    if (node.getAttribute("aria-label") !== fullLabel) {
-      node.setAttribute("aria-label", fullLabel);
-      node.title = fullLabel;
+    const isToday = cell.date === today;
+    const fullClass = isToday ? `${className} day-today` : className;
+    if (node.getAttribute("aria-label") !== label) {
+      node.setAttribute("aria-label", label);
+      node.title = label;
     }
     if (node.className !== fullClass) node.className = fullClass;
+    // Today is announced as such and drawn with a ring.
+    if (isToday) node.setAttribute("aria-current", "date");
+    else node.removeAttribute("aria-current");
   });
   const wanted = `${year}:${weeks}`;
   if (months.dataset.drawn === wanted) return;
@@ -256,7 +259,7 @@ function renderYearDetails(year: YearReview): void {
   );
   el.emotions.replaceChildren(
     ...year.monthly.map((month) => {
-      const dominant = month.entries > 0 ? leadingReviewEmotion(month.emotions) : "—";
+      const dominant = month.entries > 0 ? overallEmotion(month.emotions, month.picked) : "—";
       const row = createElement("li", { className: "review-emotion-month" });
       row.append(
         createElement("span", { className: "review-month-label", text: month.label }),
