@@ -294,7 +294,7 @@ describe("prompts", () => {
     const { context, page, errors, userId } = await openWriter();
     await configureModel(page);
     await page.getByRole("button", { name: "整理提示词", exact: true }).click();
-    const editor = page.getByRole("dialog", { name: "编辑AI 转写提示词" });
+    const editor = page.getByRole("dialog", { name: "编辑 AI 转写提示词", exact: true });
     await expect.poll(() => editor.isVisible()).toBe(true);
     const field = editor.getByRole("textbox", { name: "AI 转写提示词", exact: true });
     expect(await field.inputValue()).toContain("{{输入内容}}");

@@ -38,6 +38,10 @@ describe("offline and back", () => {
     await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
     await poll(() => page.locator("#toast").textContent()).toBe("记录已保存");
     await poll(() => page.locator("#sync-status").textContent()).toBe("离线，联网后自动同步");
+    // Offline, an address nested under the app still starts it.
+    await page.goto(`${env.server.url}/a/b`);
+    await poll(() => page.locator("#workspace").isVisible()).toBe(true);
+    expect(await page.locator(".archive-entry-label").allTextContents()).toContain("离线写的");
 
     // Back online: far sooner than the ten-minute timer, the entry is on the server.
     await context.setOffline(false);
@@ -82,6 +86,10 @@ describe("the keyboard", () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
     const page = await context.newPage();
     const errors = watchPageErrors(page);
+    const consoleErrors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") consoleErrors.push(message.text());
+    });
     await page.goto(env.server.url);
     await page.getByRole("button", { name: "登录或注册", exact: true }).click();
     const account = page.getByRole("dialog", { name: "登录或注册", exact: true });
@@ -91,6 +99,11 @@ describe("the keyboard", () => {
     await poll(() => page.locator("#workspace").isVisible()).toBe(true);
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     await account.getByRole("button", { name: "关闭账号窗口", exact: true }).click();
+    // An ordinary account's start asks nothing it would be refused, and offers no download never configured.
+    await page.reload();
+    await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
+    expect(consoleErrors).toEqual([]);
+    expect(await page.locator("#android-app-card").isVisible()).toBe(false);
 
     for (const title of ["公园散步", "读书笔记"]) {
       await page.getByRole("textbox", { name: "记录标题", exact: true }).fill(title);

@@ -155,12 +155,15 @@ describe("rights check and entry points", () => {
     expect(logs).toEqual([["info", "Admin panel is unavailable for the current account."]]);
   });
 
-  it("an ordinary account is still checked but sees no entry point and no toast", async () => {
+  it("an ordinary account is not asked about (no refused request at each load) and sees no entry point and no toast", async () => {
     resetAppState({ session: session("someone@example.test", ALICE) });
     activateJournalAccount(ALICE);
     renderAdminAccountEntry();
     reply("status", { status: 403, body: { error: "当前账号没有管理员权限", is_admin: false } });
     expect(await checkAdminAccess()).toBe(false);
+    expect(calls.map((call) => call.action)).toEqual([]);
+    // Asked for on purpose, the server still answers.
+    expect(await checkAdminAccess({ force: true })).toBe(false);
     expect(calls.map((call) => call.action)).toEqual(["status"]);
     expect($("#admin-entry-card").hidden).toBe(true);
     expect($("#open-admin").hidden).toBe(true);
