@@ -45,6 +45,8 @@ function returnToast(toast: HTMLElement): void {
   if (!toastHome) return;
   const next = toastHome.next && toastHome.next.parentNode === toastHome.parent ? toastHome.next : null;
   if (toast.parentNode !== toastHome.parent || toast.nextSibling !== next) toastHome.parent.insertBefore(toast, next);
+  // Back on the page, what it would cover has changed.
+  if (!toast.hidden) placeClearOfControls(toast);
 }
 
 // What a toast must not sit over: a control the user may be about to press ("采用建议稿" under "AI 建议已生成").
@@ -55,7 +57,10 @@ function coveredControls(toast: HTMLElement): Element[] {
   if (typeof document.elementsFromPoint !== "function") return [];
   const rect = toast.getBoundingClientRect();
   if (rect.width === 0 || rect.height === 0) return [];
-  const xs = [rect.left + 2, rect.left + rect.width / 4, rect.left + rect.width / 2, rect.right - rect.width / 4, rect.right - 2];
+  // Every 16 px across, so that a small button (a dialog's ×) is not missed.
+  const xs: number[] = [];
+  for (let x = rect.left + 2; x < rect.right - 2; x += 16) xs.push(x);
+  xs.push(rect.right - 2);
   const ys = [rect.top + 2, rect.top + rect.height / 2, rect.bottom - 2];
   const found = new Set<Element>();
   for (const x of xs) {
@@ -69,8 +74,8 @@ function coveredControls(toast: HTMLElement): Element[] {
 }
 
 /**
- * At the bottom unless that covers a control; then at the top if nothing is there, else just above the
- * controls it would have covered.
+ * At the bottom unless that covers a control; then at the top, or just above the controls it would have
+ * covered at the bottom: wherever it covers the fewest (the bottom on a tie).
  */
 function placeClearOfControls(toast: HTMLElement): void {
   toast.classList.remove("toast-top");
@@ -78,10 +83,15 @@ function placeClearOfControls(toast: HTMLElement): void {
   const below = coveredControls(toast);
   if (below.length === 0) return;
   toast.classList.add("toast-top");
-  if (coveredControls(toast).length === 0) return;
+  const atTop = coveredControls(toast).length;
+  if (atTop === 0) return;
   toast.classList.remove("toast-top");
   const highest = Math.min(...below.map((control) => control.getBoundingClientRect().top));
   toast.style.bottom = `${Math.max(0, window.innerHeight - highest + 8)}px`;
+  const lifted = coveredControls(toast).length;
+  if (lifted <= atTop && lifted <= below.length) return;
+  toast.style.removeProperty("bottom");
+  if (atTop < below.length) toast.classList.add("toast-top");
 }
 
 export function showToast(message: string): void {
