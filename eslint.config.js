@@ -1,7 +1,7 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", ".inkleaf-data/**", "coverage/**"] },
+  { ignores: ["dist/**", ".e2e-page/**", "node_modules/**", ".inkleaf-data/**", "coverage/**"] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -1,5 +1,6 @@
-// The marked difference of an AI suggestion: a case at the 300000-cell table bound and a typical
-// 2,000-character Chinese entry with ten edits, each beside tokenizing the same two texts alone.
+// The marked difference of an AI suggestion: a case at the 300000-cell table bound, a typical
+// 2,000-character Chinese entry with ten edits and 20,000-character entries past the table, each beside
+// tokenizing the same two texts alone.
 import { MAX_DIFF_CELLS, buildMarkedDiffSegments, tokenizeDiffText } from "../src/ai/diff.ts";
 import { generator } from "./fixtures.ts";
 
@@ -31,13 +32,14 @@ function boundCase(): { source: string; suggestion: string; cells: number } {
   return { source: `开头。${middleA}结尾。`, suggestion: `开头。${middleB}结尾。`, cells: (side + 1) * (side + 1) };
 }
 
-/** A 2,000-character entry with ten small edits spread over it. */
-function typicalCase(): { source: string; suggestion: string } {
+/** An entry of `length` characters with `edits` small edits spread evenly over it. */
+function typicalCase(length = 2000, edits = 10): { source: string; suggestion: string } {
   const random = generator(11);
-  const source = chineseText(2000, random);
+  const source = chineseText(length, random);
   const chars = Array.from(source);
-  for (let edit = 0; edit < 10; edit += 1) {
-    const at = 100 + edit * 180 + Math.floor(random() * 40);
+  const step = Math.floor((length - 200) / edits);
+  for (let edit = edits - 1; edit >= 0; edit -= 1) {
+    const at = 100 + edit * step + Math.floor(random() * 40);
     chars.splice(at, 2, "修改了");
   }
   return { source, suggestion: chars.join("") };
@@ -77,6 +79,11 @@ export async function runAiBench(): Promise<void> {
   const a = tokenizeDiffText(typical.source).length;
   const b = tokenizeDiffText(typical.suggestion).length;
   report(`2,000-character entry, ten edits (${a}×${b} tokens)`, typical.source, typical.suggestion);
+  // The linear-space path's target: at most 30 ms at 20,000 characters.
+  const long = typicalCase(20000, 40);
+  report("20,000-character entry, forty edits (linear space)", long.source, long.suggestion);
+  const rewritten = { source: long.source, suggestion: Array.from(long.source, (char, index) => (index % 3 === 0 ? "改" : char)).join("") };
+  report("20,000 characters, a third rewritten (step budget)", rewritten.source, rewritten.suggestion);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await runAiBench();

@@ -149,6 +149,19 @@ describe("accessibility", () => {
     if (SCREENS) await page.screenshot({ path: `${SCREENS}/a11y-${label}-workspace.png`, fullPage: true });
     findings.push(...(await checkEveryDialog(page, audit, label)));
 
+    // What axe only sees when it is on screen: a toast (here "记录已保存") and a search highlight in a title.
+    await page.getByRole("textbox", { name: "日记内容", exact: true }).fill("今天去了公园。");
+    await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
+    // Waited for in the page: four audits run side by side, and a poll needs its own test's expect.
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "记录已保存");
+    findings.push(...(await seriousFindings(page, audit, `${label} workspace with a toast`, "#toast")));
+    await page.getByRole("button", { name: "搜索日记", exact: true }).click(CLICK);
+    await page.locator("#search-query").fill("篇");
+    await page.waitForFunction(() => document.querySelectorAll("#search-results .search-result-title mark").length > 0);
+    findings.push(...(await seriousFindings(page, audit, `${label} search highlight`, "#search-results")));
+    if (SCREENS) await page.screenshot({ path: `${SCREENS}/a11y-${label}-search-highlight.png` });
+    await closeDialogs(page);
+
     expect(findings).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -186,7 +186,9 @@ describe("administration panel", () => {
     });
     await signIn(page, bob.email);
     await poll(() => page.locator("#account-status-badge").textContent()).toBe("已登录");
-    await poll(() => adminCalls).toEqual(["status"]);
+    await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
+    // Nobody asks the server about an account that is not the administrator's address: no refused request.
+    expect(adminCalls).toEqual([]);
     await expect(page.locator("#admin-entry-card").isVisible()).resolves.toBe(false);
     await expect(page.locator("#open-admin").isVisible()).resolves.toBe(false);
 
@@ -199,7 +201,8 @@ describe("administration panel", () => {
     });
     await expect(page.locator("#admin-user-list").textContent()).resolves.toBe("");
     await expect(page.locator("#admin-dialog").textContent()).resolves.not.toContain("@");
-    expect(adminCalls).toEqual(["status"]);
+    // The forced refresh asks for no user list either.
+    expect(adminCalls).not.toContain("users");
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer, type RunningServer } from "../server/app.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 import { DRAFT_AUTOSAVE_DELAY_MS } from "../src/writing/autosave.ts";
-import { DIST, launchBrowser, seedStorage, signUpUser, TEST_AUTH_RATE_LIMIT, watchPageErrors } from "./harness.ts";
+import { DIST, answerConfirmations, askedConfirmations, launchBrowser, seedStorage, signUpUser, TEST_AUTH_RATE_LIMIT, watchPageErrors } from "./harness.ts";
 import { startStandInModel, type StandInModel } from "./stand-in-model.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
@@ -71,7 +71,7 @@ async function openWriter(options: { session?: Session; width?: number; entries?
   if (options.offline !== false) await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
   const page = await context.newPage();
   const errors = watchPageErrors(page);
-  page.on("dialog", (dialog) => void dialog.accept());
+  await answerConfirmations(context);
   await page.goto(server.url);
   await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
   return { context, page, errors, userId, journalKey, draftKey: `inkleaf-draft-account-v2:${userId}:${today}` };
@@ -146,6 +146,38 @@ describe("configuration", () => {
 });
 
 describe("organizing a draft", () => {
+  it("on a phone, the toast about the suggestion stays off 采用建议稿, and adopting asks in the app's own dialog", async () => {
+    const { context, page, errors } = await openWriter({ width: 390 });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await configureModel(page);
+    model.answer({ kind: "reply", text: TIDIED });
+    await page.getByRole("textbox", { name: "日记内容", exact: true }).fill(`${SOURCE}\n`);
+    await page.getByRole("button", { name: "✦ AI 整理", exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("AI 建议已生成，原文仍未改变");
+    const apply = page.getByRole("button", { name: "采用建议稿", exact: true });
+    // As a phone shows it once the reader scrolled to the suggestion: its buttons at the foot of the screen,
+    // where the toast line sits. A second run (started without scrolling) tells of the new suggestion.
+    await expect.poll(() => toast(page).isVisible(), { timeout: 6000 }).toBe(false);
+    await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>("#apply-ai-suggestion");
+      if (button) window.scrollBy(0, button.getBoundingClientRect().bottom - (window.innerHeight - 30));
+    });
+    model.answer({ kind: "reply", text: TIDIED });
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>("#organize-draft")?.click());
+    await expect.poll(() => toast(page).isVisible()).toBe(true);
+    expect(await toast(page).textContent()).toBe("AI 建议已生成，原文仍未改变");
+    const [toastBox, applyBox] = await Promise.all([toast(page).boundingBox(), apply.boundingBox()]);
+    expect(toastBox && applyBox).toBeTruthy();
+    const overlap = (a: NonNullable<typeof toastBox>, b: NonNullable<typeof toastBox>) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap(toastBox as NonNullable<typeof toastBox>, applyBox as NonNullable<typeof toastBox>)).toBe(false);
+    await apply.click();
+    await expect.poll(() => page.getByRole("textbox", { name: "日记内容", exact: true }).inputValue()).toBe(TIDIED);
+    expect(await askedConfirmations(page)).toEqual(["确认采用 AI 建议并替换输入框内容？替换前原文会随这条日记保存。"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("marks the difference, keeps it over a reload, and adopting keeps the replaced text with the saved entry", async () => {
     const { context, page, errors, draftKey, journalKey } = await openWriter();
     await configureModel(page);
@@ -262,7 +294,7 @@ describe("prompts", () => {
     const { context, page, errors, userId } = await openWriter();
     await configureModel(page);
     await page.getByRole("button", { name: "整理提示词", exact: true }).click();
-    const editor = page.getByRole("dialog", { name: "编辑AI 转写提示词" });
+    const editor = page.getByRole("dialog", { name: "编辑 AI 转写提示词", exact: true });
     await expect.poll(() => editor.isVisible()).toBe(true);
     const field = editor.getByRole("textbox", { name: "AI 转写提示词", exact: true });
     expect(await field.inputValue()).toContain("{{输入内容}}");

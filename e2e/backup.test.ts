@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
-import { TINY_PNG_BASE64, seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { TINY_PNG_BASE64, answerConfirmations, seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
@@ -37,7 +37,7 @@ async function openSignedIn(label: string, width = 1280): Promise<Signed> {
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   // Every question of the page (import, restore, delete) is answered yes.
-  page.on("dialog", (dialog) => void dialog.accept());
+  await answerConfirmations(context);
   await page.goto(env.server.url);
   await poll(() => page.locator("#workspace").isVisible()).toBe(true);
   await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
@@ -131,7 +131,7 @@ describe("backup, export and import", () => {
     expect(markdown.name).toBe(`inkleaf-journal-${today}.md`);
     const text = readFileSync(markdown.path, "utf8");
     expect(text).toMatch(/^# 墨叶日记归档\n\n导出时间：\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}\n\n/);
-    expect(text).toContain(`## ${today} · 雪后的院子\n\n院子里的雪没过了脚踝。\n\n附件：雪 景.png\n`);
+    expect(text).toMatch(new RegExp(`## ${today} · 雪后的院子\n\n写于 \\d{4}/\\d{1,2}/\\d{1,2} \\d{2}:\\d{2}:\\d{2}\n\n院子里的雪没过了脚踝。\n\n附件：雪 景.png\n`, "u"));
 
     const zip = await download(first.page, "导出 ZIP");
     expect(zip.name).toBe(`inkleaf-backup-${today}.zip`);
@@ -155,7 +155,7 @@ describe("backup, export and import", () => {
     // The second account imports the first one's JSON and sees every entry with its picture.
     const second = await openSignedIn("backup-second");
     await importFile(second.page, json.name, readFileSync(json.path));
-    await poll(() => second.page.locator("#toast").textContent()).toBe("已导入：新增 2 条记录；跳过了格式不正确、重复或较旧的内容");
+    await poll(() => second.page.locator("#toast").textContent()).toBe("已导入：新增 2 条记录");
     await poll(() => archive(second.page)).toEqual(["第二条|编辑", "雪后的院子|附件 1"]);
     // Its backend took the records under ids of its own, and the picture into its own folder.
     await poll(async () => (await rows(second.token, "journal_entries")).length).toBe(2);
@@ -179,7 +179,7 @@ describe("backup, export and import", () => {
 
     // Importing the same file again adds nothing.
     await importFile(second.page, json.name, readFileSync(json.path));
-    await poll(() => second.page.locator("#toast").textContent()).toBe("已导入：新增 0 条记录；跳过了格式不正确、重复或较旧的内容");
+    await poll(() => second.page.locator("#toast").textContent()).toBe("这份备份的 2 条记录都已在本机，无需导入");
     expect((await archive(second.page)).length).toBe(2);
 
     // A deletion, then the snapshot from before it brings the entry back, and the next sync keeps it.

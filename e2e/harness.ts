@@ -9,9 +9,10 @@ import { DEFAULT_PUBLISHABLE_KEY, startServer } from "../server/app.ts";
 import { TEST_AUTH_RATE_LIMIT } from "../server/test-support.ts";
 
 export { TEST_AUTH_RATE_LIMIT };
-import { ROOT } from "../scripts/html.ts";
+import { E2E_PAGE_DIR } from "./page-folder.ts";
 
-export const DIST = join(ROOT, "dist");
+/** The browser tests' own build of the page. */
+export const DIST = E2E_PAGE_DIR;
 
 /** A 1×1 PNG, for pictures picked or stored in tests. */
 export const TINY_PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -171,4 +172,41 @@ export function useServerAndBrowser(options: Parameters<typeof startTestServer>[
       return browser;
     }
   };
+}
+
+/**
+ * Answers yes to every question of the app's own confirmation dialog, as `page.on("dialog")` would for the
+ * browser's: the accept button is clicked as soon as the dialog opens. Each question's text is kept in
+ * the page, for `askedConfirmations`.
+ */
+export async function answerConfirmations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const asked: string[] = [];
+    (window as unknown as { inkleafConfirmations: string[] }).inkleafConfirmations = asked;
+    const watch = (): boolean => {
+      const dialog = document.getElementById("confirm-dialog");
+      if (!dialog) return false;
+      new MutationObserver(() => {
+        if (!dialog.hasAttribute("open")) return;
+        asked.push(document.getElementById("confirm-dialog-message")?.textContent ?? "");
+        setTimeout(() => document.getElementById("confirm-dialog-accept")?.click(), 0);
+      }).observe(dialog, { attributes: true, attributeFilter: ["open"] });
+      return true;
+    };
+    if (!watch()) document.addEventListener("DOMContentLoaded", () => void watch(), { once: true });
+  });
+}
+
+export function askedConfirmations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { inkleafConfirmations?: string[] }).inkleafConfirmations ?? [])]);
+}
+
+/** Answers the confirmation dialog now open by its button (the action's name, or "取消"); gives back its question. */
+export async function answerConfirmation(page: Page, button: string): Promise<string> {
+  const dialog = page.locator("#confirm-dialog[open]");
+  await dialog.waitFor({ timeout: 5000 });
+  const message = (await page.locator("#confirm-dialog-message").textContent()) ?? "";
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await page.locator("#confirm-dialog[open]").waitFor({ state: "detached", timeout: 5000 });
+  return message;
 }

@@ -89,9 +89,18 @@ describe("review dialog", () => {
     expect(await taskRows(page)).toHaveLength(4);
     if (SCREENS) await page.screenshot({ path: `${SCREENS}/review-year-top-1280.png` });
 
-    // Tick the older entry's 买菜: it moves below the open ones.
+    // Tick the older entry's 买菜: it stays where it was while the review is open, and goes below the open
+    // ones the next time the review opens.
     const buy = dialog.getByRole("checkbox", { name: "买菜", exact: true }).last();
     await buy.check();
+    await poll(() => taskRows(page)).toEqual([
+      ["买菜", false],
+      ["交房租", false],
+      ["买菜", true],
+      ["交房租", false]
+    ]);
+    await dialog.getByRole("button", { name: "关闭回顾窗口", exact: true }).click();
+    dialog = await openReview(page);
     await poll(() => taskRows(page)).toEqual([
       ["买菜", false],
       ["交房租", false],

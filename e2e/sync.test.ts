@@ -150,7 +150,7 @@ describe("one account on two devices", () => {
     // The desktop goes offline and edits; the phone edits the same entry later and syncs.
     await desktop.context.setOffline(true);
     await editEntryText(desktop.page, "雪后的院子", "电脑离线时写的");
-    await poll(() => desktop.page.locator("#sync-status").textContent()).toBe("云同步失败，等待重试");
+    await poll(() => desktop.page.locator("#sync-status").textContent()).toBe("离线，联网后自动同步");
     await editEntryText(phone.page, "雪后的院子", "手机上后来写的");
     await syncNow(phone.page);
 

@@ -4,7 +4,7 @@
 // must a page that started out of sight, where the start does its work at once instead of in steps.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
+import { answerConfirmations, signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 
 const env = useServerAndBrowser();
@@ -183,7 +183,7 @@ describe("views after changes", () => {
     });
     const page = await context.newPage();
     const errors = watchPageErrors(page);
-    page.on("dialog", (dialog) => void dialog.accept());
+    await answerConfirmations(context);
     await page.goto(env.server.url);
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     const start = await readViews(page);

@@ -2,7 +2,7 @@
 // the draft library, attachments and toasts.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { seedStorage, signUpUser, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { answerConfirmation, seedStorage, signUpUser, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
@@ -19,14 +19,13 @@ interface Writer {
   context: BrowserContext;
   page: Page;
   errors: string[];
-  dialogs: string[];
   userId: string;
   journalKey: string;
   draftKey: (date: string) => string;
 }
 
 async function openWriter(
-  options: { width?: number; drafts?: Record<string, unknown>; clock?: boolean; answer?: boolean; entries?: unknown[] } = {}
+  options: { width?: number; drafts?: Record<string, unknown>; clock?: boolean; entries?: unknown[] } = {}
 ): Promise<Writer> {
   const { session } = await signUpUser(env.server.url);
   const userId = session.user.id;
@@ -50,14 +49,9 @@ async function openWriter(
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   const errors = watchPageErrors(page);
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void (options.answer === false ? dialog.dismiss() : dialog.accept());
-  });
   await page.goto(env.server.url);
   await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
-  return { context, page, errors, dialogs, userId, journalKey, draftKey };
+  return { context, page, errors, userId, journalKey, draftKey };
 }
 
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
@@ -98,7 +92,7 @@ describe("draft autosave", () => {
 
 describe("saving and the entry detail", () => {
   it("保存这条记录 puts the entry in the archive and the calendar and empties the editor; an edit and a delete update every view", async () => {
-    const { context, page, errors, dialogs, journalKey, draftKey } = await openWriter();
+    const { context, page, errors, journalKey, draftKey } = await openWriter();
     await writeEntry(page, "第一条", "今天学会了做面包。");
     await page.getByRole("button", { name: "心情" }).click();
     await page.getByRole("button", { name: "开心", exact: true }).click();
@@ -137,8 +131,8 @@ describe("saving and the entry detail", () => {
     await page.getByRole("button", { name: /的日记：改过的标题$/ }).click();
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await dialog.getByRole("button", { name: "删除这条记录" }).click();
+    expect(await answerConfirmation(page, "删除")).toBe("删除这条记录？日记与关联待办会从其他已同步设备中一并移除。");
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    expect(dialogs).toEqual(["删除这条记录？日记与关联待办会从其他已同步设备中一并移除。"]);
     expect(await toastText(page)).toBe("记录已删除");
     expect(await page.locator("#archive-list").textContent()).toBe("还没有日记记录。");
     expect(await cell.getAttribute("aria-label")).toBe(today);
@@ -152,10 +146,10 @@ describe("saving and the entry detail", () => {
   it("a delete that is not confirmed changes nothing", async () => {
     const at = new Date().toISOString();
     const entry = { id: crypto.randomUUID(), date: today, title: "留着", content: "别删", originalContent: "", mood: "", tags: [], attachments: [], workContent: "", createdAt: at, updatedAt: at };
-    const { context, page, errors, dialogs, journalKey } = await openWriter({ entries: [entry], answer: false });
+    const { context, page, errors, journalKey } = await openWriter({ entries: [entry] });
     await page.getByRole("button", { name: /的日记：留着$/ }).click();
     await page.getByRole("button", { name: "删除这条记录" }).click();
-    expect(dialogs).toHaveLength(1);
+    await answerConfirmation(page, "取消");
     expect(await page.getByRole("dialog", { name: "查看并修改日记" }).isVisible()).toBe(true);
     await page.getByRole("button", { name: "取消" }).click();
     expect(await page.locator(".archive-entry-label").allTextContents()).toEqual(["留着"]);

@@ -59,7 +59,8 @@ export function writeRelease(options: { distDir?: string; outDir?: string; env?:
   mkdirSync(join(outDir, "updates"), { recursive: true });
   const archivePath = join(outDir, archiveName.slice(1));
   // The app's own ZIP writer: stored entries with zero time stamps, so the same page gives the same archive.
-  writeFileSync(archivePath, buildStoredZip(files.map((name) => ({ name, bytes: readFileSync(join(distDir, name)) }))));
+  // One fixed stamp (1980-01-01, the first DOS date): the same page must give the same bundle, byte for byte.
+  writeFileSync(archivePath, buildStoredZip(files.map((name) => ({ name, bytes: readFileSync(join(distDir, name)) })), new Date(1980, 0, 1)));
   const checksum = createHash("sha256").update(readFileSync(archivePath)).digest("hex");
   const manifest: WebBundleManifest = { version, url: new URL(archiveName, webManifestUrl).href, checksum };
   const manifestPath = join(outDir, "app-update.json");

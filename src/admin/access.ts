@@ -37,6 +37,13 @@ export async function checkAdminAccess({ force = false }: { force?: boolean } = 
     return false;
   }
   if (!force && state.admin.checkedUserId === userId && !state.admin.checking) return state.admin.isAdmin;
+  // The administrator entry is offered only to the configured address; asking the server about any
+  // other account would only be refused (a 403 in the console at every page load).
+  if (!force && !isAdminSessionCandidate()) {
+    state.admin = { ...emptyAdminState(), checkedUserId: userId };
+    renderCloudAccountDialog();
+    return false;
+  }
   const admin = { ...emptyAdminState(), checkedUserId: userId, checking: true };
   state.admin = admin;
   renderCloudAccountDialog();

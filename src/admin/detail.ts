@@ -28,10 +28,17 @@ function text(value: unknown): string {
   return present(value) ? String(value) : "";
 }
 
+/** Entries as the user list counts them: the live ones; deleted ones (kept as tombstones) are named apart. */
+function entryCountText(data: Row): string {
+  const entries = listOf(data, "entries");
+  const deleted = entries.filter((entry) => present(entry.deleted_at)).length;
+  return `日记 ${entries.length - deleted} 条${deleted > 0 ? `（另有 ${deleted} 条已删除）` : ""}`;
+}
+
 export function adminUserDataSummary(data: unknown): string {
   if (!isRecord(data)) return "正在读取用户保存的数据…";
   return (
-    `日记 ${countOf(data, "entries")} 条 · 草稿 ${countOf(data, "drafts")} 条 · 当天摘要 ${countOf(data, "daily_summaries")} 条 · ` +
+    `${entryCountText(data)} · 草稿 ${countOf(data, "drafts")} 条 · 当天摘要 ${countOf(data, "daily_summaries")} 条 · ` +
     `阶段总结 ${countOf(data, "period_summaries")} 条 · 待办 ${countOf(data, "tasks")} 条 · 云端备份 ${countOf(data, "backups")} 条 · ` +
     `附件 ${countOf(data, "attachments")} 个`
   );

@@ -133,8 +133,9 @@ describe("cell texts and XML", () => {
       { name: "目录/空.txt", text: "" },
       { name: "xl/a.bin", bytes: new Uint8Array([0, 255, 1, 254]) }
     ];
-    const reference = buildStoredZip(files.map((file) => ({ name: file.name, bytes: file.bytes ?? encoder.encode(file.text ?? "") })));
-    expect(zipStore(files)).toEqual(reference);
+    const at = new Date(2026, 6, 1, 9, 30, 17);
+    const reference = buildStoredZip(files.map((file) => ({ name: file.name, bytes: file.bytes ?? encoder.encode(file.text ?? "") })), at);
+    expect(zipStore(files, at)).toEqual(reference);
   });
 });
 

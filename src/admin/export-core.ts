@@ -336,7 +336,18 @@ export interface ZipInput {
 const MAX_ZIP_FILES = 0xffff;
 const MAX_ZIP_BYTES = 0xffffffff;
 
-export function zipStore(files: ZipInput[]): Uint8Array {
+/** The DOS date and time fields of a local time, clamped to their range (1980 to 2107). */
+function dosStamp(at: Date): [number, number] {
+  const year = at.getFullYear();
+  if (!Number.isFinite(at.getTime()) || year < 1980) return [0, (1 << 5) | 1];
+  if (year > 2107) return [(23 << 11) | (59 << 5) | 29, (127 << 9) | (12 << 5) | 31];
+  return [(at.getHours() << 11) | (at.getMinutes() << 5) | Math.floor(at.getSeconds() / 2), ((year - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate()];
+}
+
+// Same layout as the backup's ZIP writer: stamped with the local time of writing, made by Unix so that
+// readers take the UTF-8 names as they are, each member a plain file of mode 100644.
+export function zipStore(files: ZipInput[], writtenAt: Date = new Date()): Uint8Array {
+  const [time, date] = dosStamp(writtenAt);
   if (files.length > MAX_ZIP_FILES) throw new Error("too many files for a ZIP without ZIP64");
   const encoder = new TextEncoder();
   const locals: Uint8Array[] = [];
@@ -346,9 +357,9 @@ export function zipStore(files: ZipInput[]): Uint8Array {
     const name = encoder.encode(file.name);
     const data = file.bytes ?? encoder.encode(file.text ?? "");
     const crc = crc32(data);
-    const shared = [uint16(20), uint16(0x0800), uint16(0), uint16(0), uint16(0), uint32(crc), uint32(data.length), uint32(data.length), uint16(name.length), uint16(0)];
+    const shared = [uint16(20), uint16(0x0800), uint16(0), uint16(time), uint16(date), uint32(crc), uint32(data.length), uint32(data.length), uint16(name.length), uint16(0)];
     const local = concatBytes([uint32(0x04034b50), ...shared, name, data]);
-    centrals.push(concatBytes([uint32(0x02014b50), uint16(20), ...shared, uint16(0), uint16(0), uint16(0), uint32(0), uint32(offset), name]));
+    centrals.push(concatBytes([uint32(0x02014b50), uint16((3 << 8) | 20), ...shared, uint16(0), uint16(0), uint16(0), uint32(0o100644 * 0x10000), uint32(offset), name]));
     locals.push(local);
     offset += local.length;
     if (offset > MAX_ZIP_BYTES) throw new Error("archive too large for a ZIP without ZIP64");

@@ -155,12 +155,15 @@ describe("rights check and entry points", () => {
     expect(logs).toEqual([["info", "Admin panel is unavailable for the current account."]]);
   });
 
-  it("an ordinary account is still checked but sees no entry point and no toast", async () => {
+  it("an ordinary account is not asked about (no refused request at each load) and sees no entry point and no toast", async () => {
     resetAppState({ session: session("someone@example.test", ALICE) });
     activateJournalAccount(ALICE);
     renderAdminAccountEntry();
     reply("status", { status: 403, body: { error: "当前账号没有管理员权限", is_admin: false } });
     expect(await checkAdminAccess()).toBe(false);
+    expect(calls.map((call) => call.action)).toEqual([]);
+    // Asked for on purpose, the server still answers.
+    expect(await checkAdminAccess({ force: true })).toBe(false);
     expect(calls.map((call) => call.action)).toEqual(["status"]);
     expect($("#admin-entry-card").hidden).toBe(true);
     expect($("#open-admin").hidden).toBe(true);
@@ -284,7 +287,7 @@ describe("user detail", () => {
     expect($("#admin-detail").hidden).toBe(false);
     expect($("#admin-user-browser").hidden).toBe(true);
     expect($("#admin-detail-heading").textContent).toBe("alice.wang@example.test");
-    expect($("#admin-detail-summary").textContent).toBe("日记 2 条 · 草稿 1 条 · 当天摘要 0 条 · 阶段总结 0 条 · 待办 0 条 · 云端备份 2 条 · 附件 1 个");
+    expect($("#admin-detail-summary").textContent).toBe("日记 1 条（另有 1 条已删除） · 草稿 1 条 · 当天摘要 0 条 · 阶段总结 0 条 · 待办 0 条 · 云端备份 2 条 · 附件 1 个");
     const fields = Object.fromEntries(Array.from(document.querySelectorAll("#admin-block-account .admin-field")).map((row) => [row.firstChild?.textContent, row.lastChild?.textContent]));
     expect(fields).toMatchObject({ 邮箱验证: "未验证", 账号状态: "正常", 角色: "普通用户", 登录方式: "email、github", 登录密码: "不可读取（认证服务器仅保存不可逆哈希）" });
     expect(texts("#admin-block-account .admin-warning")).toEqual(["部分数据读取提示：附件目录读取失败"]);

@@ -41,6 +41,6 @@ export function bindAiEvents(): void {
 
   el.organizeDraft.addEventListener("click", () => void organizeDraftWithAI());
   el.openOrganizePrompt.addEventListener("click", () => openPromptEditor("organize"));
-  el.applySuggestion.addEventListener("click", applyAiSuggestion);
+  el.applySuggestion.addEventListener("click", () => void applyAiSuggestion());
   el.dismissSuggestion.addEventListener("click", dismissAiSuggestion);
 }

@@ -1,6 +1,7 @@
 // "✦ AI 整理": the draft goes to the model with the organize prompt; the reply waits in the draft as a
 // suggestion until the user adopts or dismisses it. The editor's text is never touched before that.
 import { setBusy } from "../app/busy.ts";
+import { confirmAction } from "../app/confirm.ts";
 import { showToast } from "../app/toast.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/persist.ts";
 import { cancelDraftAutosave, flushDraftAutosave } from "../writing/autosave-timer.ts";
@@ -53,14 +54,24 @@ export async function organizeDraftWithAI(): Promise<void> {
   }
 }
 
-export function applyAiSuggestion(): void {
-  const writing = writingElements();
+function suggestionIsCurrent(): boolean {
   const draft = editorDraft();
-  if (!draft.aiSuggestion || writing.entryContent.value.trim() !== draft.aiOriginal) {
+  return Boolean(draft.aiSuggestion) && writingElements().entryContent.value.trim() === draft.aiOriginal;
+}
+
+export async function applyAiSuggestion(): Promise<void> {
+  const writing = writingElements();
+  if (!suggestionIsCurrent()) {
     showToast("建议已过期，请重新整理");
     return;
   }
-  if (!window.confirm(ADOPT_SUGGESTION_QUESTION)) return;
+  if (!(await confirmAction({ title: "采用 AI 建议稿？", message: ADOPT_SUGGESTION_QUESTION, action: "采用建议稿" }))) return;
+  // The text may have changed while the question was open.
+  if (!suggestionIsCurrent()) {
+    showToast("建议已过期，请重新整理");
+    return;
+  }
+  const draft = editorDraft();
   cancelDraftAutosave();
   const original = writing.entryContent.value;
   writing.entryContent.value = draft.aiSuggestion;

@@ -19,7 +19,8 @@ export function openPromptEditor(kind: PromptKind): void {
   state.promptEditorType = type;
   const title = promptTitle(type);
   el.promptKicker.textContent = type === "organize" ? "写作时使用" : "回顾时使用";
-  el.promptHeading.textContent = `编辑${title}`;
+  // A space between Han and Latin text, as Chinese typesetting does: "编辑 AI 转写提示词".
+  el.promptHeading.textContent = /^[A-Za-z0-9]/.test(title) ? `编辑 ${title}` : `编辑${title}`;
   el.promptCopy.textContent = type === "organize" ? "这里保存的内容就是 AI 转写时使用的提示词。" : "这里保存的内容就是 AI 总结时使用的提示词。";
   el.promptLabel.textContent = title;
   el.promptText.value = promptFor(type, readAiConfigDraft());

@@ -4,7 +4,7 @@ import { bindAiEvents } from "../ai/bind.ts";
 import { bindBackupEvents } from "../backup/bind.ts";
 import { bindBrowsingEvents } from "../browsing/bind.ts";
 import { bindCloudEvents } from "../cloud/bind.ts";
-import { startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
+import { renderSyncStatus, startQuietSync, syncBeforeLeaving } from "../cloud/status-hooks.ts";
 import { bindBookEvents } from "../book/bind.ts";
 import { bindImporterEvents } from "../importers/bind.ts";
 import { bindDeliveryEvents, checkNativeInstallerUpdate, checkNativeWebUpdate, renderCrossDeviceAccess } from "../delivery/hooks.ts";
@@ -12,6 +12,7 @@ import { bindReviewEvents } from "../review/bind.ts";
 import { bindWritingEvents } from "../writing/bind.ts";
 import { scrollToHomePage } from "./dialogs.ts";
 import { shellElements } from "./elements.ts";
+import { bindKeyboardShortcuts } from "./keyboard.ts";
 import { bindQuickToolsDialog } from "./quick-tools.ts";
 
 let bound = false;
@@ -35,6 +36,7 @@ export function bindEvents(): void {
   bindReviewEvents();
   bindAdminEvents();
   bindDeliveryEvents();
+  bindKeyboardShortcuts();
   bindAppEvents();
 }
 
@@ -45,6 +47,8 @@ function bindAppEvents(): void {
     void checkNativeInstallerUpdate({ quiet: true });
   };
   window.addEventListener("online", wake);
+  // The status line says at once that the device went offline and will sync when connected.
+  window.addEventListener("offline", renderSyncStatus);
   window.addEventListener("focus", wake);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") wake();

@@ -45,6 +45,53 @@ function returnToast(toast: HTMLElement): void {
   if (!toastHome) return;
   const next = toastHome.next && toastHome.next.parentNode === toastHome.parent ? toastHome.next : null;
   if (toast.parentNode !== toastHome.parent || toast.nextSibling !== next) toastHome.parent.insertBefore(toast, next);
+  // Back on the page, what it would cover has changed.
+  if (!toast.hidden) placeClearOfControls(toast);
+}
+
+// What a toast must not sit over: a control the user may be about to press ("采用建议稿" under "AI 建议已生成").
+const CONTROLS = "button, a[href], input, textarea, select, summary, label, [role='button'], [role='checkbox'], [contenteditable='true']";
+
+/** The controls the toast, where it is now, covers: a few points across it are probed. */
+function coveredControls(toast: HTMLElement): Element[] {
+  if (typeof document.elementsFromPoint !== "function") return [];
+  const rect = toast.getBoundingClientRect();
+  if (rect.width === 0 || rect.height === 0) return [];
+  // Every 16 px across, so that a small button (a dialog's ×) is not missed.
+  const xs: number[] = [];
+  for (let x = rect.left + 2; x < rect.right - 2; x += 16) xs.push(x);
+  xs.push(rect.right - 2);
+  const ys = [rect.top + 2, rect.top + rect.height / 2, rect.bottom - 2];
+  const found = new Set<Element>();
+  for (const x of xs) {
+    for (const y of ys) {
+      const under = document.elementsFromPoint(x, y).find((element) => !toast.contains(element));
+      const control = under?.closest(CONTROLS);
+      if (control) found.add(control);
+    }
+  }
+  return [...found];
+}
+
+/**
+ * At the bottom unless that covers a control; then at the top, or just above the controls it would have
+ * covered at the bottom: wherever it covers the fewest (the bottom on a tie).
+ */
+function placeClearOfControls(toast: HTMLElement): void {
+  toast.classList.remove("toast-top");
+  toast.style.removeProperty("bottom");
+  const below = coveredControls(toast);
+  if (below.length === 0) return;
+  toast.classList.add("toast-top");
+  const atTop = coveredControls(toast).length;
+  if (atTop === 0) return;
+  toast.classList.remove("toast-top");
+  const highest = Math.min(...below.map((control) => control.getBoundingClientRect().top));
+  toast.style.bottom = `${Math.max(0, window.innerHeight - highest + 8)}px`;
+  const lifted = coveredControls(toast).length;
+  if (lifted <= atTop && lifted <= below.length) return;
+  toast.style.removeProperty("bottom");
+  if (atTop < below.length) toast.classList.add("toast-top");
 }
 
 export function showToast(message: string): void {
@@ -56,6 +103,7 @@ export function showToast(message: string): void {
   toast.textContent = message;
   toast.hidden = false;
   toast.classList.add("visible");
+  placeClearOfControls(toast);
   toastTimer = setTimeout(() => {
     toastTimer = 0;
     toast.classList.remove("visible");

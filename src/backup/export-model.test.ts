@@ -32,13 +32,15 @@ describe("journalMarkdownText", () => {
     expect(journalMarkdownText(emptyJournalData(), NOW)).toBe("# 墨叶日记归档\n\n导出时间：2026/9/10 14:03:05\n");
   });
 
-  it("lists live entries oldest first with their optional title, metadata and attachment lines", () => {
+  it("lists live entries oldest first with their optional title, time, metadata and attachment lines", () => {
+    // Local times, so that the written times read the same in every time zone.
+    const local = (day: number, hour: number) => new Date(2026, 8, day, hour, 0, 0).toISOString();
     const data = journal({
       entries: [
-        makeEntry({ date: "2026-09-02", title: "后写", content: "二", createdAt: "2026-09-02T10:00:00.000Z", mood: "开心", tags: ["家", "猫"] }),
-        makeEntry({ date: "2026-09-02", title: "", content: "一", createdAt: "2026-09-02T08:00:00.000Z", tags: ["家"] }),
+        makeEntry({ date: "2026-09-02", title: "后写", content: "二", createdAt: local(2, 10), mood: "开心", tags: ["家", "猫"] }),
+        makeEntry({ date: "2026-09-02", title: "", content: "一", createdAt: local(2, 8), tags: ["家"] }),
         makeEntry({ date: "2026-09-01", title: "删了", content: "不见", deletedAt: "2026-09-03T00:00:00.000Z" }),
-        makeEntry({ date: "2026-09-01", title: "图", content: "", attachments: [attachment({ dataUrl: `data:image/png;base64,${PNG_BASE64}` })] })
+        makeEntry({ date: "2026-09-01", title: "图", content: "", createdAt: "not a time", attachments: [attachment({ dataUrl: `data:image/png;base64,${PNG_BASE64}` })] })
       ]
     });
     expect(journalMarkdownText(data, NOW).split("\n")).toEqual([
@@ -54,13 +56,13 @@ describe("journalMarkdownText", () => {
       "",
       "## 2026-09-02",
       "",
-      "标签：#家",
+      "写于 2026/9/2 08:00:00 · 标签：#家",
       "",
       "一",
       "",
       "## 2026-09-02 · 后写",
       "",
-      "心情：开心 · 标签：#家 #猫",
+      "写于 2026/9/2 10:00:00 · 心情：开心 · 标签：#家 #猫",
       "",
       "二",
       ""
@@ -108,6 +110,10 @@ describe("zipBackupFiles", () => {
       "attachments/2026-09-01-aaaaaaaa-海_边.png"
     ]);
     expect(asked).toEqual([stored.storagePath]);
+    // The Markdown inside links each packed file where it sits in the archive.
+    const markdown = new TextDecoder().decode(files[0].bytes);
+    expect(markdown).toContain("附件：\n- ![海 边.png](attachments/2026-09-01-aaaaaaaa-%E6%B5%B7_%E8%BE%B9.png)\n");
+    expect(markdown).toContain("- ![云.png](attachments/2026-09-05-bbbbbbbb-%E4%BA%91.png)");
     expect(Buffer.from(files[3].bytes).toString("base64")).toBe(PNG_BASE64);
     expect(JSON.parse(new TextDecoder().decode(files[1].bytes)).data.entries).toHaveLength(3);
   });

@@ -43,25 +43,46 @@ export function localDateTimeText(instant: Date | number | string): string {
   return Number.isNaN(date.getTime()) ? "" : markdownTimeFormatter.format(date);
 }
 
-function entryMarkdown(entry: JournalEntry): string[] {
+/** Text shown between Markdown's link brackets: the brackets and the escape character itself escaped. */
+function markdownLinkText(text: string): string {
+  return text.replace(/[\\[\]]/g, (mark) => `\\${mark}`);
+}
+
+/** Where each attachment sits inside the ZIP, by attachment id; absent for the plain Markdown export. */
+export type ArchivedAttachments = ReadonlyMap<string, string>;
+
+function entryMarkdown(entry: JournalEntry, archived: ArchivedAttachments | null): string[] {
   const lines: string[] = [];
   const title = typeof entry.title === "string" ? entry.title : "";
   lines.push(`## ${entry.date}${title ? ` · ${title}` : ""}`, "");
   const meta: string[] = [];
+  const written = localDateTimeText(entry.createdAt);
+  if (written) meta.push(`写于 ${written}`);
   if (typeof entry.mood === "string" && entry.mood) meta.push(`心情：${entry.mood}`);
   const tags = normalizeTags(entry.tags);
   if (tags.length) meta.push(`标签：${tags.map((tag) => `#${tag}`).join(" ")}`);
   if (meta.length) lines.push(meta.join(" · "), "");
   lines.push(typeof entry.content === "string" ? entry.content : "", "");
   const attachments = normalizeAttachments(entry.attachments);
-  if (attachments.length) lines.push(`附件：${attachments.map((file) => file.name).join("、")}`, "");
+  if (attachments.length && archived) {
+    // Inside the ZIP each file sits beside the Markdown: a picture shows in place, any other file is a link.
+    lines.push("附件：");
+    for (const file of attachments) {
+      const path = archived.get(file.id);
+      if (!path) lines.push(`- ${file.name}`);
+      else lines.push(`- ${file.type.startsWith("image/") ? "!" : ""}[${markdownLinkText(file.name)}](${encodeURI(path)})`);
+    }
+    lines.push("");
+  } else if (attachments.length) {
+    lines.push(`附件：${attachments.map((file) => file.name).join("、")}`, "");
+  }
   return lines;
 }
 
-export function journalMarkdownText(data: JournalData, now: Date = new Date()): string {
+export function journalMarkdownText(data: JournalData, now: Date = new Date(), archived: ArchivedAttachments | null = null): string {
   const lines = ["# 墨叶日记归档", "", `导出时间：${localDateTimeText(now)}`, ""];
   const oldestFirst = calendarArchiveEntries(data.entries).reverse();
-  for (const entry of oldestFirst) lines.push(...entryMarkdown(entry));
+  for (const entry of oldestFirst) lines.push(...entryMarkdown(entry, archived));
   // The list ends with an empty line, so the joined text ends with exactly one line feed.
   return lines.join("\n");
 }
@@ -90,17 +111,23 @@ export async function zipBackupFiles(
   fetchStored: StoredAttachmentFetcher | null
 ): Promise<StoredZipFile[]> {
   const encoder = new TextEncoder();
-  const files: StoredZipFile[] = [
-    { name: ZIP_MARKDOWN_NAME, bytes: encoder.encode(journalMarkdownText(data, now)) },
-    { name: ZIP_BACKUP_NAME, bytes: encoder.encode(backupDocumentText(backupDocument(data, now))) }
-  ];
+  const attachmentFiles: StoredZipFile[] = [];
+  const archived = new Map<string, string>();
   for (const entry of calendarArchiveEntries(data.entries)) {
     for (const attachment of normalizeAttachments(entry.attachments)) {
       const bytes = await attachmentBytes(attachment, fetchStored);
-      if (bytes) files.push({ name: zipAttachmentName(entry, attachment), bytes });
+      if (!bytes) continue;
+      const name = zipAttachmentName(entry, attachment);
+      archived.set(attachment.id, name);
+      attachmentFiles.push({ name, bytes });
     }
   }
-  return files;
+  // The Markdown links only the files that made it into the archive.
+  return [
+    { name: ZIP_MARKDOWN_NAME, bytes: encoder.encode(journalMarkdownText(data, now, archived)) },
+    { name: ZIP_BACKUP_NAME, bytes: encoder.encode(backupDocumentText(backupDocument(data, now))) },
+    ...attachmentFiles
+  ];
 }
 
 async function attachmentBytes(attachment: JournalAttachment, fetchStored: StoredAttachmentFetcher | null): Promise<Uint8Array | null> {

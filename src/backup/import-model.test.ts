@@ -204,7 +204,7 @@ describe("planImport and applyImportPlan", () => {
     expect(Object.getPrototypeOf(local.summaries)).toBe(Object.prototype);
     expect(local.tasks.map((task) => task.text)).toEqual(["本机", "新任务"]);
     expect(local.periodSummaries.map((period) => period.content)).toEqual(["周"]);
-    expect(importResultMessage(plan)).toBe("已导入：新增 0 条记录，合并 1 条较新记录；跳过了格式不正确、重复或较旧的内容");
+    expect(importResultMessage(plan)).toBe("已导入：合并 1 条较新记录");
   });
 
   it("refuses a summary record nested far deeper than any written", () => {

@@ -141,12 +141,14 @@ export interface ResolvedEntries {
   newEntries: JournalEntry[];
   mergedEntries: JournalEntry[];
   restoredEntryCount: number;
+  /** Entries of the file this device already holds as they are (or newer), left unchanged. */
+  unchangedEntryCount?: number;
 }
 
 export function resolveImportedEntries(localEntries: readonly JournalEntry[], incomingEntries: readonly JournalEntry[]): ResolvedEntries {
   const local = new Map(localEntries.map((entry) => [entry.id, entry]));
   const seen = new Set<string>();
-  const result: ResolvedEntries = { newEntries: [], mergedEntries: [], restoredEntryCount: 0 };
+  const result: ResolvedEntries = { newEntries: [], mergedEntries: [], restoredEntryCount: 0, unchangedEntryCount: 0 };
   for (const incoming of incomingEntries) {
     if (seen.has(incoming.id)) continue;
     seen.add(incoming.id);
@@ -156,6 +158,8 @@ export function resolveImportedEntries(localEntries: readonly JournalEntry[], in
     } else if (shouldMergeImportedEntry(existing, incoming)) {
       result.mergedEntries.push(incoming);
       if (existing.deletedAt) result.restoredEntryCount += 1;
+    } else {
+      result.unchangedEntryCount = (result.unchangedEntryCount ?? 0) + 1;
     }
   }
   return result;
@@ -248,6 +252,8 @@ export interface ImportPlan extends ResolvedEntries {
   periodSummaries: PeriodSummary[];
   /** Whether ids were derived anew because the file came from another account. */
   rekeyed: boolean;
+  /** Entries of the file that could not be read as entries. */
+  unreadableEntryCount?: number;
 }
 
 function validItems<T>(list: readonly unknown[] | null, read: (item: unknown) => T | null): T[] {
@@ -295,7 +301,8 @@ export function planImport(data: JournalData, source: ImportSource, accountId: s
     localPeriodIds.add(kept.id);
     periodSummaries.push(kept);
   }
-  return { ...resolved, summaries, tasks, periodSummaries, rekeyed };
+  const unreadableEntryCount = Array.isArray(source.entries) ? source.entries.length - incoming.length : 0;
+  return { ...resolved, summaries, tasks, periodSummaries, rekeyed, unreadableEntryCount };
 }
 
 /** Puts the plan into `data`: merged entries in their local places, then every addition appended. */
@@ -308,10 +315,25 @@ export function applyImportPlan(data: JournalData, plan: ImportPlan): void {
   data.tasks.push(...plan.tasks);
 }
 
-export function importResultMessage(plan: ResolvedEntries): string {
-  const results = [`新增 ${plan.newEntries.length} 条记录`];
+/**
+ * What the import did, in the words of what happened to the user's entries: a backup of this very
+ * journal read again says everything is already here, not that it was skipped as faulty.
+ */
+export function importResultMessage(plan: ResolvedEntries & { unreadableEntryCount?: number }): string {
+  const unchanged = plan.unchangedEntryCount ?? 0;
+  const unreadable = plan.unreadableEntryCount ?? 0;
   const mergedOnly = plan.mergedEntries.length - plan.restoredEntryCount;
+  const changed = plan.newEntries.length + plan.mergedEntries.length;
+  const notes: string[] = [];
+  if (unchanged > 0) notes.push(`${unchanged} 条本机已有相同或更新的版本，保持不变`);
+  if (unreadable > 0) notes.push(`${unreadable} 条格式不正确，未导入`);
+  if (changed === 0) {
+    if (unreadable === 0) return unchanged > 0 ? `这份备份的 ${unchanged} 条记录都已在本机，无需导入` : "这份备份里没有日记记录";
+    return `没有导入新内容：${notes.join("；")}`;
+  }
+  const results: string[] = [];
+  if (plan.newEntries.length > 0) results.push(`新增 ${plan.newEntries.length} 条记录`);
   if (mergedOnly > 0) results.push(`合并 ${mergedOnly} 条较新记录`);
   if (plan.restoredEntryCount > 0) results.push(`恢复 ${plan.restoredEntryCount} 条已删除记录`);
-  return `已导入：${results.join("，")}；跳过了格式不正确、重复或较旧的内容`;
+  return `已导入：${results.join("，")}${notes.length > 0 ? `；${notes.join("；")}` : ""}`;
 }

@@ -79,7 +79,7 @@ describe("importData failures", () => {
     const file = textFile(body + " ".repeat(MAX_IMPORT_BYTES - body.length));
     expect(file.size).toBe(MAX_IMPORT_BYTES);
     await importData(file, yes);
-    expect(toast()).toBe("已导入：新增 0 条记录；跳过了格式不正确、重复或较旧的内容");
+    expect(toast()).toBe("这份备份里没有日记记录");
   });
 
   it("asks with the entry count before validation, and a no changes nothing and says nothing", async () => {
@@ -123,7 +123,7 @@ describe("importData failures", () => {
     const deep = "[".repeat(100000) + "]".repeat(100000);
     const file = `{"entries": [${deep}, {"id": "${ID1}", "date": "2026-09-01", "content": "浅", "extra": ${deep}, "attachments": ${deep}}], "summaries": {"2026-09-01": {"content": "深", "x": ${deep}}}}`;
     await importData(textFile(file), yes);
-    expect(toast()).toBe("已导入：新增 1 条记录；跳过了格式不正确、重复或较旧的内容");
+    expect(toast()).toBe("已导入：新增 1 条记录；1 条格式不正确，未导入");
     expect(JSON.parse(stored() ?? "{}").entries).toEqual([expect.objectContaining({ id: ID1, content: "浅", attachments: [] })]);
     expect(state.data.entries[0]).not.toHaveProperty("extra");
     expect(state.data.summaries).toEqual({});
@@ -143,7 +143,7 @@ describe("importData merging", () => {
       periodSummaries: [{ id: newId, startDate: "2026-09-01", endDate: "2026-09-01", entryIds: [newId], content: "周" }]
     };
     await importData(textFile(JSON.stringify(file)), yes);
-    expect(toast()).toBe("已导入：新增 1 条记录，合并 1 条较新记录，恢复 1 条已删除记录；跳过了格式不正确、重复或较旧的内容");
+    expect(toast()).toBe("已导入：新增 1 条记录，合并 1 条较新记录，恢复 1 条已删除记录");
     expect(reconcileSpy.mock.calls[0][0].map((item: JournalEntry) => item.id)).toEqual([newId, ID1, restoredId]);
     expect(state.data.cloudSync.dirty).toEqual({ entries: [newId, ID1, restoredId], dailySummaries: ["2026-09-01"], periodSummaries: [newId], tasks: [newId] });
     expect(JSON.parse(stored() ?? "{}").entries.map((item: JournalEntry) => item.content)).toEqual(["新版", "回来", "正文"]);
@@ -226,7 +226,8 @@ describe("export then import", () => {
         expect(records(state.data)).toEqual(records(journal));
         const after = structuredClone(state.data);
         await importData(file, yes);
-        expect(toast()).toMatch(/^已导入：新增 0 条记录；/);
+        // Reading one's own backup again is no fault: it says everything is already here.
+        expect(toast()).toBe(journal.entries.length > 0 ? `这份备份的 ${journal.entries.length} 条记录都已在本机，无需导入` : "这份备份里没有日记记录");
         expect(state.data).toEqual(after);
       }),
       { numRuns: 40 }

@@ -1,6 +1,7 @@
 // Importing a JSON file chosen by the user: validated, confirmed, merged and written in one
 // rollback-safe write, so a refused write leaves memory and storage exactly as before.
 import { render } from "../app/render.ts";
+import { confirmAction } from "../app/confirm.ts";
 import { showToast } from "../app/toast.ts";
 import { state } from "../app/state.ts";
 import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
@@ -24,11 +25,16 @@ export interface ImportFile {
 }
 
 /** The whole import of one file; the result message, or null when the user declined. Fails on a bad file or write. */
-export async function importJournalFile(file: ImportFile | null | undefined, confirm: (question: string) => boolean): Promise<string | null> {
+/** Asks before an import or a restore: the dialog's answer, or a test's. */
+export type ConfirmQuestion = (question: string) => boolean | Promise<boolean>;
+
+export const confirmImport: ConfirmQuestion = (question) => confirmAction({ title: "导入这份备份？", message: question, action: "导入" });
+
+export async function importJournalFile(file: ImportFile | null | undefined, confirm: ConfirmQuestion): Promise<string | null> {
   if (!file || !(file.size <= MAX_IMPORT_BYTES)) throw new Error(IMPORT_FAILED_MESSAGE);
   const source = importSource(JSON.parse(await file.text()));
   if (!source) throw new Error(IMPORT_FAILED_MESSAGE);
-  if (!confirm(importQuestion(source.entries.length))) return null;
+  if (!(await confirm(importQuestion(source.entries.length)))) return null;
   // From here on nothing waits, so no other change can come between the rollback point and the write.
   const accountId = activeJournalAccountId();
   if (!accountId) throw new Error(IMPORT_FAILED_MESSAGE);
@@ -51,7 +57,7 @@ export async function importJournalFile(file: ImportFile | null | undefined, con
 
 export async function importData(
   file: ImportFile | null | undefined,
-  confirm: (question: string) => boolean = (question) => window.confirm(question)
+  confirm: ConfirmQuestion = confirmImport
 ): Promise<void> {
   try {
     const message = await importJournalFile(file, confirm);

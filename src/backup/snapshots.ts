@@ -1,6 +1,7 @@
 // Automatic recovery snapshots in the device's object database: saved shortly after each write,
 // the newest three per account kept, restored on request after the current state is saved too.
 import { render } from "../app/render.ts";
+import { confirmAction } from "../app/confirm.ts";
 import { showToast } from "../app/toast.ts";
 import { state } from "../app/state.ts";
 import { markAllCloudDirty } from "../cloud/push.ts";
@@ -114,12 +115,12 @@ export function restoreQuestion(snapshot: RecoverySnapshot): string {
 /** Brings a snapshot back; true when it was written. `confirm` and `afterRestore` are the dialog's. */
 export async function restoreAutomaticBackup(
   id: string,
-  confirm: (question: string) => boolean = (question) => window.confirm(question),
+  confirm: (question: string) => boolean | Promise<boolean> = (question) => confirmAction({ title: "恢复这份备份？", message: question, action: "恢复" }),
   afterRestore: () => Promise<void> | void = () => undefined
 ): Promise<boolean> {
   const snapshot = (await listAutomaticBackups()).find((item) => item.id === id);
   if (!snapshot || snapshot.data === undefined || snapshot.data === null) return false;
-  if (!confirm(restoreQuestion(snapshot))) return false;
+  if (!(await confirm(restoreQuestion(snapshot)))) return false;
   // Its result does not stop the restore: the snapshot's data is already in memory.
   await saveAutomaticBackup();
   const restored = persistDataChange(() => {

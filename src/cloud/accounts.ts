@@ -149,6 +149,15 @@ export async function signInCloud(): Promise<void> {
   }
 }
 
+/** The page's own word after a sign-up that waits for its confirmation mail: sent, to where, and what if not. */
+function showMailSent(email: string): void {
+  const notice = document.getElementById("account-mail-sent");
+  const title = document.getElementById("account-mail-sent-title");
+  if (!notice || !title) return;
+  title.textContent = `验证邮件已发送到 ${email}`;
+  notice.hidden = false;
+}
+
 export async function signUpCloud(): Promise<void> {
   if (!ensureCloudConfigured()) return;
   const credentials = validateCloudCredentials();
@@ -169,6 +178,7 @@ export async function signUpCloud(): Promise<void> {
         el.password.value = "";
         const forAdmin = adminSignUpMessage(credentials.email, readCloudConfig().url);
         state.cloud.signUpNotice = forAdmin ?? "";
+        showMailSent(credentials.email);
         recordCloudActivity(forAdmin ?? "注册已提交，等待邮箱验证", "info");
         showToast(forAdmin ?? "注册已提交，请按页面提示完成后再登录同步");
       }

@@ -24,8 +24,14 @@ export function bindCloudEvents(): void {
   if (!el) return;
   el.accountClose.addEventListener("click", closeCloudAccountDialog);
   closeDialogOnBackdrop(el.accountDialog, closeCloudAccountDialog);
-  // Enter in a field sends nothing: only the buttons act.
+  // The browser's own submission is never used; Enter in the e-mail or password field signs in, as 登录 does
+  // (not while an input method is composing: that Enter picks the characters).
   el.signInForm.addEventListener("submit", (event) => event.preventDefault());
+  el.signInForm.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    if (!el.signIn.disabled) void signInCloud();
+  });
   el.newPasswordForm.addEventListener("submit", (event) => event.preventDefault());
   el.passwordToggle.addEventListener("click", togglePasswordVisibility);
   el.signIn.addEventListener("click", () => void signInCloud());

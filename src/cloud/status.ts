@@ -31,6 +31,8 @@ export function syncStatusText(): string {
   if (!cloud.session) return "云同步待登录";
   if (journalBoundToAnotherAccount()) return "账号已切换，等待确认";
   if (cloud.syncing && cloud.pullProgress) return firstPullProgress(cloud.pullProgress.received, cloud.pullProgress.total);
+  // Offline is no failure: what is written waits on this device and goes up once the network is back.
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return "离线，联网后自动同步";
   if (cloud.syncing) return "正在同步";
   // A first download cut off says how much of it is kept.
   if (cloud.lastError) return state.data.cloudSync?.firstPull ? cloud.lastError : "云同步失败，等待重试";

@@ -33,9 +33,10 @@ export function renderCrossDeviceAccess(): void {
   const el = deliveryElements();
   if (!el) return;
   const phone = isPhoneExperience();
-  el.desktopCard.hidden = !phone;
-  el.androidCard.hidden = phone;
   const android = androidAppUrl();
+  el.desktopCard.hidden = !phone;
+  // Without a configured download the card would offer nothing: it stays away.
+  el.androidCard.hidden = phone || !android;
   const desktop = desktopUrl();
   showAddress(el.androidLink, android);
   showAddress(el.desktopLink, desktop);

@@ -48,7 +48,11 @@ async function networkFirst(event: FetchEvent): Promise<Response> {
     const cached = await cache.match(request);
     if (cached) return cached;
     if (request.mode === "navigate") {
-      const page = await cache.match(new URL(START_PAGE_FILE, scope.registration.scope).href);
+      const start = new URL(START_PAGE_FILE, scope.registration.scope);
+      const page = await cache.match(start.href);
+      // The page's own files are named relative to it: served at a nested address (/a/b) they would be
+      // looked for under /a/ and the app would never start. Such a navigation goes to the start page.
+      if (page && new URL(".", request.url).pathname !== new URL(".", start).pathname) return Response.redirect(start.href, 302);
       if (page) return page;
     }
     throw error;

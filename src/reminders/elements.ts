@@ -7,6 +7,7 @@ export function resolveReminderElements() {
     time: byId<HTMLInputElement>("reminder-time"),
     days: Array.from(document.querySelectorAll<HTMLInputElement>('input[name="reminder-day"]')),
     status: byId("reminder-status"),
+    pageNote: byId("reminder-page-note"),
     snooze: byId<HTMLButtonElement>("reminder-snooze"),
     skip: byId<HTMLButtonElement>("reminder-skip"),
     save: byId<HTMLButtonElement>("reminder-save")

@@ -2,19 +2,46 @@
 import { setBusy } from "../app/busy.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
+import { device } from "../platform/index.ts";
 import { localDateKey, nowIso } from "../store/dates.ts";
 import { reminderElements } from "./elements.ts";
 import { SNOOZE_MS } from "./model.ts";
 import { applyReminderSchedule } from "./apply.ts";
 import { persistReminderSettings, reminderSettingsLabel } from "./settings-store.ts";
 
-export function renderReminderSettings(): void {
+// Whether the form holds changes not saved yet: a redraw meanwhile (start-up's schedule finishing, a
+// snooze) must not put the stored values back over what the user is choosing.
+let edited = false;
+
+/** `fresh`: the form is opened anew and shows what is stored, whatever was left unsaved before. */
+export function renderReminderSettings(fresh = false): void {
   const el = reminderElements();
   const settings = state.reminder.settings;
-  el.enabled.checked = settings.enabled;
-  el.time.value = settings.time;
-  for (const box of el.days) box.checked = settings.days.includes(Number(box.value));
-  el.status.textContent = state.reminder.status || `${reminderSettingsLabel(settings)}。`;
+  if (fresh) edited = false;
+  if (edited) {
+    showPendingSwitch();
+  } else {
+    el.enabled.checked = settings.enabled;
+    el.time.value = settings.time;
+    for (const box of el.days) box.checked = settings.days.includes(Number(box.value));
+    el.status.textContent = state.reminder.status || `${reminderSettingsLabel(settings)}。`;
+  }
+  // The phone app's reminders come from the system; only the page's need the page open.
+  el.pageNote.hidden = device().notifications.kind === "shell";
+}
+
+/**
+ * The switch flipped but not saved yet: the line says so, instead of still reporting the saved state
+ * ("已关闭网页内提醒" beside a switch that shows on).
+ */
+function showPendingSwitch(): void {
+  const el = reminderElements();
+  edited = true;
+  if (el.enabled.checked === state.reminder.settings.enabled) {
+    el.status.textContent = state.reminder.status || `${reminderSettingsLabel(state.reminder.settings)}。`;
+    return;
+  }
+  el.status.textContent = el.enabled.checked ? "提醒尚未开启：点“保存提醒”后生效，浏览器可能会询问是否允许通知。" : "提醒仍在开启：点“保存提醒”后关闭。";
 }
 
 function setStatus(message: string): void {
@@ -37,10 +64,13 @@ export async function saveReminderSettings(): Promise<void> {
   const el = reminderElements();
   const days = el.days.filter((box) => box.checked).map((box) => Number(box.value));
   if (days.length === 0) {
+    // Nothing is stored: the form shows again what is.
+    edited = false;
     setStatus("至少选择一天。");
     return;
   }
   const stored = storeSettings({ enabled: el.enabled.checked, time: el.time.value, days });
+  edited = false;
   const settings = state.reminder.settings;
   // Asking for the notification permission waits for the user's answer.
   setBusy(el.save, true, "保存中…");
@@ -85,6 +115,9 @@ export async function initializeWritingReminders(): Promise<void> {
 export function bindReminderForm(): void {
   const el = reminderElements();
   el.save.addEventListener("click", () => void saveReminderSettings());
+  el.enabled.addEventListener("change", showPendingSwitch);
+  el.time.addEventListener("input", () => (edited = true));
+  for (const box of el.days) box.addEventListener("change", () => (edited = true));
   el.snooze.addEventListener("click", () => void snoozeReminder());
   el.skip.addEventListener("click", () => void skipReminderToday());
 }

@@ -73,7 +73,34 @@ describe("keywords", () => {
   });
 });
 
+describe("keywords that are words", () => {
+  it.each([
+    ["particles and verbs with their particle", "今天吃了火锅，写的东西很长，吃了饭去了公园", ["火锅", "公园"]],
+    ["degree words and ordinals before one character", "风景很大很美，第二天又去看风景", ["风景", "风景"]],
+    ["numbers, amounts and dates", "12月3日 三点 2026年 第一次 十五号 看电影", ["电影"]],
+    ["words of letters and digits stay", "换了 mp3 播放器", ["mp3", "播放"]]
+  ])("drops %s", (_case, text, expected) => {
+    expect(reviewTokens(text)).toEqual(expected);
+  });
+});
+
 describe("scoped statistics", () => {
+  it("lets the picked moods speak for their entries, and names no leading emotion when they tie", () => {
+    const entries = [
+      makeEntry({ date: "2026-03-01", content: "累了一天，很累，压力很大", mood: "开心" }),
+      makeEntry({ date: "2026-03-02", content: "散步", mood: "疲惫" }),
+      makeEntry({ date: "2026-03-03", content: "读书", mood: "平静" })
+    ];
+    const stats = scopedReviewStats(entries, "本周");
+    expect(stats.dominant).toBe("未标记");
+    expect(stats.moods).toEqual([["平静", 1], ["开心", 1], ["疲惫", 1]]);
+    expect(stats.summary).toContain("选过的心情：平静 1 次、开心 1 次、疲惫 1 次。");
+    expect(stats.summary).not.toContain("整体更接近");
+    // Two picked 开心 lead over one 疲惫, whatever the words say.
+    const more = scopedReviewStats([...entries.slice(0, 2), makeEntry({ date: "2026-03-04", content: "好累", mood: "开心" })], "本周");
+    expect(more.dominant).toBe("舒展");
+  });
+
   it("adds moods to the text's emotions and writes the paragraph", () => {
     const entries = [
       makeEntry({ date: "2026-03-01", content: "有点烦躁，真麻烦", mood: "开心", tags: ["工作", "生活"] }),
@@ -83,7 +110,7 @@ describe("scoped statistics", () => {
     const stats = scopedReviewStats(entries, "2026 年 3 月");
     expect(stats).toMatchObject({ totalDays: 2, totalEntries: 3, totalWords: 15, bestStreak: 2, dominant: "舒展" });
     expect(stats.summary).toBe(
-      `2026 年 3 月共记录 3 条，覆盖 2 天。最常标记为 生活、工作、运动、读书。文字里反复出现 ${stats.keywords.slice(0, 4).map(([w]) => w).join("、")}。整体更接近“舒展”的情绪线索。`
+      `2026 年 3 月共记录 3 条，覆盖 2 天。选过的心情：开心 2 次。最常标记为 生活、工作、运动、读书。文字里反复出现 ${stats.keywords.slice(0, 4).map(([w]) => w).join("、")}。整体更接近“舒展”的情绪线索。`
     );
   });
 
@@ -93,7 +120,7 @@ describe("scoped statistics", () => {
 });
 
 describe("year review and heatmap", () => {
-  it("counts months without moods, keeping only that year's live entries", () => {
+  it("counts months by the picked mood, else the words, keeping only that year's live entries", () => {
     const review = journalReview(
       [
         makeEntry({ date: "2026-01-05", content: "很开心", mood: "低落" }),
@@ -104,7 +131,7 @@ describe("year review and heatmap", () => {
       ],
       2026
     );
-    expect(review.monthly[0]).toMatchObject({ label: "1月", entries: 2, characters: 4, emotions: { 舒展: 1, 平静: 0, 低落: 1 } });
+    expect(review.monthly[0]).toMatchObject({ label: "1月", entries: 2, characters: 4, emotions: { 舒展: 0, 平静: 0, 低落: 2 } });
     expect([...review.monthly[0].days]).toEqual(["2026-01-05"]);
     expect(review.monthly[2]).toMatchObject({ label: "3月", entries: 1 });
     expect(review.monthly[11]).toMatchObject({ label: "12月", entries: 0 });

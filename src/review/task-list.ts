@@ -19,9 +19,27 @@ const OVERSCAN_ROWS = 8;
 
 // The tasks the list shows now, for the scroll handler of a long list.
 const shown = new WeakMap<HTMLElement, JournalTask[]>();
+// What a short list's rows show, so that a redraw of the same tasks leaves them in place.
+const drawnRows = new WeakMap<HTMLElement, string>();
+
+// Done tasks go below the open ones, but not under the pointer: after a tick the rows keep the order they
+// had until the review is opened again or shows another range, so a quick second click hits what it aimed at.
+let heldOrder: Map<string, number> | null = null;
+
+/** Lets the next draw sort done tasks below again. */
+export function releaseHeldTaskOrder(): void {
+  heldOrder = null;
+}
 
 export function reviewTasks(entries: JournalEntry[]): JournalTask[] {
-  return reviewTasksOf(state.data.tasks, entries);
+  const tasks = reviewTasksOf(state.data.tasks, entries);
+  const held = heldOrder;
+  if (!held) return tasks;
+  // A task new since the order was held goes where the usual order puts it, after the held ones before it.
+  return tasks
+    .map((task, index) => ({ task, rank: held.get(task.id) ?? index - 0.5 }))
+    .sort((a, b) => a.rank - b.rank)
+    .map((item) => item.task);
 }
 
 export interface TaskViewport {
@@ -47,9 +65,21 @@ export function renderReviewTasks(entries: JournalEntry[], viewport?: TaskViewpo
   el.taskScroll.classList.toggle("windowed", windowed);
   if (!windowed) {
     el.taskList.style.height = "";
+    // A redraw that changes nothing keeps the rows: one replaced between a press and its release would
+    // lose the click.
+    const drawn = tasks.map((task) => `${task.id}:${task.completed ? 1 : 0}:${task.entryId}:${task.text}`).join("\n");
+    if (drawnRows.get(el.taskList) === drawn && el.taskList.children.length === tasks.length) {
+      // A box the user changed whose change was refused shows the stored state again.
+      el.taskList.querySelectorAll<HTMLInputElement>("input[data-task-id]").forEach((box, index) => {
+        box.checked = tasks[index].completed;
+      });
+      return;
+    }
+    drawnRows.set(el.taskList, drawn);
     el.taskList.replaceChildren(...tasks.map((task) => taskRow(task)));
     return;
   }
+  drawnRows.delete(el.taskList);
   el.taskList.style.height = `${tasks.length * TASK_ROW_HEIGHT}px`;
   drawTaskWindow(viewport);
 }
@@ -82,13 +112,20 @@ function taskRow(task: JournalTask): HTMLLIElement {
   box.checked = task.completed;
   const text = createElement("span", { className: "review-task-text", text: task.text, attrs: { title: task.text } });
   label.append(box, text);
-  row.append(label);
+  // The way back to the entry the task was written in.
+  const source = createElement("button", {
+    className: "ghost-button review-task-source",
+    text: "原文",
+    attrs: { type: "button", "data-entry-id": task.entryId, "aria-label": `打开“${task.text}”所在的日记` }
+  });
+  row.append(label, source);
   return row;
 }
 
 /** A ticked or cleared box: one rollback-safe change, then the list again so done tasks move below. */
 export function toggleReviewTask(taskId: string, completed: boolean): void {
   const now = nowIso();
+  if (!heldOrder) heldOrder = new Map((shown.get(reviewElements().taskList) ?? []).map((task, index) => [task.id, index]));
   const saved = persistDataChange(() => {
     const index = state.data.tasks.findIndex((task) => task.id === taskId);
     if (index === -1) return;

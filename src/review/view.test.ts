@@ -7,7 +7,7 @@ import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
 import { emptyJournalData, type JournalEntry } from "../store/model.ts";
 import { bindReviewEvents } from "./bind.ts";
-import { openReviewDialog, renderReview } from "./view.ts";
+import { closeReviewDialog, openReviewDialog, renderReview } from "./view.ts";
 
 const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
 let kv: MemoryKeyValueStore;
@@ -74,7 +74,7 @@ describe("the review dialog", () => {
     expect(stored.cloudSync.dirty.tasks).toHaveLength(3);
   });
 
-  it("a tick is stored and marked; a refused write takes it back", () => {
+  it("a tick is stored, marked and struck through in place; done tasks go below at the next opening; a refused write takes it back", () => {
     startWith([makeEntry({ date: "2026-12-20", content: "待办：买菜、交房租" })]);
     openReviewDialog();
     const boxes = () => Array.from(document.querySelectorAll<HTMLInputElement>("#review-task-list input"));
@@ -85,6 +85,12 @@ describe("the review dialog", () => {
     first.dispatchEvent(new Event("change", { bubbles: true }));
     expect(state.data.tasks.find((task) => task.id === id)?.completed).toBe(true);
     expect(state.data.cloudSync.dirty.tasks).toEqual([id]);
+    // The ticked row stays under the pointer, struck through, through any redraw while the review is open.
+    renderReview();
+    expect(boxes().map((box) => box.checked)).toEqual([true, false]);
+    expect(boxes()[0].closest("li")?.classList.contains("done")).toBe(true);
+    closeReviewDialog();
+    openReviewDialog();
     expect(boxes().map((box) => box.checked)).toEqual([false, true]);
 
     kv.refuseWrites = true;

@@ -9,14 +9,17 @@ import { reviewElements } from "./elements.ts";
 import { reviewRange, reviewYears } from "./range.ts";
 import {
   NO_EMOTION,
-  dominantReviewEmotion,
   journalReview,
   reviewRangeBounds,
   reviewHeatmapCells,
+  moodTone,
+  overallEmotion,
+  reviewMoodCells,
   scopedReviewStats,
+  type ScopedReviewStats,
   type YearReview
 } from "./stats.ts";
-import { readTaskViewport, renderReviewTasks } from "./task-list.ts";
+import { readTaskViewport, releaseHeldTaskOrder, renderReviewTasks } from "./task-list.ts";
 import { ensureExtractedJournalTasks } from "./tasks-journal.ts";
 import { entriesWithoutTokens, warmReviewTokens } from "./warmup.ts";
 
@@ -24,21 +27,24 @@ import { entriesWithoutTokens, warmReviewTokens } from "./warmup.ts";
 const COLD_TOKEN_LIMIT = 400;
 
 export function setReviewMode(value: string): void {
+  releaseHeldTaskOrder();
   state.reviewMode = value === "week" || value === "month" ? value : "year";
   renderReview();
 }
 
 export function setReviewYear(value: string): void {
   const year = Number(value);
+  releaseHeldTaskOrder();
   state.reviewYear = Number.isInteger(year) && value.trim() !== "" ? year : new Date().getFullYear();
   renderReview();
 }
 
 export function openReviewDialog(): void {
   const el = reviewElements();
+  releaseHeldTaskOrder();
   openWorkspaceDialog(el.dialog);
   renderReview();
-  renderReminderSettings();
+  renderReminderSettings(true);
   openWorkspaceDialog(el.dialog, el.yearField.hidden ? el.mode : el.year);
 }
 
@@ -108,6 +114,7 @@ export function renderReview(): void {
           stats.dominant === NO_EMOTION ? "暂未识别到明显倾向" : `整体偏向${stats.dominant}`
         }。下方待办来自日记正文，可直接勾选完成。`;
   renderReviewHeatmap(year);
+  renderMoodChart(stats, year);
   renderReviewTasks(range.entries, taskView);
   if (yearMode) renderYearDetails(year);
 }
@@ -143,25 +150,91 @@ function renderYearOptions(select: HTMLSelectElement, years: number[]): void {
   select.value = String(state.reviewYear);
 }
 
-export function renderReviewHeatmap(year: YearReview): void {
-  const el = reviewElements();
-  const cells = reviewHeatmapCells(year.entries, year.year);
-  // A redraw of the same year changes a few cells at most: existing cells are updated in place.
-  const existing = el.heatmap.children;
+/**
+ * Lays a year of day cells out a week per column, Monday on top, and writes the month names above the
+ * column each month starts in. Cells already there are updated in place: a redraw changes a few at most.
+ */
+function drawDayGrid(
+  grid: HTMLElement,
+  months: HTMLElement,
+  cells: ReadonlyArray<{ date: string }>,
+  year: number,
+  describe: (index: number) => { label: string; className: string }
+): void {
+  const weeks = Math.ceil(cells.length / 7);
+  const frame = grid.parentElement;
+  if (frame) frame.style.setProperty("--weeks", String(weeks));
+  const existing = grid.children;
   if (existing.length !== cells.length) {
     const fragment = document.createDocumentFragment();
     for (let index = 0; index < cells.length; index += 1) fragment.append(createElement("span", { attrs: { role: "img" } }));
-    el.heatmap.replaceChildren(fragment);
+    grid.replaceChildren(fragment);
   }
+  const today = localDateKey();
   cells.forEach((cell, index) => {
     const node = existing[index] as HTMLElement;
-    const label = `${cell.date} · ${cell.count} 条`;
-    const className = `heat-cell heat-${Math.min(cell.level, 3)}${cell.outside ? " heat-outside" : ""}`;
+    const { label, className } = describe(index);
+    const isToday = cell.date === today;
+    const fullClass = isToday ? `${className} day-today` : className;
     if (node.getAttribute("aria-label") !== label) {
       node.setAttribute("aria-label", label);
       node.title = label;
     }
-    if (node.className !== className) node.className = className;
+    if (node.className !== fullClass) node.className = fullClass;
+    // Today is announced as such and drawn with a ring.
+    if (isToday) node.setAttribute("aria-current", "date");
+    else node.removeAttribute("aria-current");
+  });
+  const wanted = `${year}:${weeks}`;
+  if (months.dataset.drawn === wanted) return;
+  months.dataset.drawn = wanted;
+  const prefix = `${String(year).padStart(4, "0")}-`;
+  const labels: HTMLElement[] = [];
+  for (let month = 1; month <= 12; month += 1) {
+    const first = cells.findIndex((cell) => cell.date === `${prefix}${String(month).padStart(2, "0")}-01`);
+    if (first === -1) continue;
+    const label = createElement("span", { text: `${month}月` });
+    label.style.gridColumnStart = String(Math.floor(first / 7) + 1);
+    labels.push(label);
+  }
+  months.replaceChildren(...labels);
+}
+
+export function renderReviewHeatmap(year: YearReview): void {
+  const el = reviewElements();
+  const cells = reviewHeatmapCells(year.entries, year.year);
+  drawDayGrid(el.heatmap, el.heatmapMonths, cells, year.year, (index) => {
+    const cell = cells[index];
+    return {
+      label: `${cell.date} · ${cell.count} 条`,
+      className: `heat-cell heat-${Math.min(cell.level, 3)}${cell.outside ? " heat-outside" : ""}`
+    };
+  });
+}
+
+/** How often each mood was picked in the range, and the year's days in the colour of their mood. */
+function renderMoodChart(stats: ScopedReviewStats, year: YearReview): void {
+  const el = reviewElements();
+  setShown(el.moodsEmpty, stats.moods.length === 0);
+  const most = Math.max(1, ...stats.moods.map(([, count]) => count));
+  el.moodBars.replaceChildren(
+    ...stats.moods.map(([mood, count]) => {
+      const row = createElement("li", { className: `review-mood-bar tone-${moodTone(mood)}` });
+      const bar = createElement("span", { className: "review-month-bar", attrs: { "aria-hidden": "true" } });
+      const fill = createElement("span", { className: "review-month-fill" });
+      fill.style.width = `${(count / most) * 100}%`;
+      bar.append(fill);
+      row.append(createElement("span", { className: "review-mood-name", text: mood }), bar, createElement("span", { className: "review-month-count", text: `${count} 次` }));
+      return row;
+    })
+  );
+  const cells = reviewMoodCells(year.entries, year.year);
+  drawDayGrid(el.moodCells, el.moodMonths, cells, year.year, (index) => {
+    const cell = cells[index];
+    return {
+      label: `${cell.date} · ${cell.mood || "未选心情"}`,
+      className: `mood-cell mood-cell-${cell.tone ?? "none"}${cell.outside ? " heat-outside" : ""}`
+    };
   });
 }
 
@@ -186,7 +259,7 @@ function renderYearDetails(year: YearReview): void {
   );
   el.emotions.replaceChildren(
     ...year.monthly.map((month) => {
-      const dominant = month.entries > 0 ? dominantReviewEmotion(month.emotions) : "—";
+      const dominant = month.entries > 0 ? overallEmotion(month.emotions, month.picked) : "—";
       const row = createElement("li", { className: "review-emotion-month" });
       row.append(
         createElement("span", { className: "review-month-label", text: month.label }),

@@ -11,6 +11,7 @@ import {
   addTagFromInput,
   chooseMood,
   clearMood,
+  closeMetadataPickers,
   metadataPickerControls,
   toggleMetadataPicker,
   updateMetadataPicker
@@ -38,6 +39,16 @@ function bindMetadataPickers(scope: MetadataScope): void {
     if (inEditor) scheduleDraftSave();
   });
   controls.moodClear.addEventListener("click", () => clearMood(scope));
+  // Escape closes an open picker (not the dialog around it) and gives the focus back to its toggle.
+  for (const [panel, toggle] of [[controls.moodPanel, controls.moodToggle], [controls.tagPanel, controls.tagToggle]] as const) {
+    panel.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || event.isComposing || panel.hidden) return;
+      event.preventDefault();
+      event.stopPropagation();
+      closeMetadataPickers(scope);
+      toggle.focus();
+    });
+  }
   const addTag = (withToast: boolean) => {
     const added = addTagFromInput(controls.tagInput, controls.tagList);
     if (added && withToast && inEditor) showToast("标签已添加");
@@ -113,5 +124,5 @@ export function bindWritingEvents(): void {
   el.openDraftLibrary.addEventListener("click", openDraftLibrary);
   el.draftLibraryClose.addEventListener("click", closeDraftLibrary);
   closeDialogOnBackdrop(el.draftLibraryDialog, closeDraftLibrary);
-  el.clearDraftLibrary.addEventListener("click", clearDraftLibrary);
+  el.clearDraftLibrary.addEventListener("click", () => void clearDraftLibrary());
 }

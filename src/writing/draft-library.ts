@@ -1,5 +1,6 @@
 // The draft library: every draft of the account, pasted back into the editor, removed one by one or all at once.
 import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
+import { confirmAction } from "../app/confirm.ts";
 import { createElement } from "../app/dom.ts";
 import { createVirtualList, type VirtualList } from "../app/virtual-list.ts";
 import { dateFormatter } from "../app/format.ts";
@@ -150,10 +151,13 @@ export function removeDraftFromLibrary(storageKey: string): void {
   showToast("草稿已移除");
 }
 
-export function clearDraftLibrary(): void {
+export async function clearDraftLibrary(): Promise<void> {
+  if (savedDrafts().length === 0) return;
+  const asked = savedDrafts().length;
+  const question = `确认移除草稿箱中的 ${asked} 条草稿吗？此操作不会删除已保存的日记。`;
+  if (!(await confirmAction({ title: "清空草稿箱？", message: question, action: "清空草稿箱", danger: true }))) return;
+  // Read again: a draft may have been saved while the question was open.
   const items = savedDrafts();
-  if (items.length === 0) return;
-  if (!window.confirm(`确认移除草稿箱中的 ${items.length} 条草稿吗？此操作不会删除已保存的日记。`)) return;
   cancelDraftAutosave();
   for (const item of items) {
     removeStoredDraft(item.storageKey);

@@ -1,5 +1,6 @@
 // The entry detail dialog: open a saved entry, edit its title, text, mood and tags, or delete it.
 import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
+import { confirmAction } from "../app/confirm.ts";
 import { dateFormatter, timeFormatter } from "../app/format.ts";
 import { render } from "../app/render.ts";
 import { state } from "../app/state.ts";
@@ -143,9 +144,9 @@ export function saveEntryDetail(): void {
   showToast("日记修改已保存");
 }
 
-export function deleteJournalEntry(entryId: string): boolean {
+export async function deleteJournalEntry(entryId: string): Promise<boolean> {
   if (!entryForEditing(entryId)) return false;
-  if (!window.confirm(DELETE_ENTRY_QUESTION)) return false;
+  if (!(await confirmAction({ title: "删除这条记录？", message: DELETE_ENTRY_QUESTION, action: "删除", danger: true }))) return false;
   const now = nowIso();
   const deleted = persistDataChange(() => {
     const entry = entryForEditing(entryId);
@@ -158,6 +159,6 @@ export function deleteJournalEntry(entryId: string): boolean {
   return true;
 }
 
-export function deleteEntryDetail(): boolean {
+export function deleteEntryDetail(): Promise<boolean> {
   return deleteJournalEntry(state.editingEntryId);
 }

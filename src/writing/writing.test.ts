@@ -81,10 +81,14 @@ function submitDetail(): void {
   $("#entry-detail-form").dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
 }
 
-function answerConfirm(answer: boolean) {
-  const confirm = vi.fn(() => answer);
-  window.confirm = confirm;
-  return confirm;
+/** Answers the app's confirmation dialog the last click opened; gives back what it asked and its button's name. */
+async function answerConfirm(answer: boolean): Promise<{ message: string; action: string }> {
+  expect(($("#confirm-dialog") as HTMLDialogElement).open).toBe(true);
+  const asked = { message: $("#confirm-dialog-message").textContent ?? "", action: $("#confirm-dialog-accept").textContent ?? "" };
+  $<HTMLButtonElement>(answer ? "#confirm-dialog-accept" : "#confirm-dialog-cancel").click();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(($("#confirm-dialog") as HTMLDialogElement).open).toBe(false);
+  return asked;
 }
 
 function textFile(name: string, size: number, type = "text/plain"): File {
@@ -474,12 +478,11 @@ describe("draft library", () => {
   it.each([
     [false, 2],
     [true, 0]
-  ])("清空草稿箱 asks with the count (confirmed: %s) and keeps saved entries", (answer, left) => {
+  ])("清空草稿箱 asks with the count (confirmed: %s) and keeps saved entries", async (answer, left) => {
     start([entry()]);
-    const confirm = answerConfirm(answer);
     openDraftLibrary();
     $<HTMLButtonElement>("#clear-draft-library").click();
-    expect(confirm).toHaveBeenCalledWith("确认移除草稿箱中的 2 条草稿吗？此操作不会删除已保存的日记。");
+    expect(await answerConfirm(answer)).toEqual({ message: "确认移除草稿箱中的 2 条草稿吗？此操作不会删除已保存的日记。", action: "清空草稿箱" });
     expect($$("#draft-library-list .draft-paste")).toHaveLength(left);
     expect(state.data.entries).toHaveLength(1);
     if (answer) expect(toast()).toBe("草稿箱已清空");
@@ -667,17 +670,15 @@ describe("entry detail", () => {
     expect(state.editingEntryId).toBe(entry().id);
   });
 
-  it("delete asks first; declined changes nothing, confirmed tombstones the entry, its live tasks and its day's summary", () => {
+  it("delete asks first; declined changes nothing, confirmed tombstones the entry, its live tasks and its day's summary", async () => {
     start([entry()], [task("00000000-0000-4000-8000-0000000000a1"), task("00000000-0000-4000-8000-0000000000a2", "2026-12-01T00:00:00.000Z")]);
     state.data.summaries[TODAY] = { content: "总结", model: "m", createdAt: "2026-12-19T00:00:00.000Z", updatedAt: "2026-12-19T00:00:00.000Z" };
     openEntryDetail(entry().id);
-    let confirm = answerConfirm(false);
     $<HTMLButtonElement>("#entry-detail-delete").click();
-    expect(confirm).toHaveBeenCalledWith("删除这条记录？日记与关联待办会从其他已同步设备中一并移除。");
+    expect(await answerConfirm(false)).toEqual({ message: "删除这条记录？日记与关联待办会从其他已同步设备中一并移除。", action: "删除" });
     expect(state.data.entries[0].deletedAt).toBeUndefined();
-    confirm = answerConfirm(true);
     $<HTMLButtonElement>("#entry-detail-delete").click();
-    expect(confirm).toHaveBeenCalledTimes(1);
+    await answerConfirm(true);
     const [deleted] = state.data.entries;
     expect(deleted.deletedAt).toBeTruthy();
     expect(deleted.updatedAt).toBe(deleted.deletedAt);
@@ -689,6 +690,6 @@ describe("entry detail", () => {
     expect(($("#entry-detail-dialog") as HTMLDialogElement).open).toBe(false);
     expect($("#today-count").textContent).toBe("0 条记录");
     expect(toast()).toBe("记录已删除");
-    expect(deleteJournalEntry(entry().id)).toBe(false);
+    expect(await deleteJournalEntry(entry().id)).toBe(false);
   });
 });
