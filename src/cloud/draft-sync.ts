@@ -2,6 +2,7 @@
 // on a backend without that table.
 import { state } from "../app/state.ts";
 import { isDateKey, nowIso, timestampMs } from "../store/dates.ts";
+import type { JournalAttachment } from "../store/model.ts";
 import { isRecord } from "../store/normalize.ts";
 import type { EditorDraft } from "../writing/draft-model.ts";
 import {
@@ -18,12 +19,12 @@ import { refreshDraftLibraryCount, saveVisibleEditorDraft } from "./draft-editor
 import { recordCloudActivity } from "./activity-store.ts";
 import { hasCloudDraftChanges, readCloudDraftSyncMeta, writeCloudDraftSyncMeta } from "./draft-meta.ts";
 import { primeCloudDraftSync } from "./draft-marks.ts";
-import { DRAFT_COLUMNS, cloudDraftFallbackEntry, cloudDraftFallbackRecord, cloudDraftRow } from "./draft-rows.ts";
+import { DRAFT_COLUMNS, cloudDraftFallbackEntry, cloudDraftFallbackRecord, cloudDraftPayload, cloudDraftRow } from "./draft-rows.ts";
 import { cloudError, errorMessage } from "./errors.ts";
 import type { CloudDraftOperation, CloudRow } from "./model.ts";
 import { pullCloudEntries } from "./pull.ts";
 import { cloudRequest, replyRows, upsertOptions } from "./requests.ts";
-import { cloudUpdatedAt, incomingWins, isCloudDeleted } from "./rules.ts";
+import { cloudUpdatedAt, compareCloudTimes, incomingWins, isCloudDeleted } from "./rules.ts";
 
 export { primeCloudDraftSync } from "./draft-marks.ts";
 
@@ -60,6 +61,42 @@ function operationTime(operation: CloudDraftOperation): number {
   return Number.isNaN(ms) ? 0 : ms;
 }
 
+/** Files read on this device and not in storage: a row cannot carry them, so no other device has seen them. */
+function deviceOnlyFiles(draft: EditorDraft): JournalAttachment[] {
+  return draft.attachments.filter((file) => !file.storagePath && typeof file.dataUrl === "string" && file.dataUrl);
+}
+
+/**
+ * A pulled draft laid over the stored one. The stored draft's device-only files stay: the version pulled
+ * was made without them, not by removing them.
+ */
+export function mergePulledDraft(stored: EditorDraft, remote: EditorDraft): EditorDraft {
+  const known = new Set(remote.attachments.map((file) => file.id));
+  const kept = deviceOnlyFiles(stored).filter((file) => !known.has(file.id));
+  if (kept.length === 0) return remote;
+  return normalizeDraft({ ...remote, attachments: [...remote.attachments, ...kept] });
+}
+
+/** The stored draft as its row says it: only what a row carries, so a draft and its own upload are the same version. */
+function asRow(draft: EditorDraft): object {
+  return { ...cloudDraftPayload(draft), updatedAt: draft.updatedAt };
+}
+
+/**
+ * Whether a pulled draft replaces a stored one that has no unsent change: when it is newer, or, at the
+ * same instant, when it differs from what the stored draft's row would say and wins the digest (as on
+ * every other device). The stored draft's own upload read back is never a reason to replace it.
+ */
+export function pulledDraftWins(stored: EditorDraft, remote: EditorDraft): boolean {
+  if (!draftHasContent(stored)) return true;
+  const local = asRow(stored);
+  const incoming = asRow(remote);
+  const order = compareCloudTimes(local, incoming);
+  if (order !== 0) return order > 0;
+  if (JSON.stringify(local) === JSON.stringify(incoming)) return false;
+  return incomingWins(local, incoming);
+}
+
 export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
   const meta = primeCloudDraftSync();
   let changed = false;
@@ -71,20 +108,20 @@ export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
     const operation = meta.dirty[date];
     const deleted = isCloudDeleted(row);
     if (operation) {
-      // A strictly newer row from another device wins over the unsent change.
+      // Only a row newer than the editor's last change (made on another device meanwhile) wins over it.
       if (cloudUpdatedAt(row) <= operationTime(operation)) continue;
       if (deleted) removeStoredDraft(key);
-      else writeDraftForDate(date, remoteDraftToLocal(row));
+      else writeDraftForDate(date, mergePulledDraft(stored, remoteDraftToLocal(row)));
       delete meta.dirty[date];
       changed = true;
     } else if (deleted) {
-      if (draftHasContent(stored)) {
+      if (draftHasContent(stored) && cloudUpdatedAt(row) >= cloudUpdatedAt(stored)) {
         removeStoredDraft(key);
         changed = true;
       }
     } else {
       const remote = remoteDraftToLocal(row);
-      if ((!draftHasContent(stored) || incomingWins(stored, remote)) && writeDraftForDate(date, remote)) changed = true;
+      if (pulledDraftWins(stored, remote) && writeDraftForDate(date, mergePulledDraft(stored, remote))) changed = true;
     }
   }
   if (changed) refreshDraftLibraryCount();
