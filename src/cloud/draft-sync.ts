@@ -3,7 +3,8 @@
 import { state } from "../app/state.ts";
 import { isDateKey, nowIso, timestampMs } from "../store/dates.ts";
 import type { JournalAttachment } from "../store/model.ts";
-import { isRecord } from "../store/normalize.ts";
+import { asText, isRecord } from "../store/normalize.ts";
+import { changeStamp } from "../store/stamps.ts";
 import type { EditorDraft } from "../writing/draft-model.ts";
 import {
   draftHasContent,
@@ -21,7 +22,7 @@ import { hasCloudDraftChanges, readCloudDraftSyncMeta, writeCloudDraftSyncMeta }
 import { primeCloudDraftSync } from "./draft-marks.ts";
 import { DRAFT_COLUMNS, cloudDraftFallbackEntry, cloudDraftFallbackRecord, cloudDraftPayload, cloudDraftRow } from "./draft-rows.ts";
 import { cloudError, errorMessage } from "./errors.ts";
-import type { CloudDraftOperation, CloudRow } from "./model.ts";
+import type { CloudDraftOperation, CloudDraftSyncMeta, CloudRow } from "./model.ts";
 import { pullCloudEntries } from "./pull.ts";
 import { cloudRequest, replyRows, upsertOptions } from "./requests.ts";
 import { cloudUpdatedAt, compareCloudTimes, incomingWins, isCloudDeleted } from "./rules.ts";
@@ -77,6 +78,18 @@ export function mergePulledDraft(stored: EditorDraft, remote: EditorDraft): Edit
   return normalizeDraft({ ...remote, attachments: [...remote.attachments, ...kept] });
 }
 
+/**
+ * Puts a pulled draft in place of the stored one; true when that changed anything. One that says
+ * nothing (its files stayed on the device that made it) leaves no draft here either.
+ */
+function takePulledDraft(date: string, stored: EditorDraft, remote: EditorDraft): boolean {
+  const merged = mergePulledDraft(stored, remote);
+  if (draftHasContent(merged)) return writeDraftForDate(date, merged);
+  if (!draftHasContent(stored)) return false;
+  removeStoredDraft(draftStorageKeyForDate(date));
+  return true;
+}
+
 /** The stored draft as its row says it: only what a row carries, so a draft and its own upload are the same version. */
 function asRow(draft: EditorDraft): object {
   return { ...cloudDraftPayload(draft), updatedAt: draft.updatedAt };
@@ -97,6 +110,37 @@ export function pulledDraftWins(stored: EditorDraft, remote: EditorDraft): boole
   return incomingWins(local, incoming);
 }
 
+/** An unsent change (a removal, or the stored draft) as the version a row would hold. */
+function unsentVersion(operation: CloudDraftOperation, stored: EditorDraft): object {
+  const removed = operation.deletedAt || !draftHasContent(stored);
+  return removed ? { updatedAt: operation.updatedAt, deletedAt: operation.deletedAt || operation.updatedAt } : { ...asRow(stored), updatedAt: operation.updatedAt };
+}
+
+function rowVersion(row: CloudRow): object {
+  return isCloudDeleted(row) ? { updatedAt: asText(row.updated_at), deletedAt: asText(row.deleted_at) } : asRow(remoteDraftToLocal(row));
+}
+
+function sameAsRow(operation: CloudDraftOperation, stored: EditorDraft, row: CloudRow): boolean {
+  const local = unsentVersion(operation, stored);
+  const remote = rowVersion(row);
+  if (isCloudDeleted(local) || isCloudDeleted(remote)) return isCloudDeleted(local) === isCloudDeleted(remote);
+  return JSON.stringify({ ...local, updatedAt: "" }) === JSON.stringify({ ...remote, updatedAt: "" });
+}
+
+/** At the same instant: whether the row's version wins over the unsent change, as on every device (deletion first, then the digest). */
+function unsentChangeLosesTie(operation: CloudDraftOperation, stored: EditorDraft, row: CloudRow): boolean {
+  if (sameAsRow(operation, stored, row)) return false;
+  const local = unsentVersion(operation, stored);
+  const remote = rowVersion(row);
+  return incomingWins({ ...local, updatedAt: "t" }, { ...remote, updatedAt: "t" });
+}
+
+function restampOperation(meta: CloudDraftSyncMeta, date: string, operation: CloudDraftOperation, stored: EditorDraft, rowTime: string): void {
+  const at = changeStamp(rowTime, rowTime);
+  meta.dirty[date] = operation.deletedAt ? { updatedAt: at, deletedAt: at } : { updatedAt: at };
+  if (!operation.deletedAt && draftHasContent(stored)) storeDraft(draftStorageKeyForDate(date), { ...stored, updatedAt: at });
+}
+
 export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
   const meta = primeCloudDraftSync();
   let changed = false;
@@ -109,9 +153,19 @@ export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
     const deleted = isCloudDeleted(row);
     if (operation) {
       // Only a row newer than the editor's last change (made on another device meanwhile) wins over it.
-      if (cloudUpdatedAt(row) <= operationTime(operation)) continue;
+      const rowTime = cloudUpdatedAt(row);
+      const ownTime = operationTime(operation);
+      if (rowTime < ownTime) continue;
+      if (rowTime === ownTime) {
+        if (!unsentChangeLosesTie(operation, stored, row)) {
+          // This change's own upload read back, or the winner of a tie with another device's change:
+          // it stays, and goes up 1 ms after the row, since the backend takes only a later time.
+          if (!sameAsRow(operation, stored, row)) restampOperation(meta, date, operation, stored, asText(row.updated_at));
+          continue;
+        }
+      }
       if (deleted) removeStoredDraft(key);
-      else writeDraftForDate(date, mergePulledDraft(stored, remoteDraftToLocal(row)));
+      else takePulledDraft(date, stored, remoteDraftToLocal(row));
       delete meta.dirty[date];
       changed = true;
     } else if (deleted) {
@@ -121,7 +175,7 @@ export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
       }
     } else {
       const remote = remoteDraftToLocal(row);
-      if (pulledDraftWins(stored, remote) && writeDraftForDate(date, mergePulledDraft(stored, remote))) changed = true;
+      if (pulledDraftWins(stored, remote) && takePulledDraft(date, stored, remote)) changed = true;
     }
   }
   if (changed) refreshDraftLibraryCount();

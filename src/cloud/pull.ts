@@ -1,6 +1,7 @@
 // Reading the user's rows, merging them into the journal, and the inventory that decides what to upload.
 import { state } from "../app/state.ts";
 import { isDateKey, nowIso } from "../store/dates.ts";
+import { changeStamp } from "../store/stamps.ts";
 import type { DailySummary, JournalEntry } from "../store/model.ts";
 import { clearCloudDirty, cloudDirty, markCloudDirty, summaryForDate } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
@@ -250,9 +251,13 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     const tie = preserveConflicts && local !== undefined && isTimeTie(local, remote);
     if (local && !incomingWins(local, remote)) {
       if (tie) {
-        // The row holds the losing side of a tie: keep it as a copy and send the winner up over it.
+        // The row holds the losing side of a tie: keep it as a copy and send the winner up over it,
+        // 1 ms later, since the backend takes a different version only with a later time.
         keep(tieCopy(remote, keyed(), now));
         markEntry(local.id);
+        setBase(local, remote.updatedAt);
+        local.updatedAt = changeStamp(remote.updatedAt, remote.updatedAt);
+        continue;
       }
       // The row holds this very version (an upload's reply, or a device that is up to date).
       if (cloudUpdatedAt(local) === cloudUpdatedAt(remote)) setBase(local, remote.updatedAt);
