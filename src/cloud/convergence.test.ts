@@ -619,6 +619,8 @@ class Simulation {
 
   /** Typing into the editor on that day: the text becomes the draft's; the files stay. */
   private typeDraft(sim: SimDevice, date: string, content: string): void {
+    // What the editor holds when the user acts: a run still out may have changed the stored draft.
+    this.checkEditor(sim, `before d${sim.index} types`, date);
     const saved = this.storeEditorDraft(sim, date, (draft) => ({ ...draft, title: "", content }));
     const model = sim.editor.get(date);
     sim.editor.set(date, { content, files: model?.files ?? [], at: timestampMs(saved.updatedAt) });
@@ -627,6 +629,7 @@ class Simulation {
 
   /** A picked file, once read: added to the draft as it is then (text saved meanwhile stays). */
   private attachFile(sim: SimDevice, date: string): void {
+    this.checkEditor(sim, `before d${sim.index}'s file is added`, date);
     if (readDraft(draftStorageKeyForDate(date)).attachments.length >= MAX_ATTACHMENT_COUNT) return;
     const file: JournalAttachment = { id: randomUuid(), name: `${this.uniqueText(sim, "file")}.png`, type: "image/png", size: TINY_PNG_BYTES, dataUrl: TINY_PNG_DATA_URL };
     const saved = this.storeEditorDraft(sim, date, (draft) => ({ ...draft, attachments: [...draft.attachments, file] }));
@@ -651,25 +654,30 @@ class Simulation {
    * The editor drawn again after a run: it shows the stored draft. What the user typed or picked there
    * may give way only to a change from elsewhere at least as new as the editor's last change.
    */
-  checkEditor(sim: SimDevice, when: string): void {
+  checkEditor(sim: SimDevice, when: string, only = ""): void {
+    const lost = (text: string) => {
+      this.ledger.editorLosses.push(text);
+      this.note(`  LOSS ${text}`);
+    };
     for (const [date, model] of [...sim.editor]) {
+      if (only && date !== only) continue;
       const stored = readDraft(draftStorageKeyForDate(date));
       const newest = this.ledger.draftChanges.get(date);
       const elsewhere = Boolean(newest && newest.at >= model.at && newest.devices.some((device) => device !== sim.index));
       if (!draftHasContent(stored)) {
-        if (!elsewhere) this.ledger.editorLosses.push(`${when}: d${sim.index}'s editor lost its draft ${date} ("${model.content}", ${model.files.length} files)`);
+        if (!elsewhere) lost(`${when}: d${sim.index}'s editor lost its draft ${date} ("${model.content}", ${model.files.length} files)`);
         sim.editor.delete(date);
         continue;
       }
       const held = new Set(stored.attachments.map((file) => file.id));
       const missing = model.files.filter((id) => !held.has(id));
       if (missing.length) {
-        this.ledger.editorLosses.push(`${when}: d${sim.index}'s draft ${date} lost ${missing.length} picked files`);
+        lost(`${when}: d${sim.index}'s draft ${date} lost ${missing.length} picked files`);
         // Each lost file is counted once.
         model.files = model.files.filter((id) => held.has(id));
       }
       if (stored.content !== model.content) {
-        if (!elsewhere) this.ledger.editorLosses.push(`${when}: d${sim.index}'s draft ${date} shows "${stored.content}" instead of the typed "${model.content}"`);
+        if (!elsewhere) lost(`${when}: d${sim.index}'s draft ${date} shows "${stored.content}" instead of the typed "${model.content}"`);
         model.content = stored.content;
         model.at = Math.max(model.at, timestampMs(stored.updatedAt));
       }
