@@ -781,12 +781,14 @@ async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
       if (held && files.some((file) => !held.includes(file))) verdict.lostFiles.push(`d${index}'s entry ${id.slice(0, 8)}, saved from a draft, lacks its files`);
     }
   });
-  // The backend's rows, read as any other client would, hold the same journal.
+  // The backend's rows, read as any other client would, hold the same journal (by d0's clock, its token's).
+  sim.snapshot(sim.devices[0]);
   const token = sim.devices[0].members.cloud.session?.accessToken ?? "";
   const response = await fetch(`${server.url}/rest/v1/journal_entries?select=id,title,content,deleted_at`, {
     headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` }
   });
   const rows = (await response.json()) as Array<{ id: string; title: string; content: string; deleted_at: string | null }>;
+  expect(Array.isArray(rows), `the backend's rows: ${JSON.stringify(rows)}`).toBe(true);
   // Drafts of a backend without their table ride in hidden rows; they are no journal entries.
   const remote = rows.filter((row) => row.title !== CLOUD_DRAFT_FALLBACK_TITLE).map((row) => [row.id, row.title, row.content, Boolean(row.deleted_at)]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
   const local = snapshots[0].entries.map((entry) => [entry[0], entry[2], entry[3], entry[4]]);
@@ -871,8 +873,14 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
   await signUp(server, email, password);
   const sim = new Simulation(server, random, races, clockSpreadMs);
   await sim.setUp(email, password);
-  for (const operation of operations) await sim.run(operation);
-  const rounds = await sim.settle();
+  let rounds: number;
+  try {
+    for (const operation of operations) await sim.run(operation);
+    rounds = await sim.settle();
+  } catch (error) {
+    if (!SHRINK) console.log(`seed ${seed} broke off:\n--- log ---\n${sim.ledger.log.join("\n")}`);
+    throw error;
+  }
   const verdict = await judge(sim, server);
   const entries = sim.snapshot(sim.devices[0]).entries.length;
   const modes = sim.devices.map((device) => {

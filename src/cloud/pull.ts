@@ -29,6 +29,7 @@ import {
   createEntryConflictCopy,
   ensureCloudMetadata,
   incomingWins,
+  isCloudDeleted,
   cloudUpdatedAt,
   compareCloudTimes,
   isTimeTie,
@@ -209,6 +210,17 @@ function rowShowsEntry(row: CloudRow, local: JournalEntry, compatibility: boolea
   );
 }
 
+/**
+ * A local version that wins over a different row stamped at the same instant goes up 1 ms after it: the
+ * backend takes a different version only with a later time. The very same version needs nothing.
+ */
+function supersedeRowTime(entry: JournalEntry, remote: JournalEntry): void {
+  if (compareCloudTimes(entry, remote) !== 0) return;
+  if (isCloudDeleted(entry) === isCloudDeleted(remote) && sameEntryContent(entry, remote)) return;
+  entry.updatedAt = changeStamp(remote.updatedAt, remote.updatedAt);
+  noteJournalChange();
+}
+
 function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
   const entries = state.data.entries;
   const dirty = new Set(cloudDirty("entries"));
@@ -251,12 +263,15 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean): number {
     const tie = preserveConflicts && local !== undefined && isTimeTie(local, remote);
     if (local && !incomingWins(local, remote)) {
       if (tie) {
-        // The row holds the losing side of a tie: keep it as a copy and send the winner up over it,
-        // 1 ms later, since the backend takes a different version only with a later time.
+        // The row holds the losing side of a tie: keep it as a copy and send the winner up over it.
         keep(tieCopy(remote, keyed(), now));
         markEntry(local.id);
+      }
+      if (tie || (preserveConflicts && dirty.has(local.id) && compareCloudTimes(local, remote) === 0)) {
+        // A deletion here stamped at the very instant of an edit made elsewhere: that edit is kept as a copy.
+        if (!tie && !isCloudDeleted(remote) && !sameEntryContent(local, remote)) keep(createEntryConflictCopy(remote, now));
         setBase(local, remote.updatedAt);
-        local.updatedAt = changeStamp(remote.updatedAt, remote.updatedAt);
+        supersedeRowTime(local, remote);
         continue;
       }
       // The row holds this very version (an upload's reply, or a device that is up to date).
@@ -360,6 +375,7 @@ export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[]): number 
     if (remoteEditWouldBeLost(entry, remote)) keep(isTimeTie(entry, remote) ? tieCopy(remote, ids, now) : createEntryConflictCopy(remote, now));
     // The upload replaces exactly this row, and a retry of this sync must not copy it again.
     setBase(entry, asText(row.updated_at));
+    supersedeRowTime(entry, remote);
   }
   for (const copy of copies) {
     state.data.entries.push(copy);
