@@ -138,6 +138,36 @@ describe.each(BACKENDS)("tables on %s", (backend) => {
     expect((await sb.from("journal_entries").select("title")).data).toEqual([{ title: "newer" }]);
   });
 
+  it("refuses a change that is not later than the stored row, a conditional one too, and lets the very same version through again", async () => {
+    const { sb, userId } = await signedInClient(server, "equal-time");
+    const stamp = at("2026-03-14T12:00:00.123Z");
+    const row = entryRow(userId, { updated_at: stamp, title: "读到的版本" });
+    expect((await sb.from("journal_entries").upsert([row], { onConflict: "id" })).error).toBeNull();
+    // Two devices that read this version, each sending its own change with the same time, on the condition it still holds.
+    for (const title of ["甲的修改", "乙的修改"]) {
+      const sent = await sb.from("journal_entries").update({ title, updated_at: stamp }).eq("id", row.id).eq("updated_at", stamp).select();
+      expect(sent.error).toMatchObject({ code: "P0001", message: "stale update" });
+    }
+    const equal = await sb.from("journal_entries").upsert([{ ...row, title: "同一时刻的另一版" }], { onConflict: "id" }).select();
+    expect(equal.error).toMatchObject({ code: "P0001", message: "stale update" });
+    // A retry of exactly what is stored changes nothing and succeeds.
+    const again = await sb.from("journal_entries").upsert([row], { onConflict: "id" }).select("title");
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual([{ title: "读到的版本" }]);
+    // A later change goes through once; the second device, still on the old version, matches no row.
+    const later = at("2026-03-14T12:00:00.124Z");
+    const first = await sb.from("journal_entries").update({ title: "甲的修改", updated_at: later }).eq("id", row.id).eq("updated_at", stamp).select("title");
+    const second = await sb.from("journal_entries").update({ title: "乙的修改", updated_at: later }).eq("id", row.id).eq("updated_at", stamp).select("title");
+    expect([first.data, second.data]).toEqual([[{ title: "甲的修改" }], []]);
+    for (const table of ["daily_summaries", "journal_drafts"] as const) {
+      const keyed = table === "daily_summaries" ? { entry_date: "2026-03-14", content: "一" } : { draft_date: "2026-03-14", payload: { content: "一" } };
+      expect((await sb.from(table).insert({ user_id: userId, ...keyed, updated_at: stamp })).error).toBeNull();
+      const changed = table === "daily_summaries" ? { content: "二" } : { payload: { content: "二" } };
+      const tie = await sb.from(table).update({ ...changed, updated_at: stamp }).eq("user_id", userId).select();
+      expect(tie.error).toMatchObject({ code: "P0001", message: "stale update" });
+    }
+  });
+
   it.each([
     ["an unknown table", (sb: SupabaseClient) => sb.from("journal_nothing").select("*"), 404, "PGRST205", "Could not find the table 'public.journal_nothing' in the schema cache"],
     ["an unknown column in select", (sb: SupabaseClient) => sb.from("journal_entries").select("id,nope"), 400, "42703", "column journal_entries.nope does not exist"],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeEntry } from "../browsing/test-entries.ts";
 import { emptyJournalData, type JournalAttachment, type JournalData } from "../store/model.ts";
-import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupFiles, zipSafeName } from "./export-model.ts";
+import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupContents, zipBackupFiles, zipExportMessage, zipSafeName } from "./export-model.ts";
 
 const NOW = new Date(2026, 8, 10, 14, 3, 5, 120);
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -118,11 +118,21 @@ describe("zipBackupFiles", () => {
     expect(JSON.parse(new TextDecoder().decode(files[1].bytes)).data.entries).toHaveLength(3);
   });
 
-  it("leaves out a stored file that cannot be fetched, and every stored file without a session", async () => {
-    const offline = await zipBackupFiles(data, NOW, () => Promise.reject(new TypeError("Failed to fetch")));
-    const signedOut = await zipBackupFiles(data, NOW, null);
-    for (const files of [offline, signedOut]) {
+  it("leaves out a stored file that cannot be fetched, and every stored file without a session, counting why", async () => {
+    const offline = await zipBackupContents(data, NOW, () => Promise.reject(new TypeError("Failed to fetch")));
+    const signedOut = await zipBackupContents(data, NOW, null);
+    const gone = await zipBackupContents(data, NOW, () => Promise.reject(Object.assign(new Error("附件服务返回 404"), { status: 404 })));
+    for (const { files } of [offline, signedOut, gone]) {
       expect(files.map((file) => file.name)).toEqual(["日记归档.md", "inkleaf-backup.json", "attachments/2026-09-01-aaaaaaaa-海_边.png"]);
     }
+    expect([offline.missed, signedOut.missed, gone.missed]).toEqual([["offline"], ["offline"], ["missing"]]);
+  });
+
+  it.each([
+    [[], "ZIP 备份已导出"],
+    [["offline", "offline"], "ZIP 备份已导出，2 个附件未能打包（离线或未登录）"],
+    [["missing", "offline", "missing", "no-data"], "ZIP 备份已导出，4 个附件未能打包（云端已没有该文件 2 个，离线或未登录 1 个，本机没有文件数据 1 个）"]
+  ] as const)("says what was left out: %j", (missed, message) => {
+    expect(zipExportMessage(missed)).toBe(message);
   });
 });

@@ -2,7 +2,7 @@
 // Markdown archive and the file list of the ZIP backup.
 import { calendarArchiveEntries } from "../browsing/calendar-model.ts";
 import type { JournalAttachment, JournalData, JournalEntry } from "../store/model.ts";
-import { attachmentDataUrlIsSafe, attachmentFileName, normalizeAttachments, normalizeTags } from "../store/normalize.ts";
+import { attachmentDataUrlIsSafe, attachmentFileName, isRecord, normalizeAttachments, normalizeTags } from "../store/normalize.ts";
 import { dataUrlBytes } from "../writing/attachments-model.ts";
 import type { StoredZipFile } from "./zip.ts";
 
@@ -101,41 +101,92 @@ export function zipAttachmentName(entry: Pick<JournalEntry, "date">, attachment:
 /** Fetches a stored attachment's bytes from the bucket; absent when there is no session to ask with. */
 export type StoredAttachmentFetcher = (storagePath: string) => Promise<Uint8Array>;
 
+/** Why an attachment could not be packed. */
+export type ZipMissReason = "offline" | "missing" | "refused" | "unavailable" | "no-data";
+
+const ZIP_MISS_LABELS: Record<ZipMissReason, string> = {
+  offline: "离线或未登录",
+  missing: "云端已没有该文件",
+  refused: "云端拒绝读取",
+  unavailable: "云端暂时无法读取",
+  "no-data": "本机没有文件数据"
+};
+
+export interface ZipBackupContents {
+  files: StoredZipFile[];
+  /** One reason per attachment left out. */
+  missed: ZipMissReason[];
+}
+
 /**
  * The archive's files: the Markdown, the backup document, then every reachable attachment of the live
- * entries, newest day first. Files are fetched one after another; one that cannot be had is left out.
+ * entries, newest day first. Files are fetched one after another; one that cannot be had is left out,
+ * and why is counted.
  */
-export async function zipBackupFiles(
+export async function zipBackupContents(
   data: JournalData,
   now: Date,
   fetchStored: StoredAttachmentFetcher | null
-): Promise<StoredZipFile[]> {
+): Promise<ZipBackupContents> {
   const encoder = new TextEncoder();
   const attachmentFiles: StoredZipFile[] = [];
   const archived = new Map<string, string>();
+  const missed: ZipMissReason[] = [];
   for (const entry of calendarArchiveEntries(data.entries)) {
     for (const attachment of normalizeAttachments(entry.attachments)) {
-      const bytes = await attachmentBytes(attachment, fetchStored);
-      if (!bytes) continue;
+      const got = await attachmentBytes(attachment, fetchStored);
+      if (!(got instanceof Uint8Array)) {
+        missed.push(got);
+        continue;
+      }
       const name = zipAttachmentName(entry, attachment);
       archived.set(attachment.id, name);
-      attachmentFiles.push({ name, bytes });
+      attachmentFiles.push({ name, bytes: got });
     }
   }
   // The Markdown links only the files that made it into the archive.
-  return [
+  const files: StoredZipFile[] = [
     { name: ZIP_MARKDOWN_NAME, bytes: encoder.encode(journalMarkdownText(data, now, archived)) },
     { name: ZIP_BACKUP_NAME, bytes: encoder.encode(backupDocumentText(backupDocument(data, now))) },
     ...attachmentFiles
   ];
+  return { files, missed };
 }
 
-async function attachmentBytes(attachment: JournalAttachment, fetchStored: StoredAttachmentFetcher | null): Promise<Uint8Array | null> {
+export async function zipBackupFiles(data: JournalData, now: Date, fetchStored: StoredAttachmentFetcher | null): Promise<StoredZipFile[]> {
+  return (await zipBackupContents(data, now, fetchStored)).files;
+}
+
+/** A failed fetch's reason: no answer at all is being offline; an answer says whether the object is gone. */
+export function zipMissReason(error: unknown): ZipMissReason {
+  const status = isRecord(error) && typeof error.status === "number" ? error.status : 0;
+  if (status === 400 || status === 404) return "missing";
+  if (status === 401 || status === 403) return "refused";
+  if (status) return "unavailable";
+  return error instanceof TypeError ? "offline" : "unavailable";
+}
+
+async function attachmentBytes(attachment: JournalAttachment, fetchStored: StoredAttachmentFetcher | null): Promise<Uint8Array | ZipMissReason> {
   try {
     if (attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type)) return dataUrlBytes(attachment.dataUrl as string);
-    if (attachment.storagePath && fetchStored) return await fetchStored(attachment.storagePath);
   } catch {
-    // Offline, a missing object or a refused request: the file is left out, its record stays in the JSON.
+    // Unreadable data: the stored copy, when there is one, is tried instead.
   }
-  return null;
+  if (!attachment.storagePath) return "no-data";
+  if (!fetchStored) return "offline";
+  try {
+    return await fetchStored(attachment.storagePath);
+  } catch (error) {
+    // The record stays in the JSON either way.
+    return zipMissReason(error);
+  }
+}
+
+/** "ZIP 备份已导出", or how many attachments were left out and why. */
+export function zipExportMessage(missed: readonly ZipMissReason[]): string {
+  if (missed.length === 0) return "ZIP 备份已导出";
+  const counts = new Map<ZipMissReason, number>();
+  for (const reason of missed) counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  const why = counts.size === 1 ? ZIP_MISS_LABELS[missed[0]] : [...counts].map(([reason, count]) => `${ZIP_MISS_LABELS[reason]} ${count} 个`).join("，");
+  return `ZIP 备份已导出，${missed.length} 个附件未能打包（${why}）`;
 }

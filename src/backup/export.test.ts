@@ -67,15 +67,17 @@ describe("the exports", () => {
   });
 
   it.each([
-    ["fetched from the bucket", () => new Response(new Uint8Array([7, 8, 9])), 3],
-    ["left out while offline", () => new TypeError("Failed to fetch"), 2]
-  ])("the ZIP is busy while a stored file is %s, then downloads and comes back", async (_label, reply, members) => {
+    ["fetched from the bucket", () => new Response(new Uint8Array([7, 8, 9])), 3, "ZIP 备份已导出"],
+    ["left out while offline", () => new TypeError("Failed to fetch"), 2, "ZIP 备份已导出，1 个附件未能打包（离线或未登录）"],
+    ["left out as missing in the cloud", () => new Response("{}", { status: 404 }), 2, "ZIP 备份已导出，1 个附件未能打包（云端已没有该文件）"],
+    ["left out as refused", () => new Response("{}", { status: 403 }), 2, "ZIP 备份已导出，1 个附件未能打包（云端拒绝读取）"]
+  ])("the ZIP is busy while a stored file is %s, then downloads, says what it packed and comes back", async (_label, reply, members, message) => {
     const running = exportZipBackup();
     await vi.waitFor(() => expect(zipButton().textContent).toBe("正在打包…"));
     expect(zipButton().disabled).toBe(true);
     releaseFetch(reply());
     await running;
-    expect(toast()).toBe("ZIP 备份已导出");
+    expect(toast()).toBe(message);
     expect(zipButton().textContent).toBe("导出 ZIP");
     expect(zipButton().disabled).toBe(false);
     const [{ blob, name }] = downloads;

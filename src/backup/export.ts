@@ -5,7 +5,7 @@ import { state } from "../app/state.ts";
 import { cloudBlobRequest } from "../cloud/requests.ts";
 import { localDateKey } from "../store/dates.ts";
 import { attachmentObjectPath, downloadBlob } from "../writing/attachments.ts";
-import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupFiles, type StoredAttachmentFetcher } from "./export-model.ts";
+import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupContents, zipExportMessage, type StoredAttachmentFetcher } from "./export-model.ts";
 import { backupElements } from "./elements.ts";
 import { buildStoredZip } from "./zip.ts";
 
@@ -37,10 +37,10 @@ export async function exportZipBackup(): Promise<void> {
   try {
     const now = new Date();
     // The document and the Markdown are both taken from the journal before the first download starts.
-    const files = await zipBackupFiles(state.data, now, storedAttachmentFetcher());
+    const { files, missed } = await zipBackupContents(state.data, now, storedAttachmentFetcher());
     const archive = buildStoredZip(files);
     downloadBlob(new Blob([archive as BlobPart], { type: "application/zip" }), `inkleaf-backup-${localDateKey(now)}.zip`);
-    showToast("ZIP 备份已导出");
+    showToast(zipExportMessage(missed));
   } catch {
     // A failure outside the attachment step ends the export without a message; the button comes back below.
   } finally {

@@ -6,6 +6,7 @@ import {
   importResultMessage,
   importSource,
   importedId,
+  legacyImportedId,
   normalizeImportedEntry,
   normalizeImportedPeriodSummary,
   planImport,
@@ -19,6 +20,7 @@ const ME = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const OTHER = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";
 const ID1 = "11111111-1111-4111-8111-111111111111";
 const ID2 = "22222222-2222-4222-8222-222222222222";
+const ID3 = "33333333-3333-4333-8333-333333333333";
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 
 function entry(fields: Partial<JournalEntry> = {}): JournalEntry {
@@ -156,6 +158,8 @@ describe("resolveImportedEntries", () => {
     ["newer incoming merges", entry({ updatedAt: at("01") }), entry({ updatedAt: at("02") }), "merged", 0],
     ["older incoming is dropped", entry({ updatedAt: at("02") }), entry({ updatedAt: at("01") }), "dropped", 0],
     ["equal times never merge", entry({ updatedAt: at("01") }), entry({ updatedAt: at("01") }), "dropped", 0],
+    ["equal times with other content keep the local entry", entry({ updatedAt: at("01") }), entry({ updatedAt: at("01"), content: "别的内容", title: "别的" }), "dropped", 0],
+    ["the same instant written another way keeps the local entry", entry({ updatedAt: at("01") }), entry({ updatedAt: "2026-09-01T08:00:00+00:00", content: "别的内容" }), "dropped", 0],
     ["a newer live version restores a local tombstone", entry({ updatedAt: at("01"), deletedAt: at("01") }), entry({ updatedAt: at("02") }), "merged", 1],
     ["a newer incoming tombstone is ignored", entry({ updatedAt: at("01") }), entry({ updatedAt: at("02"), deletedAt: at("02") }), "dropped", 0]
   ])("%s", (_label, local, incoming, outcome, restored) => {
@@ -163,6 +167,15 @@ describe("resolveImportedEntries", () => {
     expect(result.mergedEntries.length).toBe(outcome === "merged" ? 1 : 0);
     expect(result.newEntries).toEqual([]);
     expect(result.restoredEntryCount).toBe(restored);
+  });
+
+  it("counts in its message only the entries that were newer", () => {
+    const ids = Array.from({ length: 8 }, (_, index) => `${String(index + 1).repeat(8)}-1111-4111-8111-111111111111`);
+    const local = ids.map((id) => entry({ id, updatedAt: at("03") }));
+    const incoming = ids.map((id, index) => entry({ id, updatedAt: index < 2 ? at("04") : at("03"), content: `备份里的第 ${index} 条` }));
+    const result = resolveImportedEntries(local, incoming);
+    expect(result.mergedEntries.map((item) => item.id)).toEqual(ids.slice(0, 2));
+    expect(importResultMessage(result)).toBe("已导入：新增 0 条记录，合并 2 条较新记录；跳过了格式不正确、重复或较旧的内容");
   });
 
   it("adds unknown ids, tombstones included, and considers only the first of a repeated id", () => {
@@ -214,7 +227,7 @@ describe("planImport and applyImportPlan", () => {
     expect(plan.summaries).toEqual([]);
   });
 
-  it("gives another account's records ids derived from that account, the same on every import", () => {
+  it("gives another account's records ids derived from the importing and the exporting account, the same on every import", () => {
     const file = source({
       ownerId: OTHER,
       entries: [
@@ -226,19 +239,42 @@ describe("planImport and applyImportPlan", () => {
       periodSummaries: [{ id: ID2, startDate: "2026-09-01", endDate: "2026-09-01", entryIds: [ID1], content: "周" }]
     });
     const first = planImport(journal(), file, ME, NOW);
-    const newId = importedId(OTHER, ID1);
+    const newId = importedId(ME, OTHER, ID1);
     expect(isUuid(newId)).toBe(true);
     expect(first.rekeyed).toBe(true);
     expect(first.newEntries.map((item) => item.id)).toEqual([newId]);
     // The inline file loses the other account's storage path, so this account uploads it into its own folder.
     expect(first.newEntries[0].attachments[0]).toEqual({ id: ID2, name: "p.png", type: "image/png", size: 8, dataUrl: PNG });
-    expect(first.tasks[0]).toMatchObject({ id: importedId(OTHER, ID2), entryId: newId });
-    expect(first.periodSummaries[0]).toMatchObject({ id: importedId(OTHER, ID2), entryIds: [newId] });
+    expect(first.tasks[0]).toMatchObject({ id: importedId(ME, OTHER, ID2), entryId: newId });
+    expect(first.periodSummaries[0]).toMatchObject({ id: importedId(ME, OTHER, ID2), entryIds: [newId] });
 
     const data = journal();
     applyImportPlan(data, first);
     const second = planImport(data, file, ME, NOW);
     expect([second.newEntries, second.mergedEntries, second.tasks, second.periodSummaries]).toEqual([[], [], [], []]);
+
+    // A third account importing the same file gets ids no other account holds.
+    const THIRD = "cccccccc-cccc-4ccc-8ccc-cccccccccccc";
+    const third = planImport(journal(), file, THIRD, NOW);
+    const thirdIds = [third.newEntries[0].id, third.tasks[0].id, third.periodSummaries[0].id];
+    expect(thirdIds).toEqual([importedId(THIRD, OTHER, ID1), importedId(THIRD, OTHER, ID2), importedId(THIRD, OTHER, ID2)]);
+    for (const id of thirdIds) expect([newId, importedId(ME, OTHER, ID2), legacyImportedId(OTHER, ID1), legacyImportedId(OTHER, ID2)]).not.toContain(id);
+  });
+
+  it("keeps the ids an earlier version derived for records this journal holds, so importing again adds nothing", () => {
+    const file = source({
+      ownerId: OTHER,
+      entries: [entry(), entry({ id: ID3, content: "新来的" })],
+      tasks: [{ id: ID2, entryId: ID1, sourceKey: "k", text: "任务" }]
+    });
+    const data = journal();
+    // What an earlier version put into this journal from the same file.
+    data.entries.push(entry({ id: legacyImportedId(OTHER, ID1) }));
+    data.tasks.push({ id: legacyImportedId(OTHER, ID2), entryId: legacyImportedId(OTHER, ID1), sourceKey: "k", text: "任务", completed: false, createdAt: NOW, updatedAt: NOW });
+    const again = planImport(data, file, ME, NOW);
+    expect(again.newEntries.map((item) => item.id)).toEqual([importedId(ME, OTHER, ID3)]);
+    expect(again.mergedEntries).toEqual([]);
+    expect(again.tasks).toEqual([]);
   });
 
   it("keeps ids for one's own backup and for a file that names no account", () => {

@@ -1,7 +1,7 @@
 // Import as pure functions: what a file holds, which of its records are valid, and what they add to
 // or change in a journal. Import only adds and updates; it never deletes or replaces a local summary,
 // task or period summary, and replaces a local entry only with a newer version of it.
-import { incomingWins } from "../cloud/rules.ts";
+import { compareCloudTimes } from "../cloud/rules.ts";
 import { isDateKey, isUuid, nowIso } from "../store/dates.ts";
 import {
   MAX_ENTRY_CONTENT_CHARS,
@@ -128,9 +128,12 @@ function asOptionalText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/**
+ * Only a newer version replaces the local entry: at the same time the local one stays, whatever it says
+ * (the digest tie-break is for sync runs, where every device must pick the same version). Deletions never merge.
+ */
 export function shouldMergeImportedEntry(local: JournalEntry | undefined, incoming: JournalEntry): boolean {
-  // Equal times never merge: the tie rule favours only an incoming deletion, and deletions never merge.
-  return Boolean(local) && !incoming.deletedAt && incomingWins(local as JournalEntry, incoming);
+  return Boolean(local) && !incoming.deletedAt && compareCloudTimes(local as JournalEntry, incoming) > 0;
 }
 
 export function shouldRestoreImportedEntry(local: JournalEntry | undefined, incoming: JournalEntry): boolean {
@@ -222,10 +225,16 @@ function hasSummaryValue(summaries: JournalData["summaries"], date: DateKey): bo
 
 /**
  * Record ids are unique across the whole backend, so records exported from another account could
- * never be uploaded by this one. They get ids derived from the exporting account and their old id:
- * the same file always gives the same ids, so a second import of it adds nothing.
+ * never be uploaded by this one. They get ids derived from the importing account, the exporting account
+ * and their old id: the same file into the same account always gives the same ids, so a second import of
+ * it adds nothing, and two accounts importing the same file get ids of their own.
  */
-export function importedId(ownerId: string, id: string): string {
+export function importedId(accountId: string, ownerId: string, id: string): string {
+  return nameUuid(IMPORT_ID_NAMESPACE, `${accountId.toLowerCase()}/${ownerId.toLowerCase()}/${id.toLowerCase()}`);
+}
+
+/** The id earlier versions derived from the exporting account alone; records that hold it keep it. */
+export function legacyImportedId(ownerId: string, id: string): string {
   return nameUuid(IMPORT_ID_NAMESPACE, `${ownerId.toLowerCase()}/${id.toLowerCase()}`);
 }
 
@@ -269,7 +278,14 @@ function validItems<T>(list: readonly unknown[] | null, read: (item: unknown) =>
 /** Everything the file adds to or changes in `data`, for the importing account `accountId`. */
 export function planImport(data: JournalData, source: ImportSource, accountId: string, now: string = nowIso()): ImportPlan {
   const rekeyed = Boolean(source.ownerId && accountId && source.ownerId.toLowerCase() !== accountId.toLowerCase());
-  const rekey = rekeyed ? (id: string) => importedId(source.ownerId, id) : (id: string) => id;
+  // A record this journal already holds under the id an earlier version derived stays that record.
+  const held = rekeyed ? new Set([...data.entries, ...data.tasks, ...data.periodSummaries].map((record) => record.id)) : new Set<string>();
+  const rekey = rekeyed
+    ? (id: string) => {
+        const legacy = legacyImportedId(source.ownerId, id);
+        return held.has(legacy) ? legacy : importedId(accountId, source.ownerId, id);
+      }
+    : (id: string) => id;
   const incoming = validItems(source.entries, (item) => normalizeImportedEntry(item, now)).map((entry) =>
     ownStoragePaths(rekeyed ? rekeyEntry(entry, rekey) : entry, accountId)
   );

@@ -150,7 +150,10 @@ describe("restoreAutomaticBackup", () => {
     const [oldest] = await listAutomaticBackups();
     const confirm = vi.fn((_question: string) => true);
     expect(await restoreAutomaticBackup(oldest.id, confirm)).toBe(true);
-    expect(confirm.mock.calls[0][0]).toMatch(/^恢复 2026\/9\/1 \d\d:00:00 的备份？当前内容会先另存为自动备份。$/);
+    // The snapshot's time as this machine's clock reads it, whatever its time zone.
+    const taken = new Date("2026-09-01T00:00:00.000Z");
+    const local = `${taken.getFullYear()}/${taken.getMonth() + 1}/${taken.getDate()} ${String(taken.getHours()).padStart(2, "0")}:${String(taken.getMinutes()).padStart(2, "0")}:00`;
+    expect(confirm.mock.calls[0][0]).toBe(`恢复 ${local} 的备份？当前内容会先另存为自动备份。`);
     expect(state.data.entries[0].deletedAt).toBeUndefined();
     // The restored copy must beat the newer deletion in the cloud, so it carries the time of the restore.
     expect(state.data.entries[0].updatedAt).toBe("2026-09-03T00:00:00.000Z");

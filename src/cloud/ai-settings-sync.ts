@@ -5,6 +5,7 @@ import { normalizeAiConfig, type AiConfig } from "../ai/model.ts";
 import { runtimeAiKey, setRuntimeAiKey } from "../ai/runtime-key.ts";
 import { state } from "../app/state.ts";
 import { nowIso } from "../store/dates.ts";
+import { changeStamp } from "../store/stamps.ts";
 import { isCloudConfigured } from "./config.ts";
 import { errorMessage } from "./errors.ts";
 import type { CloudRow } from "./model.ts";
@@ -78,7 +79,7 @@ export interface AiSettingsSyncOptions {
 export async function syncCloudAiSettings(options: AiSettingsSyncOptions = {}): Promise<boolean> {
   const userId = state.cloud.session?.user?.id ?? "";
   if (!isCloudConfigured() || !userId) return false;
-  const local = readAiConfigDraft();
+  let local = readAiConfigDraft();
   const row = await pullCloudAiSettings();
   // Signed out or into another account while the read was out: this account's settings are not ours to touch.
   if ((state.cloud.session?.user?.id ?? "") !== userId) return false;
@@ -88,6 +89,12 @@ export async function syncCloudAiSettings(options: AiSettingsSyncOptions = {}): 
   // Equal times favour the row: it is what every other device of the account sees.
   if (row && !options.preferLocal && (!local.updatedAt || rowTime >= localTime)) return applyCloudAiSettings(row);
   if (!local.updatedAt) return Boolean(row);
+  // The backend takes a different version only with a later time: a local side preferred at the row's
+  // own instant goes up 1 ms after it.
+  if (remote && rowTime && rowTime === localTime) {
+    local = normalizeAiConfig({ ...local, updatedAt: changeStamp(remote.config.updatedAt, remote.config.updatedAt) });
+    writeAiConfigDraft(local);
+  }
   const rowKey = remote?.apiKey ?? "";
   // A device that does not know the key (fresh sign-in) never erases it from the row.
   const apiKey = options.clearApiKey ? "" : runtimeAiKey() || rowKey;

@@ -1,6 +1,9 @@
 // Three devices of one account against the real local server, driven by a seeded random mix of
-// entry edits, deletions, draft changes, offline periods, lost replies and syncs. After the last
-// round of syncs every device must hold the same journal and no device's last edit may be lost.
+// entry edits, deletions, draft changes (typed text and picked files, also while a run is out),
+// offline periods, lost replies and syncs, each device with its own clock up to 10 minutes off. After
+// the last round of syncs every device must hold the same journal, no device's last edit may be lost,
+// no deletion may come back, and each device's editor must hold what its user did there, unless a
+// newer change from elsewhere replaced it.
 //
 // Reproduce a run: INKLEAF_SEED=<seed> npx vitest run --project unit src/cloud/convergence.test.ts
 // Scale: INKLEAF_CONVERGENCE_RUNS=<runs> and INKLEAF_CONVERGENCE_OPS=<operations per run>.
@@ -15,9 +18,11 @@ import type { JournalEntry } from "../store/model.ts";
 import { cloudDirty, invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
 import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
 import { buildNewEntry, entryForEditing, tombstoneJournalEntry } from "../writing/entry-ops.ts";
-import { draftStorageKeyForDate, emptyDraft, readDraft, removeStoredDraft, savedDrafts, writeDraftForDate } from "../writing/drafts.ts";
-import { markCloudDraftDeleted, markCloudDraftDirty } from "./draft-marks.ts";
-import { hasCloudDraftChanges } from "./draft-meta.ts";
+import { draftHasContent, draftStorageKeyForDate, emptyDraft, normalizeDraft, readDraft, removeStoredDraft, savedDrafts, storeDraft } from "../writing/drafts.ts";
+import { draftTimesForDate, markCloudDraftDeleted, markCloudDraftDirty } from "./draft-marks.ts";
+import { hasCloudDraftChanges, readCloudDraftSyncMeta } from "./draft-meta.ts";
+import { changeStamp } from "../store/stamps.ts";
+import { MAX_ATTACHMENT_COUNT, type JournalAttachment } from "../store/model.ts";
 import { CLOUD_DRAFT_FALLBACK_TITLE } from "./model.ts";
 import { cloudAuthRequest } from "./requests.ts";
 import { CONFLICT_COPY_PREFIX, conflictCopyTitle } from "./rules.ts";
@@ -87,8 +92,13 @@ function mulberry32(seed: number): () => number {
 const DATES = ["2026-11-28", "2026-11-29", "2026-11-30", "2026-12-01"];
 const DRAFT_DATES = ["2026-11-29", "2026-11-30", "2026-12-01"];
 const DEVICE_COUNT = 3;
+/** How far each device's clock may be off, either way (drawn per seed and device). */
+const CLOCK_SPREAD_MS = 10 * 60 * 1000;
+const TINY_PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+const TINY_PNG_DATA_URL = `data:image/png;base64,${TINY_PNG_BASE64}`;
+const TINY_PNG_BYTES = Buffer.from(TINY_PNG_BASE64, "base64").length;
 
-type FaultKind = "none" | "offline-at" | "reply-lost-at" | "edit-during" | "other-during";
+type FaultKind = "none" | "offline-at" | "reply-lost-at" | "edit-during" | "other-during" | "draft-during" | "attach-during";
 
 /** What happens to one request of a sync: counted from 0 over the data requests of the run. */
 interface Fault {
@@ -106,6 +116,7 @@ type Operation =
   | { kind: "edit"; device: number; pick: number; retitle: boolean; wait: number }
   | { kind: "delete"; device: number; pick: number; wait: number }
   | { kind: "draft-save"; device: number; pick: number; wait: number }
+  | { kind: "draft-attach"; device: number; pick: number; wait: number }
   | { kind: "draft-remove"; device: number; pick: number; wait: number }
   | { kind: "offline"; device: number; wait: number }
   | { kind: "online"; device: number; wait: number }
@@ -124,14 +135,27 @@ function generateOperations(seed: number, count: number): Operation[] {
     if (kindRoll < 0.15) operations.push({ kind: "create", device, pick, fromDraft: random() < 0.3, titled: random() < 0.8, wait });
     else if (kindRoll < 0.4) operations.push({ kind: "edit", device, pick, retitle: random() < 0.25, wait });
     else if (kindRoll < 0.46) operations.push({ kind: "delete", device, pick, wait });
-    else if (kindRoll < 0.56) operations.push({ kind: "draft-save", device, pick, wait });
+    else if (kindRoll < 0.53) operations.push({ kind: "draft-save", device, pick, wait });
+    else if (kindRoll < 0.56) operations.push({ kind: "draft-attach", device, pick, wait });
     else if (kindRoll < 0.6) operations.push({ kind: "draft-remove", device, pick, wait });
     else if (kindRoll < 0.63) operations.push({ kind: "offline", device, wait });
     else if (kindRoll < 0.67) operations.push({ kind: "online", device, wait });
     else {
       const faultRoll = random();
       const kind: FaultKind =
-        faultRoll < 0.5 ? "none" : faultRoll < 0.6 ? "offline-at" : faultRoll < 0.7 ? "reply-lost-at" : faultRoll < 0.8 ? "edit-during" : "other-during";
+        faultRoll < 0.42
+          ? "none"
+          : faultRoll < 0.5
+            ? "offline-at"
+            : faultRoll < 0.58
+              ? "reply-lost-at"
+              : faultRoll < 0.66
+                ? "edit-during"
+                : faultRoll < 0.74
+                  ? "draft-during"
+                  : faultRoll < 0.82
+                    ? "attach-during"
+                    : "other-during";
       const fault: Fault = { kind, at: Math.floor(random() * 14), editPick: random(), other: 1 + Math.floor(random() * 2), alsoLocal: random() < 0.5 };
       operations.push({ kind: "sync", device, fault, wait });
     }
@@ -142,10 +166,19 @@ function generateOperations(seed: number, count: number): Operation[] {
 // ---------------------------------------------------------------------------------------------
 // Simulated devices: each has its own device store, network and saved copy of the app state.
 
+/** What the user did in a device's editor for one draft day: the text last typed and the files picked there. */
+interface EditorModel {
+  content: string;
+  files: string[];
+  /** The stamp of the last change made there, or of the newer draft from elsewhere it now shows. */
+  at: number;
+}
+
 interface SimDevice {
   index: number;
-  /** Clock offset; distinct modulo 10 ms per device, so two devices never stamp the same instant. */
+  /** Clock offset; distinct modulo 10 ms per device, so two devices never read the same instant. */
   skewMs: number;
+  editor: Map<string, EditorModel>;
   kv: MemoryKeyValueStore;
   platform: Device;
   members: AppState;
@@ -193,8 +226,12 @@ interface Ledger {
   touched: Set<string>;
   /** Conflict copies as first seen: id → title and content. */
   copies: Map<string, { title: string; content: string }>;
-  /** Per draft date: the newest change of any device (time, content or removal). */
-  draftChanges: Map<string, { at: number; content: string | null }>;
+  /** Per draft date: the newest changes of any device (their stamp, and the text, or null for none). */
+  draftChanges: Map<string, { at: number; contents: Array<string | null>; devices: number[] }>;
+  /** Entries saved from a draft with files: the ids of those files. */
+  entryFiles: Map<string, string[]>;
+  /** What an editor lost: typed text or picked files gone without a newer change from elsewhere. */
+  editorLosses: string[];
   /** How often another device synced in the middle of a run. */
   interleaves: number;
   log: string[];
@@ -211,6 +248,8 @@ class Simulation {
     touched: new Set(),
     copies: new Map(),
     draftChanges: new Map(),
+    entryFiles: new Map(),
+    editorLosses: [],
     interleaves: 0,
     log: []
   };
@@ -218,7 +257,9 @@ class Simulation {
   constructor(
     private readonly server: TestServer,
     private readonly random: () => number,
-    private readonly races: Races
+    private readonly races: Races,
+    /** How far a device's clock may be off, either way. */
+    private readonly clockSpreadMs: number
   ) {}
 
   async setUp(email: string, password: string): Promise<void> {
@@ -226,7 +267,8 @@ class Simulation {
       const kv = memoryKeyValueStore();
       const sim: SimDevice = {
         index,
-        skewMs: index + 1 + 10 * Math.floor(this.random() * 600 - 300),
+        skewMs: index + 1 + 10 * Math.floor((this.random() * 2 - 1) * (this.clockSpreadMs / 10)),
+        editor: new Map(),
         kv,
         platform: memoryDevice(),
         members: { ...state },
@@ -301,6 +343,19 @@ class Simulation {
       this.note(`  d${sim.index} loses the reply of request ${number} (${init?.method ?? "GET"} ${new URL(url).pathname})`);
       throw new TypeError("network connection lost");
     }
+    if (fault && number === fault.at && fault.kind === "draft-during") {
+      this.advance(sim, 10 + Math.floor(this.random() * 500));
+      this.note(`  d${sim.index} types into a draft during request ${number}`);
+      this.typeDraft(sim, DRAFT_DATES[Math.floor(fault.editPick * DRAFT_DATES.length)], this.uniqueText(sim, "typed"));
+      this.cancelQueuedRun();
+    }
+    if (fault && number === fault.at && fault.kind === "attach-during") {
+      // The file picked just before the run is read by now.
+      this.advance(sim, 10 + Math.floor(this.random() * 500));
+      this.note(`  d${sim.index}'s picked file is read during request ${number}`);
+      this.attachFile(sim, DRAFT_DATES[Math.floor(fault.editPick * DRAFT_DATES.length)]);
+      this.cancelQueuedRun();
+    }
     if (fault && number === fault.at && fault.kind === "edit-during") {
       // The user keeps writing while the request is out.
       this.advance(sim, 10 + Math.floor(this.random() * 500));
@@ -332,7 +387,7 @@ class Simulation {
     // Now and then, after an edit here, a few seconds more than the clocks differ, so that the other
     // edit is surely the newer one: this run's last read then brings a row that wins over its edit.
     const otherLater = localFirst && fault.at % 4 === 0;
-    this.advance(other, (otherLater ? 6_100 : 10) + Math.floor(this.random() * 2000));
+    this.advance(other, (otherLater ? 2 * this.clockSpreadMs + 100 : 10) + Math.floor(this.random() * 2000));
     // Half the time it only sends what it already holds (older edits, made while it was away).
     const otherEdits = this.random() < 0.5;
     if (otherEdits || localFirst) this.editEntry(other, fault.editPick, false, editedHere);
@@ -429,6 +484,9 @@ class Simulation {
       case "draft-save":
         this.saveDraft(sim, operation.pick);
         break;
+      case "draft-attach":
+        this.attachFile(sim, DRAFT_DATES[Math.floor(operation.pick * DRAFT_DATES.length)]);
+        break;
       case "draft-remove":
         this.removeDraft(sim, operation.pick);
         break;
@@ -476,10 +534,12 @@ class Simulation {
     this.recordLocal(sim, entry);
     this.note(`d${sim.index} create ${entry.id.slice(0, 8)} on ${date}${useDraft ? " from its draft" : ""}`);
     if (useDraft) {
+      const files = entry.attachments.map((file) => file.id);
+      if (files.length) this.ledger.entryFiles.set(entry.id, files);
       // What saving from the editor does with the day's draft.
       removeStoredDraft(draftKey);
       markCloudDraftDeleted(date);
-      this.recordDraftChange(date, null);
+      this.recordDraftRemoval(sim, date);
     }
   }
 
@@ -500,7 +560,7 @@ class Simulation {
     const saved = persistDataChange(() => {
       entry.title = title;
       entry.content = content;
-      entry.updatedAt = now;
+      entry.updatedAt = changeStamp(entry.updatedAt, now);
       markCloudDirty("entries", entry.id);
       invalidateDailySummary(String(entry.date), now);
       reconcileEntryTasks([entry], now);
@@ -529,28 +589,99 @@ class Simulation {
     this.note(`d${sim.index} delete ${target.id.slice(0, 8)}`);
   }
 
-  private recordDraftChange(date: string, content: string | null): void {
-    const at = Date.now();
+  /** A change of a day's draft with its stamp; changes at the same instant are all kept, as either may win. */
+  private recordDraftChange(sim: SimDevice, date: string, content: string | null, at: number): void {
     const previous = this.ledger.draftChanges.get(date);
-    if (!previous || previous.at < at) this.ledger.draftChanges.set(date, { at, content });
+    const text = content && content.trim() ? content : null;
+    if (!previous || previous.at < at) this.ledger.draftChanges.set(date, { at, contents: [text], devices: [sim.index] });
+    else if (previous.at === at) {
+      previous.contents.push(text);
+      previous.devices.push(sim.index);
+    }
+  }
+
+  private recordDraftRemoval(sim: SimDevice, date: string): void {
+    const operation = readCloudDraftSyncMeta().dirty[date];
+    this.recordDraftChange(sim, date, null, timestampMs(operation?.deletedAt ?? nowIso()));
+    sim.editor.delete(date);
+  }
+
+  /** The autosave of the editor's fields over the day's stored draft, stamped later than what it was made on. */
+  private storeEditorDraft(sim: SimDevice, date: string, change: (draft: ReturnType<typeof readDraft>) => ReturnType<typeof readDraft>): ReturnType<typeof readDraft> {
+    const key = draftStorageKeyForDate(date);
+    const before = readDraft(key);
+    const next = normalizeDraft({ ...change(before), updatedAt: changeStamp([before.updatedAt, ...draftTimesForDate(date)]) });
+    expect(storeDraft(key, next)).toBe(true);
+    markCloudDraftDirty(date);
+    this.recordDraftChange(sim, date, next.content, timestampMs(next.updatedAt));
+    return next;
+  }
+
+  /** Typing into the editor on that day: the text becomes the draft's; the files stay. */
+  private typeDraft(sim: SimDevice, date: string, content: string): void {
+    // What the editor holds when the user acts: a run still out may have changed the stored draft.
+    this.checkEditor(sim, `before d${sim.index} types`, date);
+    const saved = this.storeEditorDraft(sim, date, (draft) => ({ ...draft, title: "", content }));
+    const model = sim.editor.get(date);
+    sim.editor.set(date, { content, files: model?.files ?? [], at: timestampMs(saved.updatedAt) });
+    this.note(`d${sim.index} draft ${date} -> ${content}`);
+  }
+
+  /** A picked file, once read: added to the draft as it is then (text saved meanwhile stays). */
+  private attachFile(sim: SimDevice, date: string): void {
+    this.checkEditor(sim, `before d${sim.index}'s file is added`, date);
+    if (readDraft(draftStorageKeyForDate(date)).attachments.length >= MAX_ATTACHMENT_COUNT) return;
+    const file: JournalAttachment = { id: randomUuid(), name: `${this.uniqueText(sim, "file")}.png`, type: "image/png", size: TINY_PNG_BYTES, dataUrl: TINY_PNG_DATA_URL };
+    const saved = this.storeEditorDraft(sim, date, (draft) => ({ ...draft, attachments: [...draft.attachments, file] }));
+    const model = sim.editor.get(date);
+    sim.editor.set(date, { content: model?.content ?? saved.content, files: [...(model?.files ?? []), file.id], at: timestampMs(saved.updatedAt) });
+    this.note(`d${sim.index} attaches ${file.id.slice(0, 8)} to draft ${date}`);
   }
 
   private saveDraft(sim: SimDevice, pick: number): void {
-    const date = DRAFT_DATES[Math.floor(pick * DRAFT_DATES.length)];
-    const content = this.uniqueText(sim, "draft");
-    // The draft save: a stamped draft under the day's key, then the mark for the draft sync.
-    expect(writeDraftForDate(date, { ...emptyDraft(), title: "", content, updatedAt: nowIso() })).toBe(true);
-    markCloudDraftDirty(date);
-    this.recordDraftChange(date, content);
-    this.note(`d${sim.index} draft ${date} -> ${content}`);
+    this.typeDraft(sim, DRAFT_DATES[Math.floor(pick * DRAFT_DATES.length)], this.uniqueText(sim, "draft"));
   }
 
   private removeDraft(sim: SimDevice, pick: number): void {
     const date = DRAFT_DATES[Math.floor(pick * DRAFT_DATES.length)];
     removeStoredDraft(draftStorageKeyForDate(date));
     markCloudDraftDeleted(date);
-    this.recordDraftChange(date, null);
+    this.recordDraftRemoval(sim, date);
     this.note(`d${sim.index} remove draft ${date}`);
+  }
+
+  /**
+   * The editor drawn again after a run: it shows the stored draft. What the user typed or picked there
+   * may give way only to a change from elsewhere at least as new as the editor's last change.
+   */
+  checkEditor(sim: SimDevice, when: string, only = ""): void {
+    const lost = (text: string) => {
+      this.ledger.editorLosses.push(text);
+      this.note(`  LOSS ${text}`);
+    };
+    for (const [date, model] of [...sim.editor]) {
+      if (only && date !== only) continue;
+      const stored = readDraft(draftStorageKeyForDate(date));
+      const newest = this.ledger.draftChanges.get(date);
+      const elsewhere = Boolean(newest && newest.at >= model.at && newest.devices.some((device) => device !== sim.index));
+      if (!draftHasContent(stored)) {
+        if (!elsewhere) lost(`${when}: d${sim.index}'s editor lost its draft ${date} ("${model.content}", ${model.files.length} files)`);
+        sim.editor.delete(date);
+        continue;
+      }
+      const held = new Set(stored.attachments.map((file) => file.id));
+      const missing = model.files.filter((id) => !held.has(id));
+      if (missing.length) {
+        lost(`${when}: d${sim.index}'s draft ${date} lost ${missing.length} picked files`);
+        // Each lost file is counted once.
+        model.files = model.files.filter((id) => held.has(id));
+      }
+      if (stored.content !== model.content) {
+        if (!elsewhere) lost(`${when}: d${sim.index}'s draft ${date} shows "${stored.content}" instead of the typed "${model.content}"`);
+        model.content = stored.content;
+        model.at = Math.max(model.at, timestampMs(stored.updatedAt));
+      }
+    }
   }
 
   private async sync(sim: SimDevice, fault: SimDevice["fault"]): Promise<boolean> {
@@ -561,7 +692,13 @@ class Simulation {
     sim.interleaved = false;
     const wasOffline = sim.offline;
     try {
+      if (fault?.kind === "attach-during") {
+        // Typed, then a file picked at once: the run starts while it is read.
+        this.typeDraft(sim, DRAFT_DATES[Math.floor(fault.editPick * DRAFT_DATES.length)], this.uniqueText(sim, "typed"));
+        this.cancelQueuedRun();
+      }
       const ok = await syncCloud({ quiet: true });
+      this.checkEditor(sim, `after a run of d${sim.index}`);
       this.note(`d${sim.index} sync${fault ? ` (${fault.kind} ${fault.at})` : ""}${wasOffline ? " while offline" : ""} -> ${ok ? "ok" : `failed: ${state.cloud.lastError}${state.cloud.lastWarning ? "" : ""}`}${state.cloud.lastWarning ? ` warning: ${state.cloud.lastWarning}` : ""}`);
       // A lost reply or a dropped line leaves the device offline only for this run.
       if (!wasOffline) sim.offline = false;
@@ -591,15 +728,18 @@ class Simulation {
     return 7;
   }
 
-  snapshot(sim: SimDevice): { entries: Held[]; drafts: Array<[string, string]>; dirty: number; draftOps: boolean; warning: string } {
+  snapshot(sim: SimDevice): { entries: Held[]; drafts: Array<[string, string]>; files: Map<string, string[]>; dirty: number; draftOps: boolean; warning: string } {
     this.switchTo(sim);
     const entries = state.data.entries
       .map((entry): Held => [entry.id, String(entry.date), String(entry.title ?? ""), String(entry.content ?? ""), Boolean(entry.deletedAt), timestampMs(entry.updatedAt)])
       .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    // Files of a draft stay on the device that picked them; a draft of files alone is no text to compare.
     const drafts = savedDrafts()
+      .filter((saved) => saved.draft.content.trim() !== "")
       .map((saved): [string, string] => [saved.date, saved.draft.content])
       .sort((a, b) => (a[0] < b[0] ? -1 : 1));
-    return { entries, drafts, dirty: cloudDirty("entries").length, draftOps: hasCloudDraftChanges(), warning: state.cloud.lastWarning };
+    const files = new Map(state.data.entries.filter((entry) => !entry.deletedAt).map((entry) => [entry.id, entry.attachments.map((file) => file.id)]));
+    return { entries, drafts, files, dirty: cloudDirty("entries").length, draftOps: hasCloudDraftChanges(), warning: state.cloud.lastWarning };
   }
 
   finish(): void {
@@ -614,18 +754,41 @@ class Simulation {
 interface Verdict {
   convergence: string[];
   lostEdits: string[];
+  /** Deletions that came back without a later edit elsewhere. */
+  resurrected: string[];
+  /** Files picked into a draft that are gone from the editor, or from the entry saved from it. */
+  lostFiles: string[];
+  /** Text typed into an editor replaced without a newer change from elsewhere. */
+  editor: string[];
   drafts: string[];
 }
 
+function failures(verdict: Verdict): string[] {
+  return [...verdict.convergence, ...verdict.lostEdits, ...verdict.resurrected, ...verdict.lostFiles, ...verdict.editor, ...verdict.drafts];
+}
+
 async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
-  const verdict: Verdict = { convergence: [], lostEdits: [], drafts: [] };
+  const verdict: Verdict = { convergence: [], lostEdits: [], resurrected: [], lostFiles: [], editor: [], drafts: [] };
   const snapshots = sim.devices.map((device) => sim.snapshot(device));
-  // The backend's rows, read as any other client would, hold the same journal.
+  sim.devices.forEach((device) => {
+    sim.snapshot(device);
+    sim.checkEditor(device, "at the end");
+  });
+  for (const loss of sim.ledger.editorLosses) (loss.includes("files") ? verdict.lostFiles : verdict.editor).push(loss);
+  snapshots.forEach((snapshot, index) => {
+    for (const [id, files] of sim.ledger.entryFiles) {
+      const held = snapshot.files.get(id);
+      if (held && files.some((file) => !held.includes(file))) verdict.lostFiles.push(`d${index}'s entry ${id.slice(0, 8)}, saved from a draft, lacks its files`);
+    }
+  });
+  // The backend's rows, read as any other client would, hold the same journal (by d0's clock, its token's).
+  sim.snapshot(sim.devices[0]);
   const token = sim.devices[0].members.cloud.session?.accessToken ?? "";
   const response = await fetch(`${server.url}/rest/v1/journal_entries?select=id,title,content,deleted_at`, {
     headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token}` }
   });
   const rows = (await response.json()) as Array<{ id: string; title: string; content: string; deleted_at: string | null }>;
+  expect(Array.isArray(rows), `the backend's rows: ${JSON.stringify(rows)}`).toBe(true);
   // Drafts of a backend without their table ride in hidden rows; they are no journal entries.
   const remote = rows.filter((row) => row.title !== CLOUD_DRAFT_FALLBACK_TITLE).map((row) => [row.id, row.title, row.content, Boolean(row.deleted_at)]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
   const local = snapshots[0].entries.map((entry) => [entry[0], entry[2], entry[3], entry[4]]);
@@ -664,7 +827,7 @@ async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
         return copy.title === wanted && copy.content === version.content && held !== undefined && (!held[4] || ledger.touched.has(copyId));
       });
       if (!kept) {
-        verdict.lostEdits.push(`d${device}'s last version of ${id.slice(0, 8)} (${version.deleted ? "deleted " : ""}"${version.content}") is neither the winner ${now ? `("${now[3]}"${now[4] ? ", deleted" : ""})` : "(absent)"} nor a conflict copy`);
+        (version.deleted ? verdict.resurrected : verdict.lostEdits).push(`d${device}'s last version of ${id.slice(0, 8)} (${version.deleted ? "deleted " : ""}"${version.content}") is neither the winner ${now ? `("${now[3]}"${now[4] ? ", deleted" : ""})` : "(absent)"} nor a conflict copy`);
       }
     }
   });
@@ -672,7 +835,9 @@ async function judge(sim: Simulation, server: TestServer): Promise<Verdict> {
   const drafts = new Map(snapshots[0].drafts);
   for (const [date, change] of ledger.draftChanges) {
     const held = drafts.get(date) ?? null;
-    if (held !== change.content) verdict.drafts.push(`draft ${date}: devices hold ${held === null ? "none" : `"${held}"`}, the newest change was ${change.content === null ? "a removal" : `"${change.content}"`}`);
+    if (!change.contents.includes(held)) {
+      verdict.drafts.push(`draft ${date}: devices hold ${held === null ? "none" : `"${held}"`}, the newest change was ${change.contents.map((content) => (content === null ? "a removal" : `"${content}"`)).join(" or ")}`);
+    }
   }
   return verdict;
 }
@@ -702,16 +867,22 @@ interface RunResult {
   pulls: string[];
 }
 
-async function runSeed(server: TestServer, seed: number, operations: Operation[], races: Races = RACES): Promise<RunResult> {
+async function runSeed(server: TestServer, seed: number, operations: Operation[], races: Races = RACES, clockSpreadMs = CLOCK_SPREAD_MS): Promise<RunResult> {
   const random = mulberry32(seed ^ 0x5eed);
   const email = `convergence-${seed}-${randomUuid().slice(0, 8)}@example.com`;
   const password = "correct horse battery";
   vi.setSystemTime(Date.parse("2026-12-01T08:00:00.000Z"));
   await signUp(server, email, password);
-  const sim = new Simulation(server, random, races);
+  const sim = new Simulation(server, random, races, clockSpreadMs);
   await sim.setUp(email, password);
-  for (const operation of operations) await sim.run(operation);
-  const rounds = await sim.settle();
+  let rounds: number;
+  try {
+    for (const operation of operations) await sim.run(operation);
+    rounds = await sim.settle();
+  } catch (error) {
+    if (!SHRINK) console.log(`seed ${seed} broke off:\n--- log ---\n${sim.ledger.log.join("\n")}`);
+    throw error;
+  }
   const verdict = await judge(sim, server);
   const entries = sim.snapshot(sim.devices[0]).entries.length;
   const modes = sim.devices.map((device) => {
@@ -786,9 +957,16 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
       vi.useFakeTimers({ toFake: ["Date"] });
     });
 
+    const tally = { sessions: 0, divergent: 0, lostEdits: 0, resurrected: 0, lostFiles: 0, drafts: 0 };
+
     afterAll(async () => {
       vi.useRealTimers();
       await server?.stop();
+      if (tally.sessions) {
+        console.log(
+          `${name}: ${tally.sessions} sessions, ${tally.divergent} divergent ends, ${tally.lostEdits} lost edits, ${tally.resurrected} resurrected deletions, ${tally.lostFiles} lost attachments, ${tally.drafts} wrong drafts`
+        );
+      }
     });
 
     const seeds = Array.from({ length: runs }, (_, index) => ((FIXED_SEED ?? (BASE_SEED ^ seedSalt) >>> 0) + index * 0x9e3779b1) >>> 0);
@@ -799,7 +977,7 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
       const failing = async (operations: Operation[]): Promise<string[]> => {
         try {
           const { verdict } = await runSeed(server, seed, operations);
-          return [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
+          return failures(verdict);
         } catch {
           // A different failure (a sync that does not settle, say) is not the one being cut down.
           return [];
@@ -821,14 +999,15 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
       const result = await runSeed(server, seed, operations);
       console.log(
         `seed ${seed} shrunk to ${operations.length} operations:\n${JSON.stringify(operations)}\n` +
-          `${[...result.verdict.convergence, ...result.verdict.lostEdits, ...result.verdict.drafts].join("\n")}\n--- log ---\n${result.log.join("\n")}`
+          `${failures(result.verdict).join("\n")}\n--- log ---\n${result.log.join("\n")}`
       );
     });
 
     for (const scenario of SCENARIOS) {
       it.runIf(!reducedSchema && !SHRINK)(scenario.name, async () => {
-        const { verdict } = await runSeed(server, scenario.seed, scenario.operations, racesFor(scenario.races));
-        expect([...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts]).toEqual([]);
+        // Found with clocks a few seconds apart, which these lists still need.
+        const { verdict } = await runSeed(server, scenario.seed, scenario.operations, racesFor(scenario.races), 3000);
+        expect(failures(verdict)).toEqual([]);
       });
     }
 
@@ -836,10 +1015,19 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
       const result = await runSeed(server, seed, generateOperations(seed, OPERATIONS));
       const { verdict } = result;
       console.log(`seed ${seed}: ${result.operations} operations, ${result.syncs} syncs, ${result.entries} entries, ${result.copies} conflict copies, ${result.interleaves} syncs in the middle of another's, settled in ${result.rounds} rounds`);
-      const failures = [...verdict.convergence, ...verdict.lostEdits, ...verdict.drafts];
-      if (failures.length) console.log(`seed ${seed} failed:\n${failures.join("\n")}\n--- log ---\n${result.log.join("\n")}`);
+      const failed = failures(verdict);
+      tally.sessions += 1;
+      tally.divergent += verdict.convergence.length ? 1 : 0;
+      tally.lostEdits += verdict.lostEdits.length + verdict.editor.length;
+      tally.resurrected += verdict.resurrected.length;
+      tally.lostFiles += verdict.lostFiles.length;
+      tally.drafts += verdict.drafts.length;
+      if (failed.length) console.log(`seed ${seed} failed:\n${failed.join("\n")}\n--- log ---\n${result.log.join("\n")}`);
       expect(verdict.convergence, `seed ${seed}`).toEqual([]);
       expect(verdict.lostEdits, `seed ${seed}`).toEqual([]);
+      expect(verdict.resurrected, `seed ${seed}`).toEqual([]);
+      expect(verdict.lostFiles, `seed ${seed}`).toEqual([]);
+      expect(verdict.editor, `seed ${seed}`).toEqual([]);
       expect(verdict.drafts, `seed ${seed}`).toEqual([]);
       expect(result.rounds, "the devices settle").toBeLessThanOrEqual(6);
       expect(result.modes).toEqual(Array(DEVICE_COUNT).fill(reducedSchema ? "entries-fallback/compatibility" : "table/attachments"));

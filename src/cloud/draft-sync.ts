@@ -2,7 +2,9 @@
 // on a backend without that table.
 import { state } from "../app/state.ts";
 import { isDateKey, nowIso, timestampMs } from "../store/dates.ts";
-import { isRecord } from "../store/normalize.ts";
+import type { JournalAttachment } from "../store/model.ts";
+import { asText, isRecord } from "../store/normalize.ts";
+import { changeStamp } from "../store/stamps.ts";
 import type { EditorDraft } from "../writing/draft-model.ts";
 import {
   draftHasContent,
@@ -18,12 +20,12 @@ import { refreshDraftLibraryCount, saveVisibleEditorDraft } from "./draft-editor
 import { recordCloudActivity } from "./activity-store.ts";
 import { hasCloudDraftChanges, readCloudDraftSyncMeta, writeCloudDraftSyncMeta } from "./draft-meta.ts";
 import { primeCloudDraftSync } from "./draft-marks.ts";
-import { DRAFT_COLUMNS, cloudDraftFallbackEntry, cloudDraftFallbackRecord, cloudDraftRow } from "./draft-rows.ts";
+import { DRAFT_COLUMNS, cloudDraftFallbackEntry, cloudDraftFallbackRecord, cloudDraftPayload, cloudDraftRow } from "./draft-rows.ts";
 import { cloudError, errorMessage } from "./errors.ts";
-import type { CloudDraftOperation, CloudRow } from "./model.ts";
+import type { CloudDraftOperation, CloudDraftSyncMeta, CloudRow } from "./model.ts";
 import { pullCloudEntries } from "./pull.ts";
 import { cloudRequest, replyRows, upsertOptions } from "./requests.ts";
-import { cloudUpdatedAt, incomingWins, isCloudDeleted } from "./rules.ts";
+import { cloudUpdatedAt, compareCloudTimes, incomingWins, isCloudDeleted } from "./rules.ts";
 
 export { primeCloudDraftSync } from "./draft-marks.ts";
 
@@ -60,6 +62,85 @@ function operationTime(operation: CloudDraftOperation): number {
   return Number.isNaN(ms) ? 0 : ms;
 }
 
+/** Files read on this device and not in storage: a row cannot carry them, so no other device has seen them. */
+function deviceOnlyFiles(draft: EditorDraft): JournalAttachment[] {
+  return draft.attachments.filter((file) => !file.storagePath && typeof file.dataUrl === "string" && file.dataUrl);
+}
+
+/**
+ * A pulled draft laid over the stored one. The stored draft's device-only files stay: the version pulled
+ * was made without them, not by removing them.
+ */
+export function mergePulledDraft(stored: EditorDraft, remote: EditorDraft): EditorDraft {
+  const known = new Set(remote.attachments.map((file) => file.id));
+  const kept = deviceOnlyFiles(stored).filter((file) => !known.has(file.id));
+  if (kept.length === 0) return remote;
+  return normalizeDraft({ ...remote, attachments: [...remote.attachments, ...kept] });
+}
+
+/**
+ * Puts a pulled draft in place of the stored one; true when that changed anything. One that says
+ * nothing (its files stayed on the device that made it) leaves no draft here either.
+ */
+function takePulledDraft(date: string, stored: EditorDraft, remote: EditorDraft): boolean {
+  const merged = mergePulledDraft(stored, remote);
+  if (draftHasContent(merged)) return writeDraftForDate(date, merged);
+  if (!draftHasContent(stored)) return false;
+  removeStoredDraft(draftStorageKeyForDate(date));
+  return true;
+}
+
+/** The stored draft as its row says it: only what a row carries, so a draft and its own upload are the same version. */
+function asRow(draft: EditorDraft): object {
+  return { ...cloudDraftPayload(draft), updatedAt: draft.updatedAt };
+}
+
+/**
+ * Whether a pulled draft replaces a stored one that has no unsent change: when it is newer, or, at the
+ * same instant, when it differs from what the stored draft's row would say and wins the digest (as on
+ * every other device). The stored draft's own upload read back is never a reason to replace it.
+ */
+export function pulledDraftWins(stored: EditorDraft, remote: EditorDraft): boolean {
+  if (!draftHasContent(stored)) return true;
+  const local = asRow(stored);
+  const incoming = asRow(remote);
+  const order = compareCloudTimes(local, incoming);
+  if (order !== 0) return order > 0;
+  if (JSON.stringify(local) === JSON.stringify(incoming)) return false;
+  return incomingWins(local, incoming);
+}
+
+/** An unsent change (a removal, or the stored draft) as the version a row would hold. */
+function unsentVersion(operation: CloudDraftOperation, stored: EditorDraft): object {
+  const removed = operation.deletedAt || !draftHasContent(stored);
+  return removed ? { updatedAt: operation.updatedAt, deletedAt: operation.deletedAt || operation.updatedAt } : { ...asRow(stored), updatedAt: operation.updatedAt };
+}
+
+function rowVersion(row: CloudRow): object {
+  return isCloudDeleted(row) ? { updatedAt: asText(row.updated_at), deletedAt: asText(row.deleted_at) } : asRow(remoteDraftToLocal(row));
+}
+
+function sameAsRow(operation: CloudDraftOperation, stored: EditorDraft, row: CloudRow): boolean {
+  const local = unsentVersion(operation, stored);
+  const remote = rowVersion(row);
+  if (isCloudDeleted(local) || isCloudDeleted(remote)) return isCloudDeleted(local) === isCloudDeleted(remote);
+  return JSON.stringify({ ...local, updatedAt: "" }) === JSON.stringify({ ...remote, updatedAt: "" });
+}
+
+/** At the same instant: whether the row's version wins over the unsent change, as on every device (deletion first, then the digest). */
+function unsentChangeLosesTie(operation: CloudDraftOperation, stored: EditorDraft, row: CloudRow): boolean {
+  if (sameAsRow(operation, stored, row)) return false;
+  const local = unsentVersion(operation, stored);
+  const remote = rowVersion(row);
+  return incomingWins({ ...local, updatedAt: "t" }, { ...remote, updatedAt: "t" });
+}
+
+function restampOperation(meta: CloudDraftSyncMeta, date: string, operation: CloudDraftOperation, stored: EditorDraft, rowTime: string): void {
+  const at = changeStamp(rowTime, rowTime);
+  meta.dirty[date] = operation.deletedAt ? { updatedAt: at, deletedAt: at } : { updatedAt: at };
+  if (!operation.deletedAt && draftHasContent(stored)) storeDraft(draftStorageKeyForDate(date), { ...stored, updatedAt: at });
+}
+
 export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
   const meta = primeCloudDraftSync();
   let changed = false;
@@ -71,20 +152,30 @@ export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
     const operation = meta.dirty[date];
     const deleted = isCloudDeleted(row);
     if (operation) {
-      // A strictly newer row from another device wins over the unsent change.
-      if (cloudUpdatedAt(row) <= operationTime(operation)) continue;
+      // Only a row newer than the editor's last change (made on another device meanwhile) wins over it.
+      const rowTime = cloudUpdatedAt(row);
+      const ownTime = operationTime(operation);
+      if (rowTime < ownTime) continue;
+      if (rowTime === ownTime) {
+        if (!unsentChangeLosesTie(operation, stored, row)) {
+          // This change's own upload read back, or the winner of a tie with another device's change:
+          // it stays, and goes up 1 ms after the row, since the backend takes only a later time.
+          if (!sameAsRow(operation, stored, row)) restampOperation(meta, date, operation, stored, asText(row.updated_at));
+          continue;
+        }
+      }
       if (deleted) removeStoredDraft(key);
-      else writeDraftForDate(date, remoteDraftToLocal(row));
+      else takePulledDraft(date, stored, remoteDraftToLocal(row));
       delete meta.dirty[date];
       changed = true;
     } else if (deleted) {
-      if (draftHasContent(stored)) {
+      if (draftHasContent(stored) && cloudUpdatedAt(row) >= cloudUpdatedAt(stored)) {
         removeStoredDraft(key);
         changed = true;
       }
     } else {
       const remote = remoteDraftToLocal(row);
-      if ((!draftHasContent(stored) || incomingWins(stored, remote)) && writeDraftForDate(date, remote)) changed = true;
+      if (pulledDraftWins(stored, remote) && takePulledDraft(date, stored, remote)) changed = true;
     }
   }
   if (changed) refreshDraftLibraryCount();

@@ -1,6 +1,7 @@
 // Reading the user's rows, merging them into the journal, and the inventory that decides what to upload.
 import { state } from "../app/state.ts";
 import { isDateKey, nowIso } from "../store/dates.ts";
+import { changeStamp } from "../store/stamps.ts";
 import type { DailySummary, JournalEntry } from "../store/model.ts";
 import { clearCloudDirty, cloudDirty, markCloudDirty, summaryForDate } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
@@ -28,6 +29,7 @@ import {
   createEntryConflictCopy,
   ensureCloudMetadata,
   incomingWins,
+  isCloudDeleted,
   cloudUpdatedAt,
   compareCloudTimes,
   isTimeTie,
@@ -209,6 +211,18 @@ function rowShowsEntry(row: CloudRow, local: JournalEntry, compatibility: boolea
 }
 
 /**
+ * A local version that wins over a different row stamped at the same instant goes up 1 ms after it: the
+ * backend takes a different version only with a later time. The very same version needs nothing.
+ */
+function supersedeRowTime(entry: JournalEntry, remote: JournalEntry): void {
+  if (compareCloudTimes(entry, remote) !== 0) return;
+  if (isCloudDeleted(entry) === isCloudDeleted(remote) && sameEntryContent(entry, remote)) return;
+  entry.updatedAt = changeStamp(remote.updatedAt, remote.updatedAt);
+  noteJournalChange();
+}
+
+/**
+ * Merges pulled entry rows into the journal.
  * `given` is a keyed index of the entries the caller keeps across many merges (the pages of a
  * download); it is kept up to date here, and built again should it no longer fit.
  */
@@ -261,6 +275,13 @@ function mergeEntryRows(rows: CloudRow[], preserveConflicts: boolean, given?: Ma
         // The row holds the losing side of a tie: keep it as a copy and send the winner up over it.
         keep(tieCopy(remote, keyed(), now));
         markEntry(local.id);
+      }
+      if (tie || (preserveConflicts && dirty.has(local.id) && compareCloudTimes(local, remote) === 0)) {
+        // A deletion here stamped at the very instant of an edit made elsewhere: that edit is kept as a copy.
+        if (!tie && !isCloudDeleted(remote) && !sameEntryContent(local, remote)) keep(createEntryConflictCopy(remote, now));
+        setBase(local, remote.updatedAt);
+        supersedeRowTime(local, remote);
+        continue;
       }
       // The row holds this very version (an upload's reply, or a device that is up to date).
       if (cloudUpdatedAt(local) === cloudUpdatedAt(remote)) setBase(local, remote.updatedAt);
@@ -375,6 +396,7 @@ export function prepareLocalEntryConflictsForFullSync(rows: CloudRow[], options:
     if (remoteEditWouldBeLost(entry, remote)) keep(isTimeTie(entry, remote) ? tieCopy(remote, ids, now) : createEntryConflictCopy(remote, now));
     // The upload replaces exactly this row, and a retry of this sync must not copy it again.
     setBase(entry, asText(row.updated_at));
+    supersedeRowTime(entry, remote);
   }
   for (const copy of copies) {
     state.data.entries.push(copy);

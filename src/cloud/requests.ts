@@ -156,7 +156,7 @@ export async function cloudBlobRequest(path: string, options: CloudRequestOption
   const response = await sendUserRequest(path, options, retry);
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw cloudError(`附件服务返回 ${response.status}`);
+    throw cloudError(`附件服务返回 ${response.status}`, response.status);
   }
   return new Uint8Array(await response.arrayBuffer());
 }

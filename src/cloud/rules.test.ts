@@ -91,6 +91,14 @@ describe("two different versions of the same instant", () => {
     expect(remoteEditWouldBeLost(loser, winner)).toBe(false);
   });
 
+  it("an edit made elsewhere at the instant of a deletion here, after the version it started from, would be lost", () => {
+    const deletion = makeEntry({ updatedAt: T2, deletedAt: T2, [CLOUD_BASE_KEY]: T1 });
+    expect(remoteEditWouldBeLost(deletion, theirs)).toBe(true);
+    expect(remoteEditWouldBeLost({ ...deletion, updatedAt: T3, deletedAt: T3 }, theirs)).toBe(true);
+    // The row this device's base already holds is no edit made elsewhere.
+    expect(remoteEditWouldBeLost({ ...deletion, [CLOUD_BASE_KEY]: T2 }, theirs)).toBe(false);
+  });
+
   it("is no tie for equal versions, other times or a deletion", () => {
     expect(isTimeTie(mine, structuredClone(mine))).toBe(false);
     expect(isTimeTie(mine, { ...theirs, updatedAt: T3 })).toBe(false);

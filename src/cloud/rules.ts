@@ -233,5 +233,6 @@ export function remoteEditWouldBeLost(local: JournalEntry, remote: JournalEntry)
   const base = timestampMs(local[CLOUD_BASE_KEY]);
   if (Number.isNaN(base)) return false;
   const remoteTime = cloudUpdatedAt(remote);
-  return remoteTime > base && remoteTime < cloudUpdatedAt(local);
+  // At the very instant of the local version (a deletion stamped like an edit made elsewhere) it is lost too.
+  return remoteTime > base && remoteTime <= cloudUpdatedAt(local);
 }
