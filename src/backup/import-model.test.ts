@@ -175,7 +175,7 @@ describe("resolveImportedEntries", () => {
     const incoming = ids.map((id, index) => entry({ id, updatedAt: index < 2 ? at("04") : at("03"), content: `备份里的第 ${index} 条` }));
     const result = resolveImportedEntries(local, incoming);
     expect(result.mergedEntries.map((item) => item.id)).toEqual(ids.slice(0, 2));
-    expect(importResultMessage(result)).toBe("已导入：新增 0 条记录，合并 2 条较新记录；跳过了格式不正确、重复或较旧的内容");
+    expect(importResultMessage(result)).toBe("已导入：合并 2 条较新记录；6 条本机已有相同或更新的版本，保持不变");
   });
 
   it("adds unknown ids, tombstones included, and considers only the first of a repeated id", () => {
