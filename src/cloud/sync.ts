@@ -3,7 +3,7 @@
 import { state } from "../app/state.ts";
 import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
 import { emptyCloudMeta } from "../store/model.ts";
-import { activeJournalAccountId, loadData } from "../store/account.ts";
+import { activeJournalAccountId, journalRead, loadData } from "../store/account.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty, persistData, scheduleQuietRecord } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
@@ -116,6 +116,7 @@ async function syncAiSettingsStage(): Promise<void> {
 }
 
 async function runSync(quiet: boolean): Promise<boolean> {
+  await journalRead();
   state.cloud.syncing = true;
   noteJournalRevision();
   renderCloudSyncDialog();

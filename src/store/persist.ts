@@ -10,8 +10,9 @@ import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } 
 import { nowIso } from "./dates.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
+import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
 
-export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
+export { STORAGE_FULL_MESSAGE };
 
 export interface PersistOptions {
   /** Queue a quiet cloud sync after the write (default true). */
@@ -21,19 +22,44 @@ export interface PersistOptions {
 export function persistData(options: PersistOptions = {}): boolean {
   const accountId = activeJournalAccountId();
   if (!accountId) return false;
-  noteJournalRevision();
-  try {
-    device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(state.data));
-  } catch (error) {
-    device().log.error("Failed to persist journal data", error);
-    showToast(STORAGE_FULL_MESSAGE);
+  if (journalLoading(accountId)) {
+    showToast(JOURNAL_LOADING_MESSAGE);
     return false;
+  }
+  noteJournalRevision();
+  if (deviceJournalFor(accountId)) {
+    // Only the records that differ go out, in one transaction; a refusal comes back as an event.
+    const write = saveDeviceJournal(accountId, state.data);
+    const durable = write.count > 0 ? write.durable : null;
+    lastWrite.durable = durable;
+    void durable?.then(() => {
+      if (lastWrite.durable === durable) lastWrite.durable = null;
+    });
+  } else {
+    lastWrite.durable = null;
+    try {
+      device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(state.data));
+    } catch (error) {
+      device().log.error("Failed to persist journal data", error);
+      showToast(STORAGE_FULL_MESSAGE);
+      return false;
+    }
   }
   renderSyncStatus();
   scheduleQuietRecord();
   scheduleAutomaticBackup();
   if (options.queue !== false) queueCloudSync();
   return true;
+}
+
+const lastWrite = { durable: null as Promise<boolean> | null };
+
+/**
+ * The device database's last write while it is still in flight: settles true once durable, false once
+ * refused (memory then already put back). Null when the last write was done at once (key-value store).
+ */
+export function pendingJournalWrite(): Promise<boolean> | null {
+  return lastWrite.durable;
 }
 
 // After a write, the undo copies are brought up to date in a quiet moment, so that the next change need not
@@ -47,6 +73,8 @@ const QUIET_STEP_MS = 4;
 
 function recordQuietly(): void {
   quiet.timer = null;
+  // The device database keeps its own copies of what it holds.
+  if (deviceJournalFor(activeJournalAccountId())) return;
   if (state.cloud.syncing) return;
   const root = state.data;
   const revision = journalRevision();
@@ -72,6 +100,15 @@ export function scheduleQuietRecord(): void {
 
 /** Runs `change` on the journal in memory and writes it; when the device refuses, memory goes back to before. */
 export function persistDataChange(change: () => void, options: PersistOptions = {}): boolean {
+  const accountId = activeJournalAccountId();
+  if (accountId && journalLoading(accountId)) {
+    showToast(JOURNAL_LOADING_MESSAGE);
+    return false;
+  }
+  if (accountId && deviceJournalFor(accountId)) {
+    change();
+    return persistData(options);
+  }
   const before = state.data;
   const recorded = quiet.root === before && quiet.revision === journalRevision() && !state.cloud.syncing;
   if (!recorded) recordDocument(before);

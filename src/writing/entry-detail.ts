@@ -8,7 +8,7 @@ import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
 import { nowIso, parseDateKey, timestampMs } from "../store/dates.ts";
 import { MAX_ENTRY_CONTENT_CHARS, MAX_ENTRY_TITLE_CHARS, type JournalEntry } from "../store/model.ts";
 import { normalizeAttachments, normalizeMood } from "../store/normalize.ts";
-import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { invalidateDailySummary, markCloudDirty, pendingJournalWrite, persistDataChange } from "../store/persist.ts";
 import { writingElements } from "./elements.ts";
 import { entryForEditing, tombstoneJournalEntry } from "./entry-ops.ts";
 import { addTagFromInput, fillMetadataPicker, metadataPickerControls, tagEditorValues } from "./pickers.ts";
@@ -80,6 +80,13 @@ export function saveEntryDetail(): void {
     reconcileEntryTasks([entry], now);
   });
   if (!saved) return;
+  // The dialog closes once the change is durable; refused, it stays open with what was typed.
+  const pending = pendingJournalWrite();
+  if (pending) void pending.then((durable) => durable && finishDetailSave());
+  else finishDetailSave();
+}
+
+function finishDetailSave(): void {
   closeEntryDetail();
   render();
   showToast("日记修改已保存");

@@ -1,0 +1,212 @@
+// What the device database holds of one journal, record by record, beside the journal in memory. A save
+// compares the journal with this image and writes only the records that differ; the image keeps its own
+// copies, so a record changed in place is told apart from the one last written.
+import type { JournalData } from "./model.ts";
+
+/** The object stores of a journal, one record per entry, task, daily summary and period summary. */
+export type RecordKind = "entries" | "tasks" | "summaries" | "periodSummaries" | "meta";
+
+export const RECORD_KINDS: readonly RecordKind[] = ["entries", "tasks", "summaries", "periodSummaries", "meta"];
+
+/** One stored record: the journal's own value, its place among its kind, and what the indexes read. */
+export interface StoredRecord {
+  key: string;
+  seq: number;
+  value: unknown;
+  date?: string;
+  createdAt?: string;
+}
+
+export interface JournalChanges {
+  put: Record<RecordKind, StoredRecord[]>;
+  remove: Record<RecordKind, string[]>;
+}
+
+interface Held {
+  seq: number;
+  /** The image's own copy, or, until it is taken, the object as it was read. */
+  copy: unknown;
+  read?: unknown;
+}
+
+export function emptyChanges(): JournalChanges {
+  return {
+    put: { entries: [], tasks: [], summaries: [], periodSummaries: [], meta: [] },
+    remove: { entries: [], tasks: [], summaries: [], periodSummaries: [], meta: [] }
+  };
+}
+
+export function changeCount(changes: JournalChanges): number {
+  let count = 0;
+  for (const kind of RECORD_KINDS) count += changes.put[kind].length + changes.remove[kind].length;
+  return count;
+}
+
+function idOf(value: unknown, field: string): string {
+  if (value === null || typeof value !== "object") return "";
+  const id = (value as Record<string, unknown>)[field];
+  return typeof id === "string" ? id : "";
+}
+
+/**
+ * The records of a journal by kind and key. A journal may hold two records with one id (a copy kept by an
+ * older version): the later ones get keys of their own, so neither replaces the other in the database.
+ */
+export function* journalRecords(data: JournalData): Generator<[RecordKind, string, unknown]> {
+  const lists: Array<[RecordKind, unknown[], string]> = [
+    ["entries", data.entries, "id"],
+    ["tasks", data.tasks, "id"],
+    ["periodSummaries", data.periodSummaries, "id"]
+  ];
+  for (const [kind, list, field] of lists) {
+    const seen = new Map<string, number>();
+    for (let index = 0; index < list.length; index += 1) {
+      const value = list[index];
+      const id = idOf(value, field);
+      const count = seen.get(id) ?? 0;
+      seen.set(id, count + 1);
+      yield [kind, count === 0 && id ? id : `${id}\u0000${count}`, value];
+    }
+  }
+  for (const date of Object.keys(data.summaries)) yield ["summaries", date, data.summaries[date]];
+  yield ["meta", "cloudSync", data.cloudSync];
+}
+
+/** Structural equality of plain values as a journal holds them (objects, lists, texts, numbers, flags). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return Number.isNaN(a) && Number.isNaN(b);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameValue(a[index], b[index])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!(key in right) || !sameValue(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const _key in right) count -= 1;
+  return count === 0;
+}
+
+function indexFields(kind: RecordKind, value: unknown): Pick<StoredRecord, "date" | "createdAt"> {
+  if (kind !== "entries" || value === null || typeof value !== "object") return {};
+  const { date, createdAt } = value as Record<string, unknown>;
+  return { ...(typeof date === "string" ? { date } : {}), ...(typeof createdAt === "string" ? { createdAt } : {}) };
+}
+
+export class JournalImage {
+  private readonly held: Record<RecordKind, Map<string, Held>> = {
+    entries: new Map(),
+    tasks: new Map(),
+    summaries: new Map(),
+    periodSummaries: new Map(),
+    meta: new Map()
+  };
+  private nextSeq = 1;
+
+  private uncopied = 0;
+
+  /**
+   * Takes stored records as they were read; `value` is then the journal's own. The image's own copy comes
+   * later, read from the database a second time (`fill`), so a large journal reaches the screen first; until
+   * then the object read stands for it, and a record changed in place is found once its copy is there.
+   */
+  hold(kind: RecordKind, record: StoredRecord, copyNow = true): void {
+    const before = this.held[kind].get(record.key);
+    if (before && "read" in before) this.uncopied -= 1;
+    const held: Held = copyNow ? { seq: record.seq, copy: structuredClone(record.value) } : { seq: record.seq, copy: undefined, read: record.value };
+    if (!copyNow) this.uncopied += 1;
+    this.held[kind].set(record.key, held);
+    if (record.seq >= this.nextSeq) this.nextSeq = record.seq + 1;
+  }
+
+  /** The stored record read again, as the copy of one still without its own; a record written since keeps its copy. */
+  fill(kind: RecordKind, record: StoredRecord): void {
+    const held = this.held[kind].get(record.key);
+    if (!held || !("read" in held)) return;
+    held.copy = record.value;
+    delete held.read;
+    this.uncopied -= 1;
+  }
+
+  get complete(): boolean {
+    return this.uncopied === 0;
+  }
+
+  has(kind: RecordKind, key: string): boolean {
+    return this.held[kind].has(key);
+  }
+
+
+  /** Every record of the journal that differs from the image, and every key the journal no longer has. */
+  diff(data: JournalData): JournalChanges {
+    const changes = emptyChanges();
+    const present: Record<RecordKind, Set<string>> = {
+      entries: new Set(),
+      tasks: new Set(),
+      summaries: new Set(),
+      periodSummaries: new Set(),
+      meta: new Set()
+    };
+    let seq = this.nextSeq;
+    for (const [kind, key, value] of journalRecords(data)) {
+      present[kind].add(key);
+      const held = this.held[kind].get(key);
+      if (held && ("read" in held ? held.read === value : sameValue(value, held.copy))) continue;
+      changes.put[kind].push({ key, seq: held ? held.seq : seq++, value, ...indexFields(kind, value) });
+    }
+    for (const kind of RECORD_KINDS) for (const key of this.held[kind].keys()) if (!present[kind].has(key)) changes.remove[kind].push(key);
+    return changes;
+  }
+
+  /** Brings the image up to the changes; returns the records as they go to the database (copies). */
+  apply(changes: JournalChanges): JournalChanges {
+    const written = emptyChanges();
+    for (const kind of RECORD_KINDS) {
+      for (const record of changes.put[kind]) {
+        const copy = structuredClone(record.value);
+        if (this.held[kind].has(record.key) && "read" in (this.held[kind].get(record.key) as Held)) this.uncopied -= 1;
+        this.held[kind].set(record.key, { seq: record.seq, copy });
+        if (record.seq >= this.nextSeq) this.nextSeq = record.seq + 1;
+        written.put[kind].push({ ...record, value: copy });
+      }
+      for (const key of changes.remove[kind]) {
+        this.forget(kind, key);
+        written.remove[kind].push(key);
+      }
+    }
+    return written;
+  }
+
+  /** Forgets a record (it is not stored), or holds it as it was read back. */
+  reset(kind: RecordKind, key: string, record: StoredRecord | undefined): void {
+    if (record) this.hold(kind, record);
+    else this.forget(kind, key);
+  }
+
+  private forget(kind: RecordKind, key: string): void {
+    const held = this.held[kind].get(key);
+    if (held && "read" in held) this.uncopied -= 1;
+    this.held[kind].delete(key);
+  }
+}
+
+/** A journal from its stored records, in the order they were first stored. */
+export function journalFromRecords(records: Record<RecordKind, StoredRecord[]>): JournalData {
+  const ordered = (kind: RecordKind) => records[kind].slice().sort((a, b) => a.seq - b.seq).map((record) => record.value);
+  const summaries: JournalData["summaries"] = {};
+  for (const record of records.summaries.slice().sort((a, b) => a.seq - b.seq)) summaries[record.key] = record.value as JournalData["summaries"][string];
+  const meta = records.meta.find((record) => record.key === "cloudSync");
+  return {
+    entries: ordered("entries") as JournalData["entries"],
+    tasks: ordered("tasks") as JournalData["tasks"],
+    periodSummaries: ordered("periodSummaries") as JournalData["periodSummaries"],
+    summaries,
+    cloudSync: (meta?.value ?? { accountId: "", dirty: {} }) as JournalData["cloudSync"]
+  };
+}
