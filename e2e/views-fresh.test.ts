@@ -21,7 +21,9 @@ function journal(owner: string, prefix: string, count: number, dirty = false): s
   const now = new Date();
   const entries = Array.from({ length: count }, (_, index) => {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.floor(index / 3), 12);
-    const created = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8 + (index % 3) * 4, index % 60).toISOString();
+    // Never later than now: a stamp in the future would win over this page's own later edits.
+    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8 + (index % 3) * 4, index % 60).getTime();
+    const created = new Date(Math.min(at, now.getTime() - (index + 1) * 1000)).toISOString();
     return {
       id: crypto.randomUUID(),
       date: formatDateKey(day),

@@ -13,7 +13,7 @@ import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
 import { journalIndexPreparation } from "../browsing/journal-index.ts";
 import { loadData, onJournalRead } from "../store/account.ts";
-import { fillDeviceJournalImage, onJournalWriteRefused, openDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
+import { copyDeviceJournalImage, onJournalWriteRefused, openDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { showToast } from "./toast.ts";
 
@@ -72,7 +72,7 @@ export async function startApp(): Promise<void> {
   // steps, then the views the first screen left out, then the background work.
   afterFirstPaint(() => {
     completeFirstRender(() => {
-      void fillDeviceJournalImage();
+      void copyDeviceJournalImage();
       initializeNativeUpdates();
       void initializeWritingReminders();
       void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));

@@ -116,10 +116,11 @@ async function syncAiSettingsStage(): Promise<void> {
 }
 
 async function runSync(quiet: boolean): Promise<boolean> {
-  await journalRead();
   state.cloud.syncing = true;
   noteJournalRevision();
   renderCloudSyncDialog();
+  // An account just switched to may still be being read from the device database.
+  await journalRead();
   // Whatever came before this run was written by its own change.
   takeJournalChange();
   const warnings: string[] = [];

@@ -10,7 +10,7 @@ import { normalizeStoredJournalData } from "./normalize.ts";
 import { noteJournalRevision } from "./journal-revision.ts";
 
 import { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId } from "./account-keys.ts";
-import { closeDeviceJournal, deviceJournalFor, fillDeviceJournalImage, openDeviceJournal, takeLoadedJournal } from "./journal-store.ts";
+import { closeDeviceJournal, deviceJournalFor, copyDeviceJournalImage, journalLoading, openDeviceJournal, takeLoadedJournal } from "./journal-store.ts";
 
 export { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId };
 
@@ -54,7 +54,7 @@ export function loadData(userId: unknown): JournalData {
     return fromDatabase;
   }
   // Every change in memory is written and a refused write is put back as stored, so memory is the journal.
-  if (deviceJournalFor(id) && state.data.cloudSync.accountId === id) return state.data;
+  if (deviceJournalFor(id) && state.data.cloudSync.accountId === id && !placeholders.has(state.data)) return state.data;
   const stored = readStoredJournalData(journalDataStorageKey(id));
   // A document that names another owner is never shown; the next write for this account replaces it.
   if (!stored || (stored.cloudSync.accountId && stored.cloudSync.accountId !== id)) return emptyJournalData();
@@ -99,21 +99,30 @@ export function journalRead(): Promise<void> {
  * Shows an empty journal while the account's one is read from the device database (saves wait meanwhile),
  * then puts it in memory; where the database cannot be used, the key-value store's copy is read instead.
  */
+// The empty journals shown while an account's journal is read: never written, never taken for the journal.
+const placeholders = new WeakSet<JournalData>();
+
+/** Whether `data` only stands in for a journal still being read (a save then waits). */
+export function isJournalPlaceholder(data: JournalData): boolean {
+  return placeholders.has(data);
+}
+
 function readFromDatabase(id: string): void {
   closeDeviceJournal();
   const placeholder = emptyJournalData();
+  placeholders.add(placeholder);
   placeholder.cloudSync.accountId = id;
   state.data = placeholder;
   reading = openDeviceJournal(id).then(() => {
+    // Where the database could not be used, the key-value store's copy is read.
     if (activeJournalAccountId() !== id || state.data !== placeholder) {
       takeLoadedJournal(id);
       return;
     }
-    // Where the database could not be used, the key-value store's copy is read.
     state.data = loadData(id);
     noteJournalRevision();
     for (const listener of journalReadListeners) listener();
-    void fillDeviceJournalImage();
+    void copyDeviceJournalImage();
   });
 }
 
@@ -141,7 +150,8 @@ export function activateJournalAccount(userId: unknown): boolean {
     return false;
   }
   const current =
-    (deviceJournalFor(id) && state.data.cloudSync.accountId === id) ||
+    (journalLoading(id) && placeholders.has(state.data)) ||
+    (deviceJournalFor(id) && state.data.cloudSync.accountId === id && !placeholders.has(state.data)) ||
     (readForAccount.get(state.data) === id && state.data.cloudSync.accountId === id && hasStoredJournalContent(state.data));
   const migrated = !current && migrateLegacyAccountData(id);
   forgetRuntimeAiKey();

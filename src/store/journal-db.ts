@@ -58,31 +58,6 @@ export async function readJournalRecords(database: IDBDatabase): Promise<Journal
   return records;
 }
 
-/**
- * Every record of one kind in batches of `size`, each in a transaction of its own, so that no single
- * task of the page deserialises a whole large journal.
- */
-export async function readRecordsInBatches(
-  database: IDBDatabase,
-  kind: RecordKind,
-  size: number,
-  each: (records: StoredRecord[]) => void
-): Promise<void> {
-  let after: string | null = null;
-  for (;;) {
-    const transaction = database.transaction(kind, "readonly");
-    const range: IDBKeyRange | undefined = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
-    const read: [StoredRecord[], void] = await Promise.all([
-      requestResult(transaction.objectStore(kind).getAll(range, size)) as Promise<StoredRecord[]>,
-      transactionDone(transaction)
-    ]);
-    const batch = read[0];
-    if (batch.length > 0) each(batch);
-    if (batch.length < size) return;
-    after = batch[batch.length - 1].key;
-  }
-}
-
 /** The records of the given keys as stored now (absent where none is). */
 export async function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, string]>): Promise<Array<StoredRecord | undefined>> {
   const transaction = database.transaction([...RECORD_KINDS], "readonly");

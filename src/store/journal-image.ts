@@ -109,33 +109,38 @@ export class JournalImage {
   };
   private nextSeq = 1;
 
-  private uncopied = 0;
+  private readonly uncopied: Held[] = [];
 
   /**
-   * Takes stored records as they were read; `value` is then the journal's own. The image's own copy comes
-   * later, read from the database a second time (`fill`), so a large journal reaches the screen first; until
-   * then the object read stands for it, and a record changed in place is found once its copy is there.
+   * Takes stored records as they were read; `value` is then the journal's own. Its copy is taken later, in
+   * steps (`copyInSteps`), so a large journal reaches the screen first; until then the object read stands
+   * for it. Every change of the journal first completes the copies, so it is found against them.
    */
   hold(kind: RecordKind, record: StoredRecord, copyNow = true): void {
-    const before = this.held[kind].get(record.key);
-    if (before && "read" in before) this.uncopied -= 1;
     const held: Held = copyNow ? { seq: record.seq, copy: structuredClone(record.value) } : { seq: record.seq, copy: undefined, read: record.value };
-    if (!copyNow) this.uncopied += 1;
+    if (!copyNow) this.uncopied.push(held);
     this.held[kind].set(record.key, held);
     if (record.seq >= this.nextSeq) this.nextSeq = record.seq + 1;
   }
 
-  /** The stored record read again, as the copy of one still without its own; a record written since keeps its copy. */
-  fill(kind: RecordKind, record: StoredRecord): void {
-    const held = this.held[kind].get(record.key);
-    if (!held || !("read" in held)) return;
-    held.copy = record.value;
-    delete held.read;
-    this.uncopied -= 1;
+  /** Takes the copies still missing for about `budgetMs`; says whether all are taken. */
+  copyInSteps(budgetMs: number): boolean {
+    const until = performance.now() + budgetMs;
+    while (this.uncopied.length > 0) {
+      for (let count = 0; count < 64 && this.uncopied.length > 0; count += 1) {
+        const held = this.uncopied.pop() as Held;
+        // A record written since has its copy already.
+        if (!("read" in held)) continue;
+        held.copy = structuredClone(held.read);
+        delete held.read;
+      }
+      if (performance.now() >= until) break;
+    }
+    return this.uncopied.length === 0;
   }
 
   get complete(): boolean {
-    return this.uncopied === 0;
+    return this.uncopied.length === 0;
   }
 
   has(kind: RecordKind, key: string): boolean {
@@ -170,7 +175,6 @@ export class JournalImage {
     for (const kind of RECORD_KINDS) {
       for (const record of changes.put[kind]) {
         const copy = structuredClone(record.value);
-        if (this.held[kind].has(record.key) && "read" in (this.held[kind].get(record.key) as Held)) this.uncopied -= 1;
         this.held[kind].set(record.key, { seq: record.seq, copy });
         if (record.seq >= this.nextSeq) this.nextSeq = record.seq + 1;
         written.put[kind].push({ ...record, value: copy });
@@ -190,8 +194,6 @@ export class JournalImage {
   }
 
   private forget(kind: RecordKind, key: string): void {
-    const held = this.held[kind].get(key);
-    if (held && "read" in held) this.uncopied -= 1;
     this.held[kind].delete(key);
   }
 }

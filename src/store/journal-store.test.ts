@@ -12,7 +12,7 @@ import {
   WRITE_REFUSED_MESSAGE,
   closeDeviceJournal,
   deviceJournalSettled,
-  fillDeviceJournalImage,
+  copyDeviceJournalImage,
   onJournalWriteRefused,
   openDeviceJournal,
   readDeviceJournal,
@@ -71,7 +71,7 @@ function expectSameJournal(actual: JournalData, expected: JournalData): void {
 async function startPage(): Promise<void> {
   expect(await openDeviceJournal(USER)).toBe(true);
   resetAppState({ session: session(), data: loadData(USER) });
-  await fillDeviceJournalImage();
+  await copyDeviceJournalImage();
 }
 
 beforeEach(() => {

@@ -10,7 +10,6 @@ import {
   emptyRecords,
   openJournalDatabase,
   readJournalRecords,
-  readRecordsInBatches,
   readSomeRecords,
   writeJournalChanges,
   type JournalRecords
@@ -263,32 +262,24 @@ export function closeDeviceJournal(): void {
   open.loaded.clear();
 }
 
-const FILL_BATCH = 500;
-let filling: Promise<void> = Promise.resolve();
+const COPY_STEP_MS = 4;
 
-/**
- * Reads the journal from the database a second time, in small batches after the first screen, as the
- * image's own copies. A record changed in place meanwhile is then found different and written.
- */
-export function fillDeviceJournalImage(): Promise<void> {
+/** Takes the image's copies in short tasks after the first screen; resolves once all are taken. */
+export function copyDeviceJournalImage(): Promise<void> {
   const journal = open.journal;
-  if (!journal || journal.image.complete) return filling;
-  filling = (async () => {
-    try {
-      for (const kind of RECORD_KINDS) {
-        await readRecordsInBatches(journal.database, kind, FILL_BATCH, (records) => {
-          for (const record of records) journal.image.fill(kind, record);
-        });
-        if (open.journal !== journal) return;
-      }
-    } catch (error) {
-      device().log.error("The journal database could not be read again", error);
-      return;
-    }
-    const data = currentJournal();
-    if (data && open.journal === journal && data.cloudSync.accountId === journal.accountId) await saveDeviceJournal(journal.accountId, data).durable;
-  })();
-  return filling;
+  if (!journal) return Promise.resolve();
+  return new Promise((resolve) => {
+    const step = () => {
+      if (open.journal !== journal || journal.image.copyInSteps(COPY_STEP_MS)) resolve();
+      else setTimeout(step, 0);
+    };
+    step();
+  });
+}
+
+/** Takes every copy still missing at once: a change is about to be made. */
+export function completeDeviceJournalImage(): void {
+  open.journal?.image.copyInSteps(Number.POSITIVE_INFINITY);
 }
 
 function isQuotaError(error: unknown): boolean {

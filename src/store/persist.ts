@@ -5,12 +5,12 @@ import { state } from "../app/state.ts";
 import { scheduleAutomaticBackup } from "../backup/schedule.ts";
 import { queueCloudSync, renderSyncStatus } from "../cloud/status-hooks.ts";
 import { device } from "../platform/index.ts";
-import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
+import { activeJournalAccountId, isJournalPlaceholder, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
-import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
+import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, completeDeviceJournalImage, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
 
 export { STORAGE_FULL_MESSAGE };
 
@@ -22,7 +22,7 @@ export interface PersistOptions {
 export function persistData(options: PersistOptions = {}): boolean {
   const accountId = activeJournalAccountId();
   if (!accountId) return false;
-  if (journalLoading(accountId)) {
+  if (journalLoading(accountId) || isJournalPlaceholder(state.data)) {
     showToast(JOURNAL_LOADING_MESSAGE);
     return false;
   }
@@ -101,11 +101,13 @@ export function scheduleQuietRecord(): void {
 /** Runs `change` on the journal in memory and writes it; when the device refuses, memory goes back to before. */
 export function persistDataChange(change: () => void, options: PersistOptions = {}): boolean {
   const accountId = activeJournalAccountId();
-  if (accountId && journalLoading(accountId)) {
+  if (accountId && (journalLoading(accountId) || isJournalPlaceholder(state.data))) {
     showToast(JOURNAL_LOADING_MESSAGE);
     return false;
   }
   if (accountId && deviceJournalFor(accountId)) {
+    // The store finds what changed against its copies of what is stored: all of them must be there first.
+    completeDeviceJournalImage();
     change();
     return persistData(options);
   }
