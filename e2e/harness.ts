@@ -184,13 +184,17 @@ export async function storedJournal(page: Page, userId: string): Promise<Record<
     try {
       const kinds = ["entries", "tasks", "summaries", "periodSummaries", "meta"];
       const transaction = database.transaction(kinds, "readonly");
-      const read = (kind: string) =>
-        new Promise<Array<{ key: string; seq: number; value: unknown }>>((resolve, reject) => {
-          const request = transaction.objectStore(kind).getAll();
-          request.onsuccess = () => resolve((request.result as Array<{ key: string; seq: number; value: unknown }>).sort((a, b) => a.seq - b.seq));
-          request.onerror = () => reject(request.error);
-        });
-      const [entries, tasks, summaries, periodSummaries, meta] = await Promise.all(kinds.map(read));
+      // Inline functions only: a bench run through tsx would wrap a named one in a helper the page lacks.
+      const [entries, tasks, summaries, periodSummaries, meta] = await Promise.all(
+        kinds.map(
+          (kind) =>
+            new Promise<Array<{ key: string; seq: number; value: unknown }>>((resolve, reject) => {
+              const request = transaction.objectStore(kind).getAll();
+              request.onsuccess = () => resolve((request.result as Array<{ key: string; seq: number; value: unknown }>).sort((a, b) => a.seq - b.seq));
+              request.onerror = () => reject(request.error);
+            })
+        )
+      );
       return {
         entries: entries.map((record) => record.value),
         tasks: tasks.map((record) => record.value),

@@ -13,7 +13,7 @@ import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
 import { journalIndexPreparation } from "../browsing/journal-index.ts";
 import { loadData, onJournalRead } from "../store/account.ts";
-import { copyDeviceJournalImage, onJournalWriteRefused, openDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
+import { onJournalWriteRefused, openDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { showToast } from "./toast.ts";
 
@@ -57,7 +57,9 @@ export async function startApp(): Promise<void> {
   const accountId = initialCloudSession?.user.id ?? "";
   wireStore();
   // The journal is read from the device database (moved there first from an older version's copy).
+  performance.mark("inkleaf-journal-read-start");
   await openDeviceJournal(accountId.trim());
+  performance.mark("inkleaf-journal-read");
   resetAppState({
     session: initialCloudSession,
     data: loadData(accountId),
@@ -72,7 +74,6 @@ export async function startApp(): Promise<void> {
   // steps, then the views the first screen left out, then the background work.
   afterFirstPaint(() => {
     completeFirstRender(() => {
-      void copyDeviceJournalImage();
       initializeNativeUpdates();
       void initializeWritingReminders();
       void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));

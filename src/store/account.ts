@@ -10,7 +10,7 @@ import { normalizeStoredJournalData } from "./normalize.ts";
 import { noteJournalRevision } from "./journal-revision.ts";
 
 import { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId } from "./account-keys.ts";
-import { closeDeviceJournal, deviceJournalFor, copyDeviceJournalImage, journalLoading, openDeviceJournal, takeLoadedJournal } from "./journal-store.ts";
+import { closeDeviceJournal, deviceJournalFor, journalLoading, openDeviceJournal, takeLoadedJournal } from "./journal-store.ts";
 
 export { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId };
 
@@ -122,7 +122,6 @@ function readFromDatabase(id: string): void {
     state.data = loadData(id);
     noteJournalRevision();
     for (const listener of journalReadListeners) listener();
-    void copyDeviceJournalImage();
   });
 }
 

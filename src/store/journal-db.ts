@@ -1,7 +1,7 @@
 // The device database of one account's journal: one object store per kind of record, entries indexed by
 // date and creation time. Every write is one transaction, started at once so its values are taken as they are.
 import { openObjectDatabase, type ObjectDatabaseFactory } from "../platform/objectdb.ts";
-import { RECORD_KINDS, emptyChanges, type JournalChanges, type RecordKind, type StoredRecord } from "./journal-image.ts";
+import { RECORD_KINDS, emptyChanges, recordJson, type JournalChanges, type RecordKind, type StoredRecord } from "./journal-image.ts";
 
 // DO NOT CHANGE: every installed version opens its journal by this name.
 export const JOURNAL_DB_PREFIX = "inkleaf-journal-v1:";
@@ -47,12 +47,32 @@ export function emptyRecords(): JournalRecords {
   return { entries: [], tasks: [], summaries: [], periodSummaries: [], meta: [] };
 }
 
+/** What the database holds of a record: its value as JSON text, and the fields the indexes read. */
+interface RowOfRecord {
+  key: string;
+  seq: number;
+  json: string;
+  date?: string;
+  createdAt?: string;
+}
+
+function rowOf(record: StoredRecord): RowOfRecord {
+  const row: RowOfRecord = { key: record.key, seq: record.seq, json: record.json ?? recordJson(record.value) };
+  if (record.date !== undefined) row.date = record.date;
+  if (record.createdAt !== undefined) row.createdAt = record.createdAt;
+  return row;
+}
+
+function recordOf(row: RowOfRecord): StoredRecord {
+  return { ...row, value: JSON.parse(row.json) as unknown };
+}
+
 /** Every record of the journal, read in one transaction. */
 export async function readJournalRecords(database: IDBDatabase): Promise<JournalRecords> {
   const transaction = database.transaction([...RECORD_KINDS], "readonly");
   const records = emptyRecords();
   const reads = RECORD_KINDS.map(async (kind) => {
-    records[kind] = (await requestResult(transaction.objectStore(kind).getAll())) as StoredRecord[];
+    records[kind] = ((await requestResult(transaction.objectStore(kind).getAll())) as RowOfRecord[]).map(recordOf);
   });
   await Promise.all([...reads, transactionDone(transaction)]);
   return records;
@@ -61,9 +81,9 @@ export async function readJournalRecords(database: IDBDatabase): Promise<Journal
 /** The records of the given keys as stored now (absent where none is). */
 export async function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, string]>): Promise<Array<StoredRecord | undefined>> {
   const transaction = database.transaction([...RECORD_KINDS], "readonly");
-  const reads = keys.map(([kind, key]) => requestResult(transaction.objectStore(kind).get(key)) as Promise<StoredRecord | undefined>);
-  const [values] = await Promise.all([Promise.all(reads), transactionDone(transaction)]);
-  return values;
+  const reads = keys.map(([kind, key]) => requestResult(transaction.objectStore(kind).get(key)) as Promise<RowOfRecord | undefined>);
+  const [rows] = await Promise.all([Promise.all(reads), transactionDone(transaction)]);
+  return rows.map((row) => (row ? recordOf(row) : undefined));
 }
 
 /**
@@ -82,10 +102,10 @@ export function writeJournalChanges(database: IDBDatabase, changes: JournalChang
     for (const kind of RECORD_KINDS) {
       const store = transaction.objectStore(kind);
       for (const key of changes.remove[kind]) store.delete(key);
-      for (const record of changes.put[kind]) store.put(record);
+      for (const record of changes.put[kind]) store.put(rowOf(record));
     }
     const meta = transaction.objectStore("meta");
-    for (const record of extra) meta.put(record);
+    for (const record of extra) meta.put(rowOf(record));
   } catch (error) {
     // A value the database cannot take (or a closed connection) refuses the whole write.
     try {

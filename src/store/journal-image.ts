@@ -8,11 +8,16 @@ export type RecordKind = "entries" | "tasks" | "summaries" | "periodSummaries" |
 
 export const RECORD_KINDS: readonly RecordKind[] = ["entries", "tasks", "summaries", "periodSummaries", "meta"];
 
-/** One stored record: the journal's own value, its place among its kind, and what the indexes read. */
+/**
+ * One stored record: the journal's own value, its place among its kind, and what the indexes read. The
+ * database holds the value as its JSON text (`json`), which is also what the image compares with: JSON is
+ * what the journal always was on the device, and a text is read back far faster than an object tree.
+ */
 export interface StoredRecord {
   key: string;
   seq: number;
   value: unknown;
+  json?: string;
   date?: string;
   createdAt?: string;
 }
@@ -24,9 +29,15 @@ export interface JournalChanges {
 
 interface Held {
   seq: number;
-  /** The image's own copy, or, until it is taken, the object as it was read. */
-  copy: unknown;
-  read?: unknown;
+  /** The record as stored, as JSON text. */
+  json: string;
+  /** The object of the journal it was last read or written from. */
+  ref: unknown;
+}
+
+/** The JSON text of a record's value, as the database holds it. */
+export function recordJson(value: unknown): string {
+  return JSON.stringify(value) ?? "null";
 }
 
 export function emptyChanges(): JournalChanges {
@@ -72,6 +83,12 @@ export function* journalRecords(data: JournalData): Generator<[RecordKind, strin
   yield ["meta", "cloudSync", data.cloudSync];
 }
 
+/** The id a record's key stands for (a second record of one id has a key of its own). */
+function idOfKey(key: string): string {
+  const cut = key.indexOf("\u0000");
+  return cut < 0 ? key : key.slice(0, cut);
+}
+
 /** Structural equality of plain values as a journal holds them (objects, lists, texts, numbers, flags). */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -109,47 +126,22 @@ export class JournalImage {
   };
   private nextSeq = 1;
 
-  private readonly uncopied: Held[] = [];
-
-  /**
-   * Takes stored records as they were read; `value` is then the journal's own. Its copy is taken later, in
-   * steps (`copyInSteps`), so a large journal reaches the screen first; until then the object read stands
-   * for it. Every change of the journal first completes the copies, so it is found against them.
-   */
-  hold(kind: RecordKind, record: StoredRecord, copyNow = true): void {
-    const held: Held = copyNow ? { seq: record.seq, copy: structuredClone(record.value) } : { seq: record.seq, copy: undefined, read: record.value };
-    if (!copyNow) this.uncopied.push(held);
-    this.held[kind].set(record.key, held);
+  /** Takes a stored record as it was read; its `value` is then the journal's own object. */
+  hold(kind: RecordKind, record: StoredRecord): void {
+    this.held[kind].set(record.key, { seq: record.seq, json: record.json ?? recordJson(record.value), ref: record.value });
     if (record.seq >= this.nextSeq) this.nextSeq = record.seq + 1;
-  }
-
-  /** Takes the copies still missing for about `budgetMs`; says whether all are taken. */
-  copyInSteps(budgetMs: number): boolean {
-    const until = performance.now() + budgetMs;
-    while (this.uncopied.length > 0) {
-      for (let count = 0; count < 64 && this.uncopied.length > 0; count += 1) {
-        const held = this.uncopied.pop() as Held;
-        // A record written since has its copy already.
-        if (!("read" in held)) continue;
-        held.copy = structuredClone(held.read);
-        delete held.read;
-      }
-      if (performance.now() >= until) break;
-    }
-    return this.uncopied.length === 0;
-  }
-
-  get complete(): boolean {
-    return this.uncopied.length === 0;
   }
 
   has(kind: RecordKind, key: string): boolean {
     return this.held[kind].has(key);
   }
 
-
-  /** Every record of the journal that differs from the image, and every key the journal no longer has. */
-  diff(data: JournalData): JournalChanges {
+  /**
+   * Every record of the journal that differs from the image, and every key the journal no longer has.
+   * With `touched`, a record still the very object last read or written is taken as unchanged unless its
+   * key is among them (what a change marked): a save then serialises only what it touched.
+   */
+  diff(data: JournalData, touched: ReadonlySet<string> | null = null): JournalChanges {
     const changes = emptyChanges();
     const present: Record<RecordKind, Set<string>> = {
       entries: new Set(),
@@ -162,39 +154,33 @@ export class JournalImage {
     for (const [kind, key, value] of journalRecords(data)) {
       present[kind].add(key);
       const held = this.held[kind].get(key);
-      if (held && ("read" in held ? held.read === value : sameValue(value, held.copy))) continue;
-      changes.put[kind].push({ key, seq: held ? held.seq : seq++, value, ...indexFields(kind, value) });
+      if (held && touched && kind !== "meta" && held.ref === value && !touched.has(`${kind}\u0001${idOfKey(key)}`)) continue;
+      const json = recordJson(value);
+      if (held && held.json === json) {
+        held.ref = value;
+        continue;
+      }
+      changes.put[kind].push({ key, seq: held ? held.seq : seq++, value, json, ...indexFields(kind, value) });
     }
     for (const kind of RECORD_KINDS) for (const key of this.held[kind].keys()) if (!present[kind].has(key)) changes.remove[kind].push(key);
     return changes;
   }
 
-  /** Brings the image up to the changes; returns the records as they go to the database (copies). */
-  apply(changes: JournalChanges): JournalChanges {
-    const written = emptyChanges();
+  /** Brings the image up to the changes. */
+  apply(changes: JournalChanges): void {
     for (const kind of RECORD_KINDS) {
       for (const record of changes.put[kind]) {
-        const copy = structuredClone(record.value);
-        this.held[kind].set(record.key, { seq: record.seq, copy });
+        this.held[kind].set(record.key, { seq: record.seq, json: record.json ?? recordJson(record.value), ref: record.value });
         if (record.seq >= this.nextSeq) this.nextSeq = record.seq + 1;
-        written.put[kind].push({ ...record, value: copy });
       }
-      for (const key of changes.remove[kind]) {
-        this.forget(kind, key);
-        written.remove[kind].push(key);
-      }
+      for (const key of changes.remove[kind]) this.held[kind].delete(key);
     }
-    return written;
   }
 
   /** Forgets a record (it is not stored), or holds it as it was read back. */
   reset(kind: RecordKind, key: string, record: StoredRecord | undefined): void {
     if (record) this.hold(kind, record);
-    else this.forget(kind, key);
-  }
-
-  private forget(kind: RecordKind, key: string): void {
-    this.held[kind].delete(key);
+    else this.held[kind].delete(key);
   }
 }
 

@@ -12,7 +12,6 @@ import {
   WRITE_REFUSED_MESSAGE,
   closeDeviceJournal,
   deviceJournalSettled,
-  copyDeviceJournalImage,
   onJournalWriteRefused,
   openDeviceJournal,
   readDeviceJournal,
@@ -22,7 +21,7 @@ import {
 } from "./journal-store.ts";
 import { emptyJournalData, type JournalData, type JournalEntry } from "./model.ts";
 import { normalizeStoredJournalData } from "./normalize.ts";
-import { invalidateDailySummary, markCloudDirty, persistDataChange } from "./persist.ts";
+import { invalidateDailySummary, markCloudDirty, persistData, persistDataChange } from "./persist.ts";
 
 vi.mock("../app/render.ts", () => ({ render: vi.fn() }));
 
@@ -71,7 +70,6 @@ function expectSameJournal(actual: JournalData, expected: JournalData): void {
 async function startPage(): Promise<void> {
   expect(await openDeviceJournal(USER)).toBe(true);
   resetAppState({ session: session(), data: loadData(USER) });
-  await copyDeviceJournalImage();
 }
 
 beforeEach(() => {
@@ -160,23 +158,39 @@ describe("the journal in the device database", () => {
   });
 
   // Every way a change reaches into the journal: new records, fields set and removed, lists changed in place
-  // or replaced, records of other kinds, and the journal itself replaced.
+  // or replaced, records of other kinds, and the journal itself replaced. Each marks what it changed, as the
+  // page's changes do, unless the step says otherwise.
+  const marking = { on: true };
+  const mark = (kind: "entries" | "tasks" | "dailySummaries", id: string | undefined) => {
+    if (marking.on && id) markCloudDirty(kind, id);
+  };
+  const entryAt = (at: number) => state.data.entries[at % Math.max(state.data.entries.length, 1)];
   const CHANGES: Array<(text: string, at: number) => void> = [
-    (text) => state.data.entries.push({ ...newEntry(`n-${text}`), title: text }),
-    (text, at) => {
-      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
-      if (entry) entry.title = text;
+    (text) => {
+      state.data.entries.push({ ...newEntry(`n-${text}`), title: text });
+      mark("entries", `n-${text}`);
     },
-    (text, at) => state.data.entries[at % Math.max(state.data.entries.length, 1)]?.tags.push(text.slice(0, 18)),
+    (text, at) => {
+      const entry = entryAt(at);
+      if (entry) entry.title = text;
+      mark("entries", entry?.id);
+    },
+    (text, at) => {
+      entryAt(at)?.tags.push(text.slice(0, 18));
+      mark("entries", entryAt(at)?.id);
+    },
     (_text, at) => {
-      const entry = state.data.entries[at % Math.max(state.data.entries.length, 1)];
+      const entry = entryAt(at);
       if (entry) delete (entry as Partial<JournalEntry>).content;
+      mark("entries", entry?.id);
     },
     (_text, at) => state.data.entries.splice(at % Math.max(state.data.entries.length, 1), 1),
     () => state.data.entries.reverse(),
     (text) => markCloudDirty("entries", text),
     (text) => {
-      state.data.summaries[`2026-12-${String((text.length % 28) + 1).padStart(2, "0")}`] = { content: text, model: "m", createdAt: "c", updatedAt: "u" };
+      const date = `2026-12-${String((text.length % 28) + 1).padStart(2, "0")}`;
+      state.data.summaries[date] = { content: text, model: "m", createdAt: "c", updatedAt: "u" };
+      mark("dailySummaries", date);
     },
     (text) => invalidateDailySummary(`2026-12-${String((text.length % 28) + 1).padStart(2, "0")}`),
     (text) => {
@@ -186,6 +200,7 @@ describe("the journal in the device database", () => {
     (_text, at) => {
       const task = state.data.tasks[at % Math.max(state.data.tasks.length, 1)];
       if (task) task.completed = !task.completed;
+      mark("tasks", task?.id);
     },
     (text) => {
       state.data = { ...structuredClone(state.data), entries: [newEntry(`only-${text}`)] };
@@ -200,7 +215,9 @@ describe("the journal in the device database", () => {
       at: fc.nat(20),
       refuse: fc.boolean(),
       // A change while the previous write is still in flight.
-      overlap: fc.boolean()
+      overlap: fc.boolean(),
+      // A change that marks nothing, written as a sync run writes: every record compared.
+      unmarked: fc.boolean()
     });
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 12 }), async (steps) => {
@@ -213,7 +230,9 @@ describe("the journal in the device database", () => {
         for (const step of steps) {
           memory.refuseWrites = step.refuse;
           const before = JSON.stringify(state.data);
+          marking.on = !step.unmarked;
           expect(persistDataChange(() => CHANGES[step.change](step.text, step.at))).toBe(true);
+          if (step.unmarked) expect(persistData({ queue: false })).toBe(true);
           const changed = JSON.stringify(state.data) !== before;
           if (step.overlap) continue;
           await deviceJournalSettled();

@@ -20,7 +20,7 @@ import {
   changeCount,
   journalFromRecords,
   journalRecords,
-  sameValue,
+  recordJson,
   type JournalChanges,
   type RecordKind,
   type StoredRecord
@@ -167,7 +167,7 @@ function sameRecords(written: JournalRecords, read: JournalRecords): boolean {
   for (const kind of RECORD_KINDS) {
     for (const record of written[kind]) {
       const other = readBack.get(`${kind}\u0001${record.key}`);
-      if (!other || !sameValue(record.value, other.value)) return false;
+      if (!other || (other.json ?? recordJson(other.value)) !== (record.json ?? recordJson(record.value))) return false;
     }
   }
   return true;
@@ -239,7 +239,7 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
     }
     const image = new JournalImage();
     for (const kind of RECORD_KINDS) {
-      for (const record of records[kind]) if (kind !== "meta" || record.key === "cloudSync") image.hold(kind, record, false);
+      for (const record of records[kind]) if (kind !== "meta" || record.key === "cloudSync") image.hold(kind, record);
     }
     const data = normalizeStoredJournalData(journalFromRecords(records), true);
     data.cloudSync.accountId = accountId;
@@ -262,42 +262,28 @@ export function closeDeviceJournal(): void {
   open.loaded.clear();
 }
 
-const COPY_STEP_MS = 4;
-
-/** Takes the image's copies in short tasks after the first screen; resolves once all are taken. */
-export function copyDeviceJournalImage(): Promise<void> {
-  const journal = open.journal;
-  if (!journal) return Promise.resolve();
-  return new Promise((resolve) => {
-    const step = () => {
-      if (open.journal !== journal || journal.image.copyInSteps(COPY_STEP_MS)) resolve();
-      else setTimeout(step, 0);
-    };
-    step();
-  });
-}
-
-/** Takes every copy still missing at once: a change is about to be made. */
-export function completeDeviceJournalImage(): void {
-  open.journal?.image.copyInSteps(Number.POSITIVE_INFINITY);
-}
-
 function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && (error.name === "QuotaExceededError" || error.name === "UnknownError");
 }
 
 /**
- * Writes what differs between `data` and what is stored, in one transaction. Returns the number of records
+ * Writes what differs between `data` and what is stored, in one transaction; with `touched` (the keys a
+ * change marked), records that are still the objects last written are not serialised to be compared. Returns the number of records
  * written (0: nothing differed), or -1 when the database is not this journal's. The promise settles once
  * the write is durable or refused.
  */
-export function saveDeviceJournal(accountId: string, data: JournalData): { count: number; durable: Promise<boolean> } {
+export function saveDeviceJournal(
+  accountId: string,
+  data: JournalData,
+  touched: ReadonlySet<string> | null = null
+): { count: number; durable: Promise<boolean> } {
   const journal = open.journal;
   if (!journal || journal.accountId !== accountId) return { count: -1, durable: Promise.resolve(false) };
-  const changes = journal.image.diff(data);
+  const changes = journal.image.diff(data, touched);
   const count = changeCount(changes);
   if (count === 0) return { count, durable: Promise.resolve(true) };
-  const written = journal.image.apply(changes);
+  journal.image.apply(changes);
+  const written = changes;
   journal.inFlight += 1;
   const durable = writeJournalChanges(journal.database, written).then(
     () => true,

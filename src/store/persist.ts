@@ -10,7 +10,7 @@ import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } 
 import { nowIso } from "./dates.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
-import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, completeDeviceJournalImage, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
+import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
 
 export { STORAGE_FULL_MESSAGE };
 
@@ -19,7 +19,19 @@ export interface PersistOptions {
   queue?: boolean;
 }
 
-export function persistData(options: PersistOptions = {}): boolean {
+// The records marked while a change runs, by store kind and key.
+const changeTouches = { current: null as Set<string> | null };
+const STORE_KIND: Record<CloudDirtyKind, string> = { entries: "entries", dailySummaries: "summaries", periodSummaries: "periodSummaries", tasks: "tasks" };
+
+function noteTouched(kind: CloudDirtyKind, id: string): void {
+  changeTouches.current?.add(`${STORE_KIND[kind]}\u0001${id}`);
+}
+
+/**
+ * Writes the journal. In the device database that is every record that differs from what is stored (all
+ * of them compared), or, given `touched`, the records a change marked and any object newly in place.
+ */
+export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null): boolean {
   const accountId = activeJournalAccountId();
   if (!accountId) return false;
   if (journalLoading(accountId) || isJournalPlaceholder(state.data)) {
@@ -29,7 +41,7 @@ export function persistData(options: PersistOptions = {}): boolean {
   noteJournalRevision();
   if (deviceJournalFor(accountId)) {
     // Only the records that differ go out, in one transaction; a refusal comes back as an event.
-    const write = saveDeviceJournal(accountId, state.data);
+    const write = saveDeviceJournal(accountId, state.data, touched);
     const durable = write.count > 0 ? write.durable : null;
     lastWrite.durable = durable;
     void durable?.then(() => {
@@ -106,10 +118,16 @@ export function persistDataChange(change: () => void, options: PersistOptions = 
     return false;
   }
   if (accountId && deviceJournalFor(accountId)) {
-    // The store finds what changed against its copies of what is stored: all of them must be there first.
-    completeDeviceJournalImage();
-    change();
-    return persistData(options);
+    // What the change marks for upload is what it changed: only those records (and any object put in
+    // place of another) are serialised and compared.
+    const touched = new Set<string>();
+    changeTouches.current = touched;
+    try {
+      change();
+    } finally {
+      changeTouches.current = null;
+    }
+    return persistData(options, touched);
   }
   const before = state.data;
   const recorded = quiet.root === before && quiet.revision === journalRevision() && !state.cloud.syncing;
@@ -132,6 +150,7 @@ export function cloudDirty(kind: CloudDirtyKind): string[] {
 
 export function markCloudDirty(kind: CloudDirtyKind, id: string): void {
   if (!id) return;
+  noteTouched(kind, id);
   const list = cloudDirty(kind);
   if (!list.includes(id)) list.push(id);
 }
@@ -156,5 +175,6 @@ export function invalidateDailySummary(date: DateKey, now: string = nowIso()): v
   const summary = summaryForDate(date);
   if (!summary || summary.deletedAt) return;
   state.data.summaries[date] = { ...summary, content: "", updatedAt: now, deletedAt: now };
+  noteTouched("dailySummaries", date);
   markCloudDirty("dailySummaries", date);
 }
