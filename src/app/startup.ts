@@ -13,7 +13,7 @@ import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
 import { journalIndexPreparation } from "../browsing/journal-index.ts";
 import { loadData, onJournalRead } from "../store/account.ts";
-import { onJournalWriteRefused, openDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
+import { onJournalWriteRefused, openDeviceJournal, restOfDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { showToast } from "./toast.ts";
 
@@ -58,7 +58,7 @@ export async function startApp(): Promise<void> {
   wireStore();
   // The journal is read from the device database (moved there first from an older version's copy).
   performance.mark("inkleaf-journal-read-start");
-  await openDeviceJournal(accountId.trim());
+  await openDeviceJournal(accountId.trim(), undefined, true);
   performance.mark("inkleaf-journal-read");
   resetAppState({
     session: initialCloudSession,
@@ -73,10 +73,14 @@ export async function startApp(): Promise<void> {
   // The journal is on screen sooner when the rest waits for that frame: the full index, built in short
   // steps, then the views the first screen left out, then the background work.
   afterFirstPaint(() => {
-    completeFirstRender(() => {
-      initializeNativeUpdates();
-      void initializeWritingReminders();
-      void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+    // The entries older than the first screen join the journal first (the index and the views need them).
+    void restOfDeviceJournal().then((added) => {
+      if (added) noteJournalRevision();
+      completeFirstRender(() => {
+        initializeNativeUpdates();
+        void initializeWritingReminders();
+        void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+      });
     });
   });
   registerOfflineWorker();

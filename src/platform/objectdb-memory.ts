@@ -1,6 +1,6 @@
 // An object database held in memory (fake-indexeddb), for tests; its writes can be refused the way a
 // full device refuses them: the transaction is aborted after its requests were made.
-import { IDBDatabase as MemoryDatabase, IDBFactory } from "fake-indexeddb";
+import { IDBDatabase as MemoryDatabase, IDBFactory, IDBKeyRange as MemoryKeyRange } from "fake-indexeddb";
 import type { ObjectDatabaseFactory } from "./objectdb.ts";
 
 export interface MemoryObjectDatabase {
@@ -34,6 +34,8 @@ function patchOnce(): void {
 
 export function memoryObjectDatabase(): MemoryObjectDatabase {
   patchOnce();
+  // Key ranges are made with the global constructor, as in a page; this database takes only its own.
+  (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange = MemoryKeyRange;
   const inner = new IDBFactory();
   const memory: MemoryObjectDatabase = {
     refuseWrites: false,

@@ -78,6 +78,22 @@ export async function readJournalRecords(database: IDBDatabase): Promise<Journal
   return records;
 }
 
+/**
+ * What the first screen needs: every record but the entries, and the entries dated `since` or later (by
+ * the date index). The rest follow with `readJournalRecords`.
+ */
+export async function readFirstScreenRecords(database: IDBDatabase, since: string): Promise<JournalRecords> {
+  const transaction = database.transaction([...RECORD_KINDS], "readonly");
+  const records = emptyRecords();
+  const reads = RECORD_KINDS.map(async (kind) => {
+    const store = transaction.objectStore(kind);
+    const request = kind === "entries" ? store.index("date").getAll(IDBKeyRange.lowerBound(since)) : store.getAll();
+    records[kind] = ((await requestResult(request)) as RowOfRecord[]).map(recordOf);
+  });
+  await Promise.all([...reads, transactionDone(transaction)]);
+  return records;
+}
+
 /** The records of the given keys as stored now (absent where none is). */
 export async function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, string]>): Promise<Array<StoredRecord | undefined>> {
   const transaction = database.transaction([...RECORD_KINDS], "readonly");

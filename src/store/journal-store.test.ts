@@ -15,6 +15,7 @@ import {
   onJournalWriteRefused,
   openDeviceJournal,
   readDeviceJournal,
+  restOfDeviceJournal,
   saveDeviceJournal,
   useJournalInMemory,
   type RefusedWrite
@@ -137,6 +138,35 @@ describe("the journal in the device database", () => {
     memory.refuseWrites = false;
     await startPage();
     expectSameJournal(state.data, original);
+  });
+
+  it("reads the last two months first, and the older entries after, while saves wait", async () => {
+    const data = emptyJournalData();
+    data.cloudSync.accountId = USER;
+    const today = new Date();
+    for (let back = 0; back < 200; back += 1) {
+      const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, 12);
+      const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+      data.entries.push(newEntry(`d${back}`, key));
+    }
+    data.entries.reverse();
+    kv.setItem(ACCOUNT_DATA_PREFIX + USER, JSON.stringify(data));
+    // The first start moves the journal; the next one reads the first screen first.
+    await startPage();
+    closeDeviceJournal();
+    expect(await openDeviceJournal(USER, undefined, true)).toBe(true);
+    resetAppState({ session: session(), data: loadData(USER) });
+    const first = state.data.entries.length;
+    expect(first).toBeGreaterThan(55);
+    expect(first).toBeLessThan(70);
+    const shown = state.data.entries[0];
+    expect(persistDataChange(() => state.data.entries.push(newEntry("too-early")))).toBe(false);
+    expect(await restOfDeviceJournal()).toBe(true);
+    expect(state.data.entries.map((entry) => entry.id)).toEqual(data.entries.map((entry) => entry.id));
+    expect(state.data.entries).toContain(shown);
+    expect(persistDataChange(() => state.data.entries.push(newEntry("later")))).toBe(true);
+    await deviceJournalSettled();
+    expect(((await readDeviceJournal()) as JournalData).entries).toHaveLength(201);
   });
 
   it("writes only the records a change touched", async () => {

@@ -9,6 +9,7 @@ import {
   changesOfRecords,
   emptyRecords,
   openJournalDatabase,
+  readFirstScreenRecords,
   readJournalRecords,
   readSomeRecords,
   writeJournalChanges,
@@ -223,36 +224,101 @@ async function moveFromKeyValueStore(database: IDBDatabase, accountId: string, p
  * Opens and reads the account's journal from the device database, moving an older copy from the key-value
  * store first. Resolves false where the device has no usable database: the key-value store then holds it.
  */
-export async function openDeviceJournal(accountId: string, progress?: MoveProgress): Promise<boolean> {
+// The first screen shows about the last two months; the rest of the entries are read after it is painted.
+const FIRST_SCREEN_DAYS = 62;
+
+function firstScreenSince(now: Date): string {
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - FIRST_SCREEN_DAYS);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+}
+
+/** Whether the key-value store holds a journal of the account still to be moved (or written by an older page since). */
+function documentToMove(accountId: string): boolean {
+  const document = readDocument(device().kv.getItem(journalDataStorageKey(accountId)));
+  return document !== null && document !== "marker" && (!document.cloudSync.accountId || document.cloudSync.accountId === accountId);
+}
+
+const rest = { pending: null as Promise<boolean> | null };
+
+/**
+ * Opens and reads the account's journal from the device database, moving an older copy from the key-value
+ * store first. Resolves false where the device has no usable database: the key-value store then holds it.
+ * With `firstScreen`, only what the first screen shows is read before it resolves; the rest of the
+ * entries join the journal in memory with `restOfDeviceJournal`, and saves wait for them.
+ */
+export async function openDeviceJournal(accountId: string, progress?: MoveProgress, firstScreen = false): Promise<boolean> {
   const factory = device().objectDb;
   if (!factory || !accountId) return false;
   if (open.journal?.accountId === accountId) return true;
   open.loading = accountId;
+  let partial = false;
   try {
     const database = await openJournalDatabase(factory, accountId);
-    let records: JournalRecords;
+    let records: JournalRecords | null = null;
     try {
-      records = await moveFromKeyValueStore(database, accountId, progress);
+      if (firstScreen && !documentToMove(accountId)) {
+        records = await readFirstScreenRecords(database, firstScreenSince(new Date()));
+        partial = records.meta.some((record) => record.key === MOVED_KEY);
+      }
+      if (!records || !partial) records = await moveFromKeyValueStore(database, accountId, progress);
     } catch (error) {
       database.close();
       throw error;
     }
     const image = new JournalImage();
-    for (const kind of RECORD_KINDS) {
-      for (const record of records[kind]) if (kind !== "meta" || record.key === "cloudSync") image.hold(kind, record);
-    }
+    holdAll(image, records);
     const data = normalizeStoredJournalData(journalFromRecords(records), true);
     data.cloudSync.accountId = accountId;
     if (open.journal && open.journal.accountId !== accountId) open.journal.database.close();
-    open.journal = { accountId, database, image, inFlight: 0, refused: new Map(), refusedQuota: false };
+    const journal: OpenJournal = { accountId, database, image, inFlight: 0, refused: new Map(), refusedQuota: false };
+    open.journal = journal;
     open.loaded.set(accountId, data);
+    if (partial) rest.pending = readRest(journal, data, records.entries);
     return true;
   } catch (error) {
     device().log.error("The journal database could not be opened", error);
     return false;
   } finally {
-    if (open.loading === accountId) open.loading = "";
+    if (!partial && open.loading === accountId) open.loading = "";
   }
+}
+
+function holdAll(image: JournalImage, records: JournalRecords): void {
+  for (const kind of RECORD_KINDS) {
+    for (const record of records[kind]) if ((kind !== "meta" || record.key === "cloudSync") && !image.has(kind, record.key)) image.hold(kind, record);
+  }
+}
+
+/** Reads every entry and puts those the first screen left out into the journal, in the order they were stored. */
+async function readRest(journal: OpenJournal, first: JournalData, firstEntries: StoredRecord[]): Promise<boolean> {
+  try {
+    const records = await readJournalRecords(journal.database);
+    if (open.journal !== journal) return false;
+    const data = currentJournal() ?? first;
+    if (data.cloudSync.accountId !== journal.accountId) return false;
+    // The entries on screen stay the very objects they are (they were made valid in place).
+    const shown = new Map<string, unknown>();
+    for (const record of firstEntries) shown.set(record.key, record.value);
+    if (records.entries.length === shown.size) return false;
+    holdAll(journal.image, records);
+    const all = normalizeStoredJournalData({ entries: records.entries.slice().sort((a, b) => a.seq - b.seq).map((record) => shown.get(record.key) ?? record.value) }, true).entries;
+    refill(data.entries, all);
+    return true;
+  } catch (error) {
+    device().log.error("The journal database could not be read whole", error);
+    return false;
+  } finally {
+    if (open.loading === journal.accountId) open.loading = "";
+    rest.pending = null;
+  }
+}
+
+/**
+ * Resolves once the entries the first screen left out are in the journal in memory (at once when none
+ * are); true when entries were added.
+ */
+export function restOfDeviceJournal(): Promise<boolean> {
+  return rest.pending ?? Promise.resolve(false);
 }
 
 /** Closes the database of the journal (an account signed out or switched). */
