@@ -57,7 +57,7 @@ async function fillDatabase(page: Page, userId: string, journal: string): Promis
         await new Promise<void>((resolve, reject) => {
           const transaction = database.transaction("entries", "readwrite");
           const store = transaction.objectStore("entries");
-          entries.slice(start, start + 5000).forEach((entry, index) => store.put({ key: entry.id, seq: 1000 + start + index, date: entry.date, createdAt: entry.createdAt, value: entry }));
+          entries.slice(start, start + 5000).forEach((entry, index) => store.put({ key: entry.id, seq: 1000 + start + index, date: entry.date, createdAt: entry.createdAt, json: JSON.stringify(entry) }));
           transaction.oncomplete = () => resolve();
           transaction.onerror = () => reject(transaction.error);
         });

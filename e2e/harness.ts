@@ -190,7 +190,13 @@ export async function storedJournal(page: Page, userId: string): Promise<Record<
           (kind) =>
             new Promise<Array<{ key: string; seq: number; value: unknown }>>((resolve, reject) => {
               const request = transaction.objectStore(kind).getAll();
-              request.onsuccess = () => resolve((request.result as Array<{ key: string; seq: number; value: unknown }>).sort((a, b) => a.seq - b.seq));
+              // Each record holds its value as JSON text.
+              request.onsuccess = () =>
+                resolve(
+                  (request.result as Array<{ key: string; seq: number; json: string }>)
+                    .sort((a, b) => a.seq - b.seq)
+                    .map((row) => ({ key: row.key, seq: row.seq, value: JSON.parse(row.json) as unknown }))
+                );
               request.onerror = () => reject(request.error);
             })
         )

@@ -10,6 +10,7 @@ import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } 
 import { nowIso } from "./dates.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
+import { afterDurableSave } from "./storage-awareness.ts";
 import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
 
 export { STORAGE_FULL_MESSAGE };
@@ -44,8 +45,11 @@ export function persistData(options: PersistOptions = {}, touched: ReadonlySet<s
     const write = saveDeviceJournal(accountId, state.data, touched);
     const durable = write.count > 0 ? write.durable : null;
     lastWrite.durable = durable;
-    void durable?.then(() => {
+    void durable?.then(async (ok) => {
       if (lastWrite.durable === durable) lastWrite.durable = null;
+      // Near the quota the save says so (after its own message), before a write is ever refused.
+      const warning = ok ? await afterDurableSave() : "";
+      if (warning) showToast(warning);
     });
   } else {
     lastWrite.durable = null;
