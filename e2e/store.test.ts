@@ -153,4 +153,31 @@ describe("the journal in the device database", () => {
     expect([...older.errors, ...newer.errors, ...again.errors, ...last.errors]).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it("keeps text the device refuses as a draft in the fields, says so, and asks before the page is left", async () => {
+    const { context } = await signedInContext();
+    const { page, errors } = await openApp(context);
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (name: string, value: string) {
+        if (name.startsWith("inkleaf-draft-account-v2:")) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        setItem.call(this, name, value);
+      };
+    });
+    const text = "长".repeat(3000);
+    await page.getByRole("textbox", { name: "日记内容" }).fill(text);
+    await poll(() => page.locator("#draft-status").textContent()).toBe("本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间");
+    // This time the question is answered "stay".
+    page.removeAllListeners("dialog");
+    const asked = page.waitForEvent("dialog");
+    // Staying cancels the reload, which then gives up.
+    const leaving = page.reload({ timeout: 2000 }).catch(() => undefined);
+    const dialog = await asked;
+    expect(dialog.type()).toBe("beforeunload");
+    await dialog.dismiss();
+    await leaving;
+    expect(await page.getByRole("textbox", { name: "日记内容" }).inputValue()).toBe(text);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

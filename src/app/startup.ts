@@ -16,6 +16,8 @@ import { loadData, onJournalRead } from "../store/account.ts";
 import { onJournalWriteRefused, openDeviceJournal, restOfDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { showToast } from "./toast.ts";
+import { writingElements } from "../writing/elements.ts";
+import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 
 /** A page opened straight from a local file goes to the published web edition instead. */
 export function redirectFilePreviewToPublishedApp(
@@ -50,6 +52,13 @@ function wireStore(): void {
     showToast(refused.message);
   });
   onJournalRead(() => render());
+  // Text the device refused to store as a draft lives only in the fields: leaving the page asks first.
+  window.addEventListener("beforeunload", (event) => {
+    const el = writingElements();
+    if (el.draftStatus.textContent !== STORAGE_FULL_MESSAGE || !el.entryContent.dataset.unsavedDate || !el.entryContent.value.trim()) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
 }
 
 export async function startApp(): Promise<void> {
