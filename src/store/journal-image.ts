@@ -29,6 +29,8 @@ export interface JournalChanges {
 
 interface Held {
   seq: number;
+  /** The number of the last comparison that met it in the journal. */
+  pass?: number;
   /** The record as stored, as JSON text. */
   json: string;
   /** The object of the journal it was last read or written from. */
@@ -83,10 +85,15 @@ export function* journalRecords(data: JournalData): Generator<[RecordKind, strin
   yield ["meta", "cloudSync", data.cloudSync];
 }
 
-/** The id a record's key stands for (a second record of one id has a key of its own). */
-function idOfKey(key: string): string {
-  const cut = key.indexOf("\u0000");
-  return cut < 0 ? key : key.slice(0, cut);
+/** The touched keys ("kind\u0001id") as ids by kind. */
+function touchedIds(touched: ReadonlySet<string>): Record<RecordKind, Set<string>> {
+  const ids: Record<RecordKind, Set<string>> = { entries: new Set(), tasks: new Set(), summaries: new Set(), periodSummaries: new Set(), meta: new Set() };
+  for (const compound of touched) {
+    const cut = compound.indexOf("\u0001");
+    const kind = compound.slice(0, cut) as RecordKind;
+    if (ids[kind]) ids[kind].add(compound.slice(cut + 1));
+  }
+  return ids;
 }
 
 /** Structural equality of plain values as a journal holds them (objects, lists, texts, numbers, flags). */
@@ -143,27 +150,62 @@ export class JournalImage {
    */
   diff(data: JournalData, touched: ReadonlySet<string> | null = null): JournalChanges {
     const changes = emptyChanges();
-    const present: Record<RecordKind, Set<string>> = {
-      entries: new Set(),
-      tasks: new Set(),
-      summaries: new Set(),
-      periodSummaries: new Set(),
-      meta: new Set()
-    };
-    let seq = this.nextSeq;
-    for (const [kind, key, value] of journalRecords(data)) {
-      present[kind].add(key);
-      const held = this.held[kind].get(key);
-      if (held && touched && kind !== "meta" && held.ref === value && !touched.has(`${kind}\u0001${idOfKey(key)}`)) continue;
-      const json = recordJson(value);
-      if (held && held.json === json) {
-        held.ref = value;
-        continue;
+    // Each held record seen in this pass carries its number; those left without it are gone from the journal.
+    const pass = (this.pass += 1);
+    const next = { seq: this.nextSeq };
+    const ids = touched ? touchedIds(touched) : null;
+    const lists: Array<[RecordKind, unknown[], string]> = [
+      ["entries", data.entries, "id"],
+      ["tasks", data.tasks, "id"],
+      ["periodSummaries", data.periodSummaries, "id"]
+    ];
+    for (const [kind, list, field] of lists) {
+      const held = this.held[kind];
+      const marked = ids?.[kind] ?? null;
+      // Keys of a second record of one id, numbered as `journalRecords` numbers them (rare).
+      let counts: Map<string, number> | null = null;
+      for (let index = 0; index < list.length; index += 1) {
+        const value = list[index];
+        const id = idOf(value, field);
+        let key = id;
+        let record = id ? held.get(id) : undefined;
+        if (!id || (record && record.pass === pass) || counts?.has(id)) {
+          counts ??= new Map();
+          const count = counts.get(id) ?? (id ? 1 : 0);
+          counts.set(id, count + 1);
+          key = `${id}\u0000${count}`;
+          record = held.get(key);
+        } else if (!record) {
+          (counts ??= new Map()).set(id, 1);
+        }
+        if (record) record.pass = pass;
+        if (record && marked && record.ref === value && !marked.has(id)) continue;
+        this.compare(changes, kind, key, value, record, next);
       }
-      changes.put[kind].push({ key, seq: held ? held.seq : seq++, value, json, ...indexFields(kind, value) });
     }
-    for (const kind of RECORD_KINDS) for (const key of this.held[kind].keys()) if (!present[kind].has(key)) changes.remove[kind].push(key);
+    for (const date of Object.keys(data.summaries)) {
+      const value = data.summaries[date];
+      const record = this.held.summaries.get(date);
+      if (record) record.pass = pass;
+      if (record && ids && record.ref === value && !ids.summaries.has(date)) continue;
+      this.compare(changes, "summaries", date, value, record, next);
+    }
+    const meta = this.held.meta.get("cloudSync");
+    if (meta) meta.pass = pass;
+    this.compare(changes, "meta", "cloudSync", data.cloudSync, meta, next);
+    for (const kind of RECORD_KINDS) for (const [key, record] of this.held[kind]) if (record.pass !== pass) changes.remove[kind].push(key);
     return changes;
+  }
+
+  private pass = 0;
+
+  private compare(changes: JournalChanges, kind: RecordKind, key: string, value: unknown, held: Held | undefined, next: { seq: number }): void {
+    const json = recordJson(value);
+    if (held && held.json === json) {
+      held.ref = value;
+      return;
+    }
+    changes.put[kind].push({ key, seq: held ? held.seq : next.seq++, value, json, ...indexFields(kind, value) });
   }
 
   /** Brings the image up to the changes. */
