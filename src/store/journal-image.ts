@@ -208,6 +208,20 @@ export class JournalImage {
     changes.put[kind].push({ key, seq: held ? held.seq : next.seq++, value, json, ...indexFields(kind, value) });
   }
 
+  /**
+   * The journal as one JSON text, from the stored texts of the records that are still the objects last
+   * written (the others serialised now): a snapshot without walking the journal object by object.
+   */
+  journalText(data: JournalData): string {
+    const textOf = (kind: RecordKind, key: string, value: unknown) => {
+      const held = this.held[kind].get(key);
+      return held && held.ref === value ? held.json : recordJson(value);
+    };
+    const list = (kind: RecordKind, values: unknown[]) => `[${values.map((value) => textOf(kind, idOf(value, "id"), value)).join(",")}]`;
+    const summaries = Object.keys(data.summaries).map((date) => `${JSON.stringify(date)}:${textOf("summaries", date, data.summaries[date])}`);
+    return `{"entries":${list("entries", data.entries)},"summaries":{${summaries.join(",")}},"periodSummaries":${list("periodSummaries", data.periodSummaries)},"tasks":${list("tasks", data.tasks)},"cloudSync":${recordJson(data.cloudSync)}}`;
+  }
+
   /** Brings the image up to the changes. */
   apply(changes: JournalChanges): void {
     for (const kind of RECORD_KINDS) {

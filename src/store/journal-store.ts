@@ -459,6 +459,12 @@ function refill<T>(list: T[], values: T[]): void {
   for (let index = 0; index < values.length; index += 1) list[index] = values[index];
 }
 
+/** The journal as one JSON text, from the stored texts where they still stand for it. */
+export function journalText(accountId: string, data: JournalData): string {
+  const journal = open.journal;
+  return journal && journal.accountId === accountId ? journal.image.journalText(data) : JSON.stringify(data);
+}
+
 /** The stored journal of the open account, read from the database (for tests and checks). */
 export async function readDeviceJournal(): Promise<JournalData | null> {
   const journal = open.journal;
