@@ -9,6 +9,7 @@ interface BenchModule {
 
 const BENCHES: Array<{ file: string; run: string; title: string }> = [
   { file: "writing.ts", run: "runWritingBench", title: "writing (Chromium)" },
+  { file: "store.ts", run: "runStoreBench", title: "device store (Chromium)" },
   { file: "sync.ts", run: "runSyncBench", title: "sync (local server)" },
   { file: "backup.ts", run: "runBackupBench", title: "backup exports and import (Node)" },
   { file: "importers.ts", run: "runImportersBench", title: "imports from other diaries (Node and Chromium)" },

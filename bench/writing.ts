@@ -3,12 +3,13 @@
 // journal is timed from navigation, with the longest frame in the two seconds after it: reloading the open
 // page, and opening it in a new tab, where the browser first hands the tab the origin's whole store. The
 // store is filled once beforehand, so no page load also runs the filling. Saving is set
-// beside the floor cost of writing the same document once (one JSON.stringify plus one setItem).
+// beside the floor cost of writing the same document once (one JSON.stringify plus one setItem), as the
+// key-value store the journal lived in before needed for every save.
 // INKLEAF_BENCH_PROFILE=1 builds the page unminified and prints where the time of a save and of a
 // keystroke at the largest size goes (self time per function, from a CPU profile).
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
+import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
 import { generator, uuid } from "./fixtures.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
@@ -73,17 +74,17 @@ export function generateJournal(owner: string, count: number): string {
   });
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function ms(value: number): string {
+export function ms(value: number): string {
   return `${value.toFixed(1).padStart(7)} ms`;
 }
 
 // Installed as plain source before the page's own script, so the bundler that runs this file leaves it alone.
-const PAGE_PROBES = `(() => {
+export const PAGE_PROBES = `(() => {
   const bench = { journalPainted: -1, contentfulPaint: -1, longestFrame: 0, watched: false };
   window.__bench = bench;
   new PerformanceObserver((list) => {
@@ -135,7 +136,7 @@ const PAGE_PROBES = `(() => {
   };
 })();`;
 
-interface Timing {
+export interface Timing {
   /** From the input event until the page's handlers returned. */
   blocking: number;
   /** From the input event until the frame showing its effect was painted. */
@@ -146,7 +147,7 @@ interface BenchWindow {
   __bench: { arm(type: string, selector: string): void; result: Promise<Timing> };
 }
 
-async function timed(page: Page, type: string, selector: string, act: () => Promise<unknown>): Promise<Timing> {
+export async function timed(page: Page, type: string, selector: string, act: () => Promise<unknown>): Promise<Timing> {
   await page.evaluate(([eventType, target]) => (window as unknown as BenchWindow).__bench.arm(eventType, target), [type, selector]);
   await act();
   return page.evaluate(() => (window as unknown as BenchWindow).__bench.result);
@@ -154,13 +155,17 @@ async function timed(page: Page, type: string, selector: string, act: () => Prom
 
 const settle = (page: Page, time = 250) => page.waitForTimeout(time);
 
-async function timeFloor(page: Page, key: string): Promise<number> {
-  return page.evaluate((name) => {
-    const document = JSON.parse(localStorage.getItem(name) ?? "{}");
+// The journal now lives in the device database; the floor is still what one write of the whole document to the
+// key-value store costs, on a scratch key removed again at once.
+async function timeFloor(page: Page, text: string): Promise<number> {
+  return page.evaluate((json) => {
+    const document = JSON.parse(json);
     const start = performance.now();
-    localStorage.setItem(name, JSON.stringify(document));
-    return performance.now() - start;
-  }, key);
+    localStorage.setItem("inkleaf-bench-floor", JSON.stringify(document));
+    const spent = performance.now() - start;
+    localStorage.removeItem("inkleaf-bench-floor");
+    return spent;
+  }, text);
 }
 
 interface FirstPaint {
@@ -185,7 +190,7 @@ async function timeFirstPaintInNewTab(context: BrowserContext, url: string): Pro
   }
 }
 
-async function readFirstPaint(page: Page): Promise<FirstPaint> {
+export async function readFirstPaint(page: Page): Promise<FirstPaint> {
   await page.waitForFunction(() => (window as unknown as { __bench: { watched: boolean } }).__bench.watched, undefined, { timeout: 30000 });
   return page.evaluate(() => {
     const bench = (window as unknown as { __bench: { journalPainted: number; contentfulPaint: number; longestFrame: number } }).__bench;
@@ -257,7 +262,7 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
   const closes: Timing[] = [];
   const saves: Timing[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    floor.push(await timeFloor(page, journalKey));
+    floor.push(await timeFloor(page, journal));
     renders.push(await timed(page, "click", "#back-to-today", () => page.click("#back-to-today")));
     await settle(page);
   }
@@ -283,7 +288,7 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
     // Past the snapshot and queued-sync timers the save starts, so the next run starts quiet.
     await settle(page, 1000);
   }
-  const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), journalKey)) ?? "{}");
+  const stored = (await storedJournal(page, session.user.id)) as { entries?: unknown[] } | null ?? {};
   const sizeMb = (journal.length / 1048576).toFixed(1);
   const floorMedian = median(floor);
   console.log(`${count} entries (${sizeMb} M characters of JSON); medians of ${RUNS} runs, input event to painted frame`);

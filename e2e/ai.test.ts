@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer, type RunningServer } from "../server/app.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 import { DRAFT_AUTOSAVE_DELAY_MS } from "../src/writing/autosave.ts";
-import { DIST, answerConfirmations, askedConfirmations, launchBrowser, seedStorage, signUpUser, TEST_AUTH_RATE_LIMIT, watchPageErrors } from "./harness.ts";
+import { DIST, answerConfirmations, askedConfirmations, launchBrowser, seedStorage, signUpUser, storedJournal, TEST_AUTH_RATE_LIMIT, watchPageErrors } from "./harness.ts";
 import { startStandInModel, type StandInModel } from "./stand-in-model.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
@@ -77,7 +77,10 @@ async function openWriter(options: { session?: Session; width?: number; entries?
   return { context, page, errors, userId, journalKey, draftKey: `inkleaf-draft-account-v2:${userId}:${today}` };
 }
 
-const storedJson = (page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? "null"), key);
+// The journal lives in the device database; drafts and settings stay in the key-value store.
+const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
+const storedJson = (page: Page, key: string) =>
+  key.startsWith(JOURNAL_PREFIX) ? storedJournal(page, key.slice(JOURNAL_PREFIX.length)) : page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? "null"), key);
 const toast = (page: Page) => page.locator("#toast");
 const allStoredText = (page: Page) => page.evaluate(() => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join("\n"));
 

@@ -7,10 +7,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
-import { TINY_PNG_BASE64, answerConfirmations, seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { TINY_PNG_BASE64, answerConfirmations, seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors, storedJournal as storedJournalOf } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
-const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
 const IMPORT_FAILED = "导入失败：文件格式不正确、内容过大或本地存储空间不足";
 const SHOTS = process.env.SCREENSHOT_DIR ?? "";
 
@@ -97,7 +96,8 @@ async function rows(token: string, table: string): Promise<Array<Record<string, 
 }
 
 async function storedJournal(page: Page, userId: string): Promise<string | null> {
-  return page.evaluate((key) => localStorage.getItem(key), JOURNAL_PREFIX + userId);
+  const journal = await storedJournalOf(page, userId);
+  return journal ? JSON.stringify(journal) : null;
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

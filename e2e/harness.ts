@@ -210,3 +210,61 @@ export async function answerConfirmation(page: Page, button: string): Promise<st
   await page.locator("#confirm-dialog[open]").waitFor({ state: "detached", timeout: 5000 });
   return message;
 }
+
+/**
+ * The account's journal as the page's device database holds it, in the shape of the journal document
+ * (entries and other lists in the order they were first stored); null when the account has none there.
+ */
+export async function storedJournal(page: Page, userId: string): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async (name) => {
+    const known = await indexedDB.databases();
+    if (!known.some((database) => database.name === name)) return null;
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const kinds = ["entries", "tasks", "summaries", "periodSummaries", "meta"];
+      const transaction = database.transaction(kinds, "readonly");
+      // Inline functions only: a bench run through tsx would wrap a named one in a helper the page lacks.
+      const [entries, tasks, summaries, periodSummaries, meta] = await Promise.all(
+        kinds.map(
+          (kind) =>
+            new Promise<Array<{ key: string; seq: number; value: unknown }>>((resolve, reject) => {
+              const request = transaction.objectStore(kind).getAll();
+              // Each record holds its value as JSON text.
+              request.onsuccess = () =>
+                resolve(
+                  (request.result as Array<{ key: string; seq: number; json: string }>)
+                    .sort((a, b) => a.seq - b.seq)
+                    .map((row) => ({ key: row.key, seq: row.seq, value: JSON.parse(row.json) as unknown }))
+                );
+              request.onerror = () => reject(request.error);
+            })
+        )
+      );
+      return {
+        entries: entries.map((record) => record.value),
+        tasks: tasks.map((record) => record.value),
+        periodSummaries: periodSummaries.map((record) => record.value),
+        summaries: Object.fromEntries(summaries.map((record) => [record.key, record.value])),
+        cloudSync: meta.find((record) => record.key === "cloudSync")?.value ?? null
+      };
+    } finally {
+      database.close();
+    }
+  }, `inkleaf-journal-v1:${userId}`);
+}
+
+/** Makes the page's device database refuse every journal write from now on, as a full device does. */
+export async function refuseJournalWrites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+      const made = transaction.apply(this, args);
+      if (args[1] === "readwrite" && this.name.startsWith("inkleaf-journal-v1:")) queueMicrotask(() => made.abort());
+      return made;
+    } as IDBDatabase["transaction"];
+  });
+}

@@ -2,7 +2,7 @@
 // offline edit that meets a newer one, and sign-out.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { startTestServer, uniqueEmail, watchPageErrors, type TestServer, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { startTestServer, uniqueEmail, watchPageErrors, type TestServer, useServerAndBrowser, TINY_PNG_BASE64, storedJournal as storedJournalOf } from "./harness.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 
 const PNG_BASE64 = TINY_PNG_BASE64;
@@ -13,7 +13,6 @@ function poll<T>(read: () => T | Promise<T>) {
 
 const PASSWORD = "correct horse 1";
 const SESSION_KEY = "inkleaf-supabase-session-v1";
-const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
 
 const env = useServerAndBrowser();
 
@@ -62,16 +61,12 @@ async function archiveLabels(page: Page): Promise<string[]> {
 }
 
 async function storedJournal(page: Page): Promise<{ entries: Array<Record<string, unknown>> } | null> {
-  return page.evaluate(
-    ([sessionKey, prefix]) => {
-      const keys = Object.keys(localStorage).filter((key) => key.startsWith(prefix));
-      const session = localStorage.getItem(sessionKey);
-      const userId = session ? (JSON.parse(session) as { user: { id: string } }).user.id : "";
-      const key = keys.find((item) => item === prefix + userId) ?? keys[0];
-      return key ? JSON.parse(localStorage.getItem(key) ?? "null") : null;
-    },
-    [SESSION_KEY, JOURNAL_PREFIX]
-  );
+  const session = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
+  // Signed out, the device still holds the account's journal under its own name.
+  const names = await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name ?? ""));
+  const held = names.find((name) => name.startsWith("inkleaf-journal-v1:"))?.slice("inkleaf-journal-v1:".length) ?? "";
+  const userId = session ? (JSON.parse(session) as { user: { id: string } }).user.id : held;
+  return (await storedJournalOf(page, userId)) as { entries: Array<Record<string, unknown>> } | null;
 }
 
 /** The stored drafts of the page: day → save time. */

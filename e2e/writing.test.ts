@@ -2,11 +2,12 @@
 // the draft library, attachments and toasts.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { answerConfirmation, seedStorage, signUpUser, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { answerConfirmation, refuseJournalWrites, seedStorage, signUpUser, storedJournal, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
-const STORAGE_FULL = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
+const WRITE_REFUSED = "本机日记库拒绝了写入，未保存本次更改；请刷新页面后重试";
+const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
 const PNG = Buffer.from(TINY_PNG_BASE64, "base64");
 
 const env = useServerAndBrowser();
@@ -54,7 +55,9 @@ async function openWriter(
   return { context, page, errors, userId, journalKey, draftKey };
 }
 
-const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+// The journal lives in the device database; drafts and settings stay in the key-value store.
+const stored = async (page: Page, key: string) =>
+  key.startsWith(JOURNAL_PREFIX) ? JSON.stringify(await storedJournal(page, key.slice(JOURNAL_PREFIX.length))) : page.evaluate((name) => localStorage.getItem(name), key);
 const storedJson = async (page: Page, key: string) => JSON.parse((await stored(page, key)) ?? "null");
 const toastText = (page: Page) => page.locator("#toast").textContent();
 
@@ -100,7 +103,7 @@ describe("saving and the entry detail", () => {
     await page.getByRole("combobox", { name: "添加标签" }).fill("厨房");
     await page.getByRole("button", { name: "保存这条记录" }).click();
 
-    expect(await toastText(page)).toBe("记录已保存");
+    await expect.poll(() => toastText(page)).toBe("记录已保存");
     expect(await page.getByRole("textbox", { name: "日记内容" }).inputValue()).toBe("");
     expect(await page.getByRole("textbox", { name: "记录标题" }).inputValue()).toBe("");
     expect(await page.locator("#entry-mood-value").textContent()).toBe("未选");
@@ -163,17 +166,11 @@ describe("saving and the entry detail", () => {
     await writeEntry(page, "写满了", "这段话不能丢。");
     await expect.poll(() => page.locator("#draft-status").textContent()).toBe("草稿已保存");
     const before = await stored(page, journalKey);
-    await page.evaluate((key) => {
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (name: string, value: string) {
-        if (name === key) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-        setItem.call(this, name, value);
-      };
-    }, journalKey);
+    await refuseJournalWrites(page);
     // More text, saved before its autosave runs.
     await page.getByRole("textbox", { name: "日记内容" }).fill("这段话不能丢。后半句也不能。");
     await page.getByRole("button", { name: "保存这条记录" }).click();
-    expect(await toastText(page)).toBe(STORAGE_FULL);
+    await expect.poll(() => toastText(page)).toBe(WRITE_REFUSED);
     expect(await page.getByRole("textbox", { name: "日记内容" }).inputValue()).toBe("这段话不能丢。后半句也不能。");
     expect(await page.getByRole("textbox", { name: "记录标题" }).inputValue()).toBe("写满了");
     expect(await page.locator("#today-count").textContent()).toBe("0 条记录");

@@ -1,4 +1,4 @@
 // The main script: everything starts here.
 import { startApp } from "./app/startup.ts";
 
-startApp();
+void startApp();

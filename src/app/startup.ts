@@ -1,7 +1,7 @@
 // Start-up, in order: state from the stored session, file-preview redirect, wiring, first render, then background work.
 import { bindEvents } from "./events.ts";
 import { shellElements } from "./elements.ts";
-import { renderAfterFirstScreen, renderFirstScreen } from "./render.ts";
+import { render, renderAfterFirstScreen, renderFirstScreen } from "./render.ts";
 import { DESKTOP_APP_URL, RELEASE_TAG } from "./settings.ts";
 import { resetAppState, state } from "./state.ts";
 import { loadCloudActivity } from "../cloud/activity-store.ts";
@@ -12,7 +12,12 @@ import { device } from "../platform/index.ts";
 import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
 import { journalIndexPreparation } from "../browsing/journal-index.ts";
-import { loadData } from "../store/account.ts";
+import { loadData, onJournalRead } from "../store/account.ts";
+import { onJournalWriteRefused, openDeviceJournal, restOfDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
+import { noteJournalRevision } from "../store/journal-revision.ts";
+import { showToast } from "./toast.ts";
+import { writingElements } from "../writing/elements.ts";
+import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 
 /** A page opened straight from a local file goes to the published web edition instead. */
 export function redirectFilePreviewToPublishedApp(
@@ -37,9 +42,33 @@ function registerOfflineWorker(): void {
   else window.addEventListener("load", register, { once: true });
 }
 
-export function startApp(): void {
+/** What the store tells the page: a refused write (memory already put back as stored) and a journal read after a switch. */
+function wireStore(): void {
+  useJournalInMemory(() => state.data);
+  onJournalWriteRefused((refused) => {
+    if (refused.accountId !== state.cloud.session?.user.id) return;
+    noteJournalRevision();
+    render();
+    showToast(refused.message);
+  });
+  onJournalRead(() => render());
+  // Text the device refused to store as a draft lives only in the fields: leaving the page asks first.
+  window.addEventListener("beforeunload", (event) => {
+    const el = writingElements();
+    if (el.draftStatus.textContent !== STORAGE_FULL_MESSAGE || !el.entryContent.dataset.unsavedDate || !el.entryContent.value.trim()) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
+}
+
+export async function startApp(): Promise<void> {
   const initialCloudSession = loadCloudSession();
   const accountId = initialCloudSession?.user.id ?? "";
+  wireStore();
+  // The journal is read from the device database (moved there first from an older version's copy).
+  performance.mark("inkleaf-journal-read-start");
+  await openDeviceJournal(accountId.trim(), undefined, true);
+  performance.mark("inkleaf-journal-read");
   resetAppState({
     session: initialCloudSession,
     data: loadData(accountId),
@@ -53,10 +82,14 @@ export function startApp(): void {
   // The journal is on screen sooner when the rest waits for that frame: the full index, built in short
   // steps, then the views the first screen left out, then the background work.
   afterFirstPaint(() => {
-    completeFirstRender(() => {
-      initializeNativeUpdates();
-      void initializeWritingReminders();
-      void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+    // The entries older than the first screen join the journal first (the index and the views need them).
+    void restOfDeviceJournal().then((added) => {
+      if (added) noteJournalRevision();
+      completeFirstRender(() => {
+        initializeNativeUpdates();
+        void initializeWritingReminders();
+        void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+      });
     });
   });
   registerOfflineWorker();

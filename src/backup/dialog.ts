@@ -9,6 +9,7 @@ import { backupElements } from "./elements.ts";
 import { localDateTimeText } from "./export-model.ts";
 import { snapshotEntryCount } from "./snapshot-model.ts";
 import { readAutomaticBackups, restoreAutomaticBackup } from "./snapshots.ts";
+import { storageCardLines } from "../store/storage-awareness.ts";
 
 export const NO_SNAPSHOT_LINE = "保存一条日记后，会自动生成本机恢复快照。";
 export const SNAPSHOTS_UNAVAILABLE_LINE = "这台设备的浏览器没有提供本地数据库，或拒绝了写入，自动快照暂不可用；日记照常保存，请用上方按钮导出备份。";
@@ -18,6 +19,7 @@ export function openBackupDialog(): void {
   void renderBackupSnapshots();
   renderImporterCard();
   refreshBookCard();
+  void renderStorageCard();
   openWorkspaceDialog(el.backupDialog, el.exportZip);
 }
 
@@ -28,6 +30,16 @@ export function closeBackupDialog(): void {
 /** A snapshot saved while the dialog is open shows up in its list at once. */
 export function refreshOpenBackupDialog(): void {
   if (backupElements().backupDialog.open) void renderBackupSnapshots();
+}
+
+/** How much of the device's storage the journal uses, and whether the browser keeps it. */
+async function renderStorageCard(): Promise<void> {
+  const lines = await storageCardLines();
+  const el = backupElements();
+  el.storageUsage.textContent = lines ? lines.usage : "这台设备的浏览器没有提供本机存储用量。";
+  el.storageWarning.textContent = lines?.warning ?? "";
+  el.storageWarning.hidden = !lines?.warning;
+  el.storagePersistence.textContent = lines?.persistence ?? "";
 }
 
 export async function renderBackupSnapshots(): Promise<void> {

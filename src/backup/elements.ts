@@ -10,7 +10,10 @@ function resolveBackupElements() {
     exportZip: byId<HTMLButtonElement>("export-zip"),
     snapshotStatus: byId("backup-snapshot-status"),
     cloudStatus: byId("backup-cloud-status"),
-    snapshotList: byId<HTMLUListElement>("backup-snapshot-list")
+    snapshotList: byId<HTMLUListElement>("backup-snapshot-list"),
+    storageUsage: byId("backup-storage-usage"),
+    storageWarning: byId("backup-storage-warning"),
+    storagePersistence: byId("backup-storage-persistence")
   };
 }
 

@@ -16,26 +16,73 @@ export interface RecoverySnapshot {
   data: unknown;
 }
 
+/** A snapshot as stored: the journal as one JSON text (older versions stored the object as `data`). */
+export interface StoredSnapshot {
+  id: string;
+  accountId: string;
+  backedUpAt: string;
+  json: string;
+}
+
 export function snapshotRecord(accountId: string, data: JournalData, now: Date, uuid: string): RecoverySnapshot {
   const backedUpAt = now.toISOString();
   return { id: `${backedUpAt}-${uuid}`, accountId, backedUpAt, data };
+}
+
+/** The key of a snapshot starts with its account's id, so an account's snapshots are pruned by key alone. */
+export function snapshotKeyPrefix(accountId: string): string {
+  return `${accountId}/`;
+}
+
+export function storedSnapshot(accountId: string, json: string, now: Date, uuid: string): StoredSnapshot {
+  const backedUpAt = now.toISOString();
+  return { id: `${snapshotKeyPrefix(accountId)}${backedUpAt}-${uuid}`, accountId, backedUpAt, json };
+}
+
+/** The keys to delete after a save, from the store's keys: this account's beyond the newest three. */
+export function snapshotKeysToPrune(keys: unknown, accountId: string): string[] {
+  if (!Array.isArray(keys) || !accountId) return [];
+  const prefix = snapshotKeyPrefix(accountId);
+  const mine = keys.filter((key): key is string => typeof key === "string" && key.startsWith(prefix)).sort();
+  return mine.slice(0, Math.max(0, mine.length - AUTO_BACKUP_SNAPSHOT_COUNT));
+}
+
+/** The keys of snapshots of the older form, which do not name their account. */
+export function olderSnapshotKeys(keys: unknown): string[] {
+  return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === "string" && !key.includes("/")) : [];
 }
 
 function isSnapshot(value: unknown): value is RecoverySnapshot {
   return isRecord(value) && typeof value.id === "string" && typeof value.accountId === "string" && typeof value.backedUpAt === "string";
 }
 
-/** This account's snapshots among all records of the store, newest first. */
-export function accountSnapshots(records: unknown, accountId: string): RecoverySnapshot[] {
+function newestFirst(records: unknown, accountId: string): RecoverySnapshot[] {
   if (!Array.isArray(records) || !accountId) return [];
   return records
     .filter((record): record is RecoverySnapshot => isSnapshot(record) && record.accountId === accountId)
     .sort((a, b) => (a.backedUpAt < b.backedUpAt ? 1 : a.backedUpAt > b.backedUpAt ? -1 : 0));
 }
 
+function parsed(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** This account's snapshots among all records of the store, newest first, each with its journal read. */
+export function accountSnapshots(records: unknown, accountId: string): RecoverySnapshot[] {
+  return newestFirst(records, accountId).map((record) => {
+    const json = (record as unknown as Partial<StoredSnapshot>).json;
+    if (typeof json !== "string") return record;
+    return { id: record.id, accountId: record.accountId, backedUpAt: record.backedUpAt, data: parsed(json) };
+  });
+}
+
 /** The snapshots to delete after a save: this account's beyond the newest three; others' never. */
 export function snapshotsToPrune(records: unknown, accountId: string): string[] {
-  return accountSnapshots(records, accountId)
+  return newestFirst(records, accountId)
     .slice(AUTO_BACKUP_SNAPSHOT_COUNT)
     .map((snapshot) => snapshot.id);
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
+import { memoryObjectDatabase } from "../platform/objectdb-memory.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageBodyHtml } from "../../scripts/html.ts";
 import { resetAppState, state } from "../app/state.ts";
@@ -59,12 +60,29 @@ describe("snapshot retention", () => {
     }
     const mine = await listAutomaticBackups();
     expect(mine.map((snapshot) => snapshot.backedUpAt)).toEqual(["2026-09-07T00:00:00.000Z", "2026-09-06T00:00:00.000Z", "2026-09-05T00:00:00.000Z"]);
-    expect(mine[0].id.startsWith("2026-09-07T00:00:00.000Z-")).toBe(true);
+    // The key names the account first: pruning reads keys alone.
+    expect(mine[0].id.startsWith(`${A}/2026-09-07T00:00:00.000Z-`)).toBe(true);
     expect(mine[0]).toMatchObject({ accountId: A, data: { entries: [{ content: "第07天" }] } });
     signIn(B);
     expect(await listAutomaticBackups()).toHaveLength(3);
     const all = await automaticBackupRequest("readonly", (store) => store.getAll());
     expect(all).toHaveLength(6);
+  });
+
+  it("snapshots an older version stored (keys without the account) are pruned with the newer ones", async () => {
+    signIn(A);
+    for (const day of ["01", "02", "03"]) {
+      const backedUpAt = `2026-08-${day}T00:00:00.000Z`;
+      await automaticBackupRequest("readwrite", (store) => store.put({ id: `${backedUpAt}-old`, accountId: A, backedUpAt, data: { entries: [entry({ content: day })] } }));
+    }
+    await automaticBackupRequest("readwrite", (store) => store.put({ id: "2026-08-09T00:00:00.000Z-b", accountId: B, backedUpAt: "2026-08-09T00:00:00.000Z", data: {} }));
+    state.data.entries = [entry({ content: "新的" })];
+    await saveAt("2026-09-01T00:00:00.000Z");
+    const mine = await listAutomaticBackups();
+    expect(mine.map((snapshot) => snapshot.backedUpAt)).toEqual(["2026-09-01T00:00:00.000Z", "2026-08-03T00:00:00.000Z", "2026-08-02T00:00:00.000Z"]);
+    expect(mine.map((snapshot) => (snapshot.data as { entries: Array<{ content: string }> }).entries[0].content)).toEqual(["新的", "03", "02"]);
+    signIn(B);
+    expect(await listAutomaticBackups()).toHaveLength(1);
   });
 
   it("a burst of writes yields one snapshot 800 ms after the last; signing out cancels a pending one", async () => {
@@ -101,17 +119,19 @@ describe("without a usable object database", () => {
   });
 
   it("a refused snapshot write says so in the dialog, below which the earlier snapshots stay", async () => {
+    const memory = memoryObjectDatabase();
+    useDevice(memoryDevice({ kv, objectDb: memory.factory }));
     signIn(A);
     await saveAt("2026-09-01T00:00:00.000Z");
-    // A value the object database cannot store makes it refuse the write, as a full device does.
-    (state.data as unknown as Record<string, unknown>).unstorable = () => undefined;
+    // The object database refuses the write, as a full device does.
+    memory.refuseWrites = true;
     vi.setSystemTime(new Date("2026-09-02T00:00:00.000Z"));
     expect(await saveAutomaticBackup()).toBe(false);
+    memory.refuseWrites = false;
     await renderBackupSnapshots();
     const lines = [...document.querySelectorAll("#backup-snapshot-list li")].map((item) => item.textContent);
     expect(lines[0]).toBe(SNAPSHOTS_UNAVAILABLE_LINE);
     expect(lines).toHaveLength(2);
-    delete (state.data as unknown as Record<string, unknown>).unstorable;
     expect(await saveAutomaticBackup()).toBe(true);
     await renderBackupSnapshots();
     expect(document.querySelectorAll("#backup-snapshot-list .backup-empty")).toHaveLength(0);

@@ -11,14 +11,17 @@ import { randomUuid } from "../platform/uuid.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
 import { persistDataChange } from "../store/persist.ts";
+import { journalText } from "../store/journal-store.ts";
 import {
   AUTO_BACKUP_DB,
   AUTO_BACKUP_DB_VERSION,
   AUTO_BACKUP_STORE,
   accountSnapshots,
+  olderSnapshotKeys,
   restoredJournalData,
-  snapshotRecord,
+  snapshotKeysToPrune,
   snapshotsToPrune,
+  storedSnapshot,
   type RecoverySnapshot
 } from "./snapshot-model.ts";
 import { localDateTimeText } from "./export-model.ts";
@@ -61,22 +64,37 @@ export async function automaticBackupRequest(
   }
 }
 
-/** Stores a snapshot of the journal as it is now and prunes this account's beyond the newest three. */
+// Older-form snapshot keys (without the account) this page has already read once to prune.
+const examinedOlder = new Set<string>();
+
+/**
+ * Stores a snapshot of the journal as it is now (one JSON text, mostly the stored records' own texts, so
+ * the journal is not copied object by object) and prunes this account's beyond the newest three by key.
+ */
 export async function saveAutomaticBackup(): Promise<boolean> {
   const accountId = activeJournalAccountId();
   if (!accountId || !device().objectDb) return false;
-  const record = snapshotRecord(accountId, state.data, new Date(), randomUuid());
+  const record = storedSnapshot(accountId, journalText(accountId, state.data), new Date(), randomUuid());
   state.backup.refused = true;
   try {
     await automaticBackupRequest("readwrite", (store) => {
-      // The store clones the record here, so later edits of the journal cannot reach the snapshot.
       store.put(record);
-      // The read follows the write in the same transaction: the new snapshot is always among those kept.
-      const all = store.getAll();
-      all.onsuccess = () => {
-        for (const id of snapshotsToPrune(all.result, accountId)) store.delete(id);
+      // The keys are read after the write in the same transaction: the new snapshot is always among those kept.
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        const older = olderSnapshotKeys(keys.result);
+        if (older.some((key) => !examinedOlder.has(key))) {
+          // Snapshots of the older form name their account only inside: read once, to prune them too.
+          for (const key of older) examinedOlder.add(key);
+          const all = store.getAll();
+          all.onsuccess = () => {
+            for (const id of snapshotsToPrune(all.result, accountId)) store.delete(id);
+          };
+          return;
+        }
+        for (const id of snapshotKeysToPrune(keys.result, accountId)) store.delete(id);
       };
-      return all;
+      return keys;
     });
     state.backup.refused = false;
     return true;

@@ -3,7 +3,7 @@
 import { state } from "../app/state.ts";
 import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
 import { emptyCloudMeta } from "../store/model.ts";
-import { activeJournalAccountId, loadData } from "../store/account.ts";
+import { activeJournalAccountId, journalRead, loadData } from "../store/account.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty, persistData, scheduleQuietRecord } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
@@ -280,6 +280,8 @@ async function runSync(quiet: boolean): Promise<boolean> {
   state.cloud.syncing = true;
   noteJournalRevision();
   renderCloudSyncDialog();
+  // An account just switched to may still be being read from the device database.
+  await journalRead();
   // Whatever came before this run was written by its own change.
   takeJournalChange();
   const warnings: string[] = [];

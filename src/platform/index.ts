@@ -5,6 +5,7 @@ import { browserObjectDatabase, type ObjectDatabaseFactory } from "./objectdb.ts
 import { deviceNotifications, memoryNotifications, type Notifications } from "./notifications.ts";
 import { browserOutsideFacility, shellOutsideFacility, type OutsideFacility } from "./outside.ts";
 import { detectPhoneShell, type PhoneShellFacilities } from "./shell.ts";
+import { browserStorage, type DeviceStorage } from "./storage.ts";
 
 export interface Device {
   /** Long-lived small documents (journal, drafts, settings, session). */
@@ -17,8 +18,10 @@ export interface Device {
   nextFrame(callback: () => void): void;
   /** The page's own address: read it, and replace it in the history without a reload. */
   address: PageAddress;
-  /** The local object database that holds the recovery snapshots; none where the device has none. */
+  /** The local object database that holds the journal and the recovery snapshots; none where the device has none. */
   objectDb: ObjectDatabaseFactory | null;
+  /** The origin's storage figures and its persistence request; none where the browser offers none. */
+  storage: DeviceStorage | null;
   /** Page notifications, or the phone shell's scheduled local notifications. */
   notifications: Notifications;
   /** The phone shell's live-update and app-information facilities; null outside the shell. */
@@ -77,6 +80,7 @@ export function browserDevice(): Device {
       replace: (url) => history.replaceState(history.state, "", url)
     },
     objectDb: browserObjectDatabase(),
+    storage: browserStorage(),
     notifications: deviceNotifications(),
     ...shellOrBrowser()
   };
@@ -91,6 +95,7 @@ export function memoryDevice(overrides: Partial<Device> = {}): Device {
     nextFrame: (callback) => setTimeout(callback, 0),
     address: memoryAddress(),
     objectDb: null,
+    storage: null,
     notifications: memoryNotifications(),
     phoneShell: null,
     outside: { clipboard: null, openAddress: () => undefined },

@@ -7,19 +7,12 @@ import { device } from "../platform/index.ts";
 import { cancelDraftAutosave } from "../writing/autosave-timer.ts";
 import { emptyJournalData, type JournalData } from "./model.ts";
 import { normalizeStoredJournalData } from "./normalize.ts";
+import { noteJournalRevision } from "./journal-revision.ts";
 
-// DO NOT CHANGE: these keys are read by every installed version.
-export const ACCOUNT_DATA_PREFIX = "inkleaf-calendar-journal-account-v2:";
-export const LEGACY_STORAGE_KEY = "inkleaf-calendar-journal-v1";
+import { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId } from "./account-keys.ts";
+import { closeDeviceJournal, deviceJournalFor, journalLoading, openDeviceJournal, takeLoadedJournal } from "./journal-store.ts";
 
-export function validJournalAccountId(userId: unknown): string {
-  return typeof userId === "string" ? userId.trim() : "";
-}
-
-export function journalDataStorageKey(userId: unknown): string {
-  const id = validJournalAccountId(userId);
-  return id ? ACCOUNT_DATA_PREFIX + id : "";
-}
+export { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId };
 
 export function activeJournalAccountId(): string {
   return validJournalAccountId(state.cloud.session?.user?.id);
@@ -55,6 +48,13 @@ const readForAccount = new WeakMap<JournalData, string>();
 export function loadData(userId: unknown): JournalData {
   const id = validJournalAccountId(userId);
   if (!id) return emptyJournalData();
+  const fromDatabase = takeLoadedJournal(id);
+  if (fromDatabase) {
+    readForAccount.set(fromDatabase, id);
+    return fromDatabase;
+  }
+  // Every change in memory is written and a refused write is put back as stored, so memory is the journal.
+  if (deviceJournalFor(id) && state.data.cloudSync.accountId === id && !placeholders.has(state.data)) return state.data;
   const stored = readStoredJournalData(journalDataStorageKey(id));
   // A document that names another owner is never shown; the next write for this account replaces it.
   if (!stored || (stored.cloudSync.accountId && stored.cloudSync.accountId !== id)) return emptyJournalData();
@@ -80,6 +80,51 @@ export function migrateLegacyAccountData(userId: unknown): boolean {
   }
 }
 
+const journalReadListeners = new Set<() => void>();
+
+/** The page hears here when an account's journal has been read from the device database after a switch. */
+export function onJournalRead(listener: () => void): () => void {
+  journalReadListeners.add(listener);
+  return () => journalReadListeners.delete(listener);
+}
+
+let reading: Promise<void> = Promise.resolve();
+
+/** Resolves once the journal of the active account is in memory. */
+export function journalRead(): Promise<void> {
+  return reading;
+}
+
+/**
+ * Shows an empty journal while the account's one is read from the device database (saves wait meanwhile),
+ * then puts it in memory; where the database cannot be used, the key-value store's copy is read instead.
+ */
+// The empty journals shown while an account's journal is read: never written, never taken for the journal.
+const placeholders = new WeakSet<JournalData>();
+
+/** Whether `data` only stands in for a journal still being read (a save then waits). */
+export function isJournalPlaceholder(data: JournalData): boolean {
+  return placeholders.has(data);
+}
+
+function readFromDatabase(id: string): void {
+  closeDeviceJournal();
+  const placeholder = emptyJournalData();
+  placeholders.add(placeholder);
+  placeholder.cloudSync.accountId = id;
+  state.data = placeholder;
+  reading = openDeviceJournal(id).then(() => {
+    // Where the database could not be used, the key-value store's copy is read.
+    if (activeJournalAccountId() !== id || state.data !== placeholder) {
+      takeLoadedJournal(id);
+      return;
+    }
+    state.data = loadData(id);
+    noteJournalRevision();
+    for (const listener of journalReadListeners) listener();
+  });
+}
+
 function resetAccountScopedState(): void {
   const cloud = state.cloud;
   cloud.lastError = "";
@@ -103,10 +148,14 @@ export function activateJournalAccount(userId: unknown): boolean {
     clearJournalAccount();
     return false;
   }
-  const current = readForAccount.get(state.data) === id && state.data.cloudSync.accountId === id && hasStoredJournalContent(state.data);
+  const current =
+    (journalLoading(id) && placeholders.has(state.data)) ||
+    (deviceJournalFor(id) && state.data.cloudSync.accountId === id && !placeholders.has(state.data)) ||
+    (readForAccount.get(state.data) === id && state.data.cloudSync.accountId === id && hasStoredJournalContent(state.data));
   const migrated = !current && migrateLegacyAccountData(id);
   forgetRuntimeAiKey();
-  if (!current) state.data = loadData(id);
+  if (!current && device().objectDb) readFromDatabase(id);
+  else if (!current) state.data = loadData(id);
   state.cloud.activity = loadCloudActivity(id);
   if (migrated) recordCloudActivity("已恢复此账号的旧版本本机日记，正在与云端核对", "info", id);
   resetAccountScopedState();
@@ -114,6 +163,7 @@ export function activateJournalAccount(userId: unknown): boolean {
 }
 
 export function clearJournalAccount(): void {
+  closeDeviceJournal();
   forgetRuntimeAiKey();
   cancelDraftAutosave();
   if (state.cloud.syncTimer) clearTimeout(state.cloud.syncTimer);

@@ -5,36 +5,78 @@ import { state } from "../app/state.ts";
 import { scheduleAutomaticBackup } from "../backup/schedule.ts";
 import { queueCloudSync, renderSyncStatus } from "../cloud/status-hooks.ts";
 import { device } from "../platform/index.ts";
-import { activeJournalAccountId, journalDataStorageKey } from "./account.ts";
+import { activeJournalAccountId, isJournalPlaceholder, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { changeStamp } from "./stamps.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
+import { afterDurableSave } from "./storage-awareness.ts";
+import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
 
-export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
+export { STORAGE_FULL_MESSAGE };
 
 export interface PersistOptions {
   /** Queue a quiet cloud sync after the write (default true). */
   queue?: boolean;
 }
 
-export function persistData(options: PersistOptions = {}): boolean {
+// The records marked while a change runs, by store kind and key.
+const changeTouches = { current: null as Set<string> | null };
+const STORE_KIND: Record<CloudDirtyKind, string> = { entries: "entries", dailySummaries: "summaries", periodSummaries: "periodSummaries", tasks: "tasks" };
+
+function noteTouched(kind: CloudDirtyKind, id: string): void {
+  changeTouches.current?.add(`${STORE_KIND[kind]}\u0001${id}`);
+}
+
+/**
+ * Writes the journal. In the device database that is every record that differs from what is stored (all
+ * of them compared), or, given `touched`, the records a change marked and any object newly in place.
+ */
+export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null): boolean {
   const accountId = activeJournalAccountId();
   if (!accountId) return false;
-  noteJournalRevision();
-  try {
-    device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(state.data));
-  } catch (error) {
-    device().log.error("Failed to persist journal data", error);
-    showToast(STORAGE_FULL_MESSAGE);
+  if (journalLoading(accountId) || isJournalPlaceholder(state.data)) {
+    showToast(JOURNAL_LOADING_MESSAGE);
     return false;
+  }
+  noteJournalRevision();
+  if (deviceJournalFor(accountId)) {
+    // Only the records that differ go out, in one transaction; a refusal comes back as an event.
+    const write = saveDeviceJournal(accountId, state.data, touched);
+    const durable = write.count > 0 ? write.durable : null;
+    lastWrite.durable = durable;
+    void durable?.then(async (ok) => {
+      if (lastWrite.durable === durable) lastWrite.durable = null;
+      // Near the quota the save says so (after its own message), before a write is ever refused.
+      const warning = ok ? await afterDurableSave() : "";
+      if (warning) showToast(warning);
+    });
+  } else {
+    lastWrite.durable = null;
+    try {
+      device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(state.data));
+    } catch (error) {
+      device().log.error("Failed to persist journal data", error);
+      showToast(STORAGE_FULL_MESSAGE);
+      return false;
+    }
   }
   renderSyncStatus();
   scheduleQuietRecord();
   scheduleAutomaticBackup();
   if (options.queue !== false) queueCloudSync();
   return true;
+}
+
+const lastWrite = { durable: null as Promise<boolean> | null };
+
+/**
+ * The device database's last write while it is still in flight: settles true once durable, false once
+ * refused (memory then already put back). Null when the last write was done at once (key-value store).
+ */
+export function pendingJournalWrite(): Promise<boolean> | null {
+  return lastWrite.durable;
 }
 
 // After a write, the undo copies are brought up to date in a quiet moment, so that the next change need not
@@ -48,6 +90,8 @@ const QUIET_STEP_MS = 4;
 
 function recordQuietly(): void {
   quiet.timer = null;
+  // The device database keeps its own copies of what it holds.
+  if (deviceJournalFor(activeJournalAccountId())) return;
   if (state.cloud.syncing) return;
   const root = state.data;
   const revision = journalRevision();
@@ -73,6 +117,23 @@ export function scheduleQuietRecord(): void {
 
 /** Runs `change` on the journal in memory and writes it; when the device refuses, memory goes back to before. */
 export function persistDataChange(change: () => void, options: PersistOptions = {}): boolean {
+  const accountId = activeJournalAccountId();
+  if (accountId && (journalLoading(accountId) || isJournalPlaceholder(state.data))) {
+    showToast(JOURNAL_LOADING_MESSAGE);
+    return false;
+  }
+  if (accountId && deviceJournalFor(accountId)) {
+    // What the change marks for upload is what it changed: only those records (and any object put in
+    // place of another) are serialised and compared.
+    const touched = new Set<string>();
+    changeTouches.current = touched;
+    try {
+      change();
+    } finally {
+      changeTouches.current = null;
+    }
+    return persistData(options, touched);
+  }
   const before = state.data;
   const recorded = quiet.root === before && quiet.revision === journalRevision() && !state.cloud.syncing;
   if (!recorded) recordDocument(before);
@@ -94,6 +155,7 @@ export function cloudDirty(kind: CloudDirtyKind): string[] {
 
 export function markCloudDirty(kind: CloudDirtyKind, id: string): void {
   if (!id) return;
+  noteTouched(kind, id);
   const list = cloudDirty(kind);
   if (!list.includes(id)) list.push(id);
 }
@@ -119,5 +181,6 @@ export function invalidateDailySummary(date: DateKey, now: string = nowIso()): v
   if (!summary || summary.deletedAt) return;
   const at = changeStamp(summary.updatedAt, now);
   state.data.summaries[date] = { ...summary, content: "", updatedAt: at, deletedAt: at };
+  noteTouched("dailySummaries", date);
   markCloudDirty("dailySummaries", date);
 }

@@ -7,7 +7,7 @@ import { randomUuid } from "../platform/uuid.ts";
 import { applyReminderSchedule } from "../reminders/schedule-hooks.ts";
 import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
 import { localDateKey, nowIso, startOfMonth } from "../store/dates.ts";
-import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { invalidateDailySummary, markCloudDirty, pendingJournalWrite, persistDataChange } from "../store/persist.ts";
 import { cancelDraftAutosave } from "./autosave-timer.ts";
 import { flushDraftAutosave, saveDraft } from "./autosave.ts";
 import { updateDraftLibraryButton } from "./draft-library.ts";
@@ -57,6 +57,13 @@ export function saveNewEntry(): void {
     saveDraft({ commitTagInput: false });
     return;
   }
+  // The fields are emptied once the entry is durable; a write refused later has put memory back and told.
+  const pending = pendingJournalWrite();
+  if (pending) void pending.then((durable) => (durable ? finishSave(date) : saveDraft({ commitTagInput: false })));
+  else finishSave(date);
+}
+
+function finishSave(date: string): void {
   removeStoredDraft(draftKey());
   markCloudDraftDeleted(date);
   resetEditorDraftInputs();

@@ -10,7 +10,7 @@ import { createElement } from "../app/dom.ts";
 import { isDateKey, nowIso, parseDateKey, timestampMs } from "../store/dates.ts";
 import { MAX_ENTRY_CONTENT_CHARS, MAX_ENTRY_TITLE_CHARS, type JournalAttachment, type JournalEntry } from "../store/model.ts";
 import { normalizeAttachments, normalizeMood } from "../store/normalize.ts";
-import { invalidateDailySummary, markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { invalidateDailySummary, markCloudDirty, pendingJournalWrite, persistDataChange } from "../store/persist.ts";
 import { lazyPicture, openPictureViewer } from "./attachment-pictures.ts";
 import { attachmentSizeLabel, attachmentVisual, downloadAttachment, isImageAttachment } from "./attachments.ts";
 import { writingElements } from "./elements.ts";
@@ -139,6 +139,13 @@ export function saveEntryDetail(): void {
     reconcileEntryTasks([entry], now);
   });
   if (!saved) return;
+  // The dialog closes once the change is durable; refused, it stays open with what was typed.
+  const pending = pendingJournalWrite();
+  if (pending) void pending.then((durable) => durable && finishDetailSave());
+  else finishDetailSave();
+}
+
+function finishDetailSave(): void {
   closeEntryDetail();
   render();
   showToast("日记修改已保存");

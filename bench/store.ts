@@ -1,0 +1,160 @@
+// The journal in the device database, in Chromium against the built page: the move of a key-value-store journal
+// at the first start, the first paint with the journal when reloading, a save (until its transaction is
+// durable, until its frame is painted, and the longest task in the two seconds after it, which holds the
+// snapshot), and a search keystroke. Journals the key-value store could not hold (40k, 100k) are written
+// into the database directly, in the layout the page writes.
+import type { Browser, Page } from "playwright-core";
+import { buildPage } from "../scripts/build.ts";
+import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
+import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
+import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
+import { PAGE_PROBES, generateJournal, median, ms, readFirstPaint, timed, type Timing } from "./writing.ts";
+
+const UNREACHABLE_BACKEND = "http://127.0.0.1:9";
+const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_STORE_SIZES.split(",").map(Number) : [1000, 10000, 40000, 100000];
+// The largest text-only journal the key-value store held (391 characters an entry).
+const KEY_VALUE_WALL = 13391;
+const RUNS = 5;
+
+// Each read-write transaction of the journal's database, and every long task, with their times.
+const STORE_PROBES = `(() => {
+  const probe = { durable: [], tasks: [] };
+  window.__store = probe;
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const made = transaction.apply(this, args);
+    if (args[1] === "readwrite" && this.name.startsWith("inkleaf-journal-v1:")) {
+      const started = performance.now();
+      made.addEventListener("complete", () => probe.durable.push({ started, completed: performance.now() }));
+    }
+    return made;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+  addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("#save-entry")) probe.clickedAt = event.timeStamp;
+  }, true);
+})();`;
+
+interface StoreProbe {
+  durable: Array<{ started: number; completed: number }>;
+  tasks: Array<{ start: number; duration: number }>;
+  clickedAt: number;
+}
+
+/** Writes `count` entries straight into the account's database, as the page lays them out. */
+async function fillDatabase(page: Page, userId: string, journal: string): Promise<void> {
+  await page.evaluate(
+    async ([name, text]) => {
+      const entries = (JSON.parse(text) as { entries: Array<{ id: string; date: string; createdAt: string }> }).entries;
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (let start = 0; start < entries.length; start += 5000) {
+        await new Promise<void>((resolve, reject) => {
+          const transaction = database.transaction("entries", "readwrite");
+          const store = transaction.objectStore("entries");
+          entries.slice(start, start + 5000).forEach((entry, index) => store.put({ key: entry.id, seq: 1000 + start + index, date: entry.date, createdAt: entry.createdAt, json: JSON.stringify(entry) }));
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        });
+      }
+      database.close();
+    },
+    [`inkleaf-journal-v1:${userId}`, journal] as const
+  );
+}
+
+async function benchSize(browser: Browser, server: TestServer, count: number): Promise<void> {
+  const { session } = await signUpUser(server.url);
+  const journal = generateJournal(session.user.id, count);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+  await context.addInitScript({ content: PAGE_PROBES });
+  await context.addInitScript({ content: STORE_PROBES });
+  const page = await context.newPage();
+  const moved = count <= KEY_VALUE_WALL;
+  await seedStorageOnce(page, server.url, {
+    "inkleaf-supabase-session-v1": JSON.stringify(session),
+    [CLOUD_CONFIG_KEY]: JSON.stringify({ url: UNREACHABLE_BACKEND, publishableKey: DEFAULT_LOCAL_PUBLISHABLE_KEY }),
+    ...(moved ? { [`inkleaf-calendar-journal-account-v2:${session.user.id}`]: journal } : {})
+  });
+  let movePaint = -1;
+  if (moved) {
+    // The first start moves the journal, then paints it.
+    await page.goto(server.url);
+    movePaint = (await readFirstPaint(page)).journal;
+  } else {
+    await page.goto(server.url);
+    await page.waitForSelector("#workspace");
+    await fillDatabase(page, session.user.id, journal);
+  }
+  const paints: number[] = [];
+  const reads: Array<[number, number]> = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await page.goto(server.url);
+    paints.push((await readFirstPaint(page)).journal);
+    reads.push(
+      await page.evaluate(
+        () =>
+          ["inkleaf-journal-read-start", "inkleaf-journal-read"].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN) as [number, number]
+      )
+    );
+  }
+  await page.waitForTimeout(1000);
+
+  const saves: Timing[] = [];
+  const durable: number[] = [];
+  const after: number[] = [];
+  const content = page.getByRole("textbox", { name: "日记内容" });
+  for (let run = 0; run < RUNS; run += 1) {
+    await content.fill(`数据库基准的第 ${run} 条记录：今天也写了一点。`);
+    await page.evaluate(() => {
+      const probe = (window as unknown as { __store: StoreProbe }).__store;
+      probe.durable.length = 0;
+    });
+    saves.push(await timed(page, "click", "#save-entry", () => page.click("#save-entry")));
+    await page.waitForTimeout(2000);
+    const probe = await page.evaluate(() => (window as unknown as { __store: StoreProbe }).__store);
+    const first = probe.durable.find((write) => write.started >= probe.clickedAt);
+    durable.push(first ? first.completed - probe.clickedAt : Number.NaN);
+    after.push(Math.max(0, ...probe.tasks.filter((task) => task.start >= probe.clickedAt).map((task) => task.duration)));
+  }
+
+  const field = page.locator("#search-query");
+  const searches: Timing[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await page.getByRole("button", { name: "搜索日记" }).click();
+    await field.fill("散");
+    await page.waitForTimeout(300);
+    searches.push(await timed(page, "input", "#search-query", () => page.keyboard.insertText("步")));
+    await page.waitForTimeout(300);
+    await page.getByRole("button", { name: "关闭搜索窗口" }).click();
+    await page.waitForTimeout(200);
+  }
+  const stored = ((await storedJournal(page, session.user.id)) as { entries: unknown[] } | null)?.entries.length ?? 0;
+
+  console.log(`${count} entries; medians of ${RUNS} runs`);
+  if (moved) console.log(`  first start: move from the key-value store, then first paint   ${ms(movePaint)}   goal ≤ 2000 ms (13k)`);
+  console.log(`  first paint with the journal, reloading       ${ms(median(paints))}   goal ≤ ${count > 10000 ? 300 : 200} ms`);
+  console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()}`);
+  console.log(`  save a new entry, until durable               ${ms(median(durable))}   goal ≤ 10 ms`);
+  console.log(`  save a new entry, main thread until painted   ${ms(median(saves.map((timing) => timing.painted)))}   goal ≤ 16 ms (blocking ${ms(median(saves.map((timing) => timing.blocking))).trim()})`);
+  console.log(`  longest task in the 2 s after a save          ${ms(median(after))}   goal ≤ 16 ms (snapshot included)`);
+  console.log(`  search keystroke 散→散步, blocking             ${ms(median(searches.map((timing) => timing.blocking)))}   goal ≤ 16 ms`);
+  if (stored !== count + RUNS) console.log(`  warning: ${stored} entries stored, expected ${count + RUNS}`);
+  await context.close();
+}
+
+export async function runStoreBench(): Promise<void> {
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
+  const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  try {
+    for (const count of SIZES) await benchSize(browser, server, count);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

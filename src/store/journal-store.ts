@@ -1,0 +1,473 @@
+// The journal of the signed-in account in the device database: read once when the account becomes active,
+// then written record by record after each change. Memory stays what views and sync use; a write the
+// database refuses puts the records it held back in memory as they are stored, and says so.
+import { device } from "../platform/index.ts";
+import { journalDataStorageKey } from "./account-keys.ts";
+import {
+  JOURNAL_DB_ERROR,
+  MOVED_KEY,
+  changesOfRecords,
+  emptyRecords,
+  openJournalDatabase,
+  readFirstScreenRecords,
+  readJournalRecords,
+  readSomeRecords,
+  writeJournalChanges,
+  type JournalRecords
+} from "./journal-db.ts";
+import {
+  JournalImage,
+  RECORD_KINDS,
+  changeCount,
+  journalFromRecords,
+  journalRecords,
+  recordJson,
+  type JournalChanges,
+  type RecordKind,
+  type StoredRecord
+} from "./journal-image.ts";
+import type { JournalData } from "./model.ts";
+import { normalizeStoredJournalData } from "./normalize.ts";
+
+export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
+export const WRITE_REFUSED_MESSAGE = "本机日记库拒绝了写入，未保存本次更改；请刷新页面后重试";
+export const JOURNAL_LOADING_MESSAGE = "正在读取本机日记，请稍候再保存";
+
+interface OpenJournal {
+  accountId: string;
+  database: IDBDatabase;
+  image: JournalImage;
+  /** Writes started and not yet settled. */
+  inFlight: number;
+  /** Keys of refused writes, put back once no write is in flight. */
+  refused: Map<RecordKind, Set<string>>;
+  refusedQuota: boolean;
+}
+
+/** What a refused write did to memory, for the page to draw and tell. */
+export interface RefusedWrite {
+  accountId: string;
+  message: string;
+  /** Records put back as stored (or removed where none is stored). */
+  restored: number;
+}
+
+const open = { journal: null as OpenJournal | null, loading: "" as string, loaded: new Map<string, JournalData>() };
+const refusedListeners = new Set<(refused: RefusedWrite) => void>();
+const settledListeners = new Set<() => void>();
+
+/** The page hears of every refused write here (the store itself draws nothing). */
+export function onJournalWriteRefused(listener: (refused: RefusedWrite) => void): () => void {
+  refusedListeners.add(listener);
+  return () => refusedListeners.delete(listener);
+}
+
+/** Whether the journal of `accountId` lives in the device database (else the key-value store holds it). */
+export function deviceJournalFor(accountId: string): boolean {
+  return open.journal?.accountId === accountId;
+}
+
+/** Whether the account's journal is still being read; a save must wait. */
+export function journalLoading(accountId: string): boolean {
+  return open.loading === accountId;
+}
+
+/** The journal read for `accountId` and not yet handed out; handed out once. */
+export function takeLoadedJournal(accountId: string): JournalData | undefined {
+  const data = open.loaded.get(accountId);
+  open.loaded.delete(accountId);
+  return data;
+}
+
+function isMovedMarker(value: unknown): boolean {
+  return value !== null && typeof value === "object" && typeof (value as Record<string, unknown>).movedToDeviceDatabase === "string";
+}
+
+/**
+ * What stands in the key-value store once the journal has moved: an empty journal of the account that
+ * older versions read as such, so a page of one shows nothing rather than writing an old copy back here.
+ */
+export function movedMarker(accountId: string, at: string): string {
+  return JSON.stringify({
+    entries: [],
+    summaries: {},
+    periodSummaries: [],
+    tasks: [],
+    cloudSync: { accountId, dirty: { entries: [], dailySummaries: [], periodSummaries: [], tasks: [] } },
+    movedToDeviceDatabase: at
+  });
+}
+
+function recordsByKey(records: JournalRecords): Map<string, StoredRecord> {
+  const map = new Map<string, StoredRecord>();
+  for (const kind of RECORD_KINDS) for (const record of records[kind]) map.set(`${kind}\u0001${record.key}`, record);
+  return map;
+}
+
+function stamp(value: unknown): string {
+  if (value === null || typeof value !== "object") return "";
+  const at = (value as Record<string, unknown>).updatedAt;
+  return typeof at === "string" ? at : "";
+}
+
+function unionInto(target: Record<string, string[]>, source: Record<string, unknown>): void {
+  for (const [kind, ids] of Object.entries(source)) {
+    if (!Array.isArray(ids)) continue;
+    const list = Array.isArray(target[kind]) ? target[kind] : (target[kind] = []);
+    for (const id of ids) if (typeof id === "string" && !list.includes(id)) list.push(id);
+  }
+}
+
+/**
+ * The changes that bring a document of the key-value store into the stored journal: the whole of it into
+ * an empty one; into one already moved (a page of an older version wrote it since), only the records it
+ * holds newer or alone, with the lists of unsent changes joined, so nothing of either is lost.
+ */
+export function changesFromDocument(document: JournalData, stored: JournalRecords, moved: boolean): JournalChanges {
+  const image = new JournalImage();
+  const held = recordsByKey(stored);
+  for (const kind of RECORD_KINDS) for (const record of stored[kind]) if (kind !== "meta" || record.key === "cloudSync") image.hold(kind, record);
+  if (!moved) return image.diff(document);
+  const merged = journalFromRecords(stored);
+  const byKey = new Map<string, unknown>();
+  for (const [kind, key, value] of journalRecords(document)) byKey.set(`${kind}\u0001${key}`, value);
+  const lists = { entries: merged.entries, tasks: merged.tasks, periodSummaries: merged.periodSummaries } as Record<string, unknown[]>;
+  for (const [compound, value] of byKey) {
+    const [kind, key] = compound.split("\u0001") as [RecordKind, string];
+    if (kind === "meta") continue;
+    const mine = held.get(compound);
+    if (mine && stamp(value) <= stamp(mine.value)) continue;
+    if (kind === "summaries") {
+      merged.summaries[key] = value as JournalData["summaries"][string];
+      continue;
+    }
+    const list = lists[kind];
+    const at = mine ? list.indexOf(mine.value) : -1;
+    if (at >= 0) list[at] = value;
+    else list.push(value);
+  }
+  const dirty = { ...(merged.cloudSync.dirty ?? {}) } as Record<string, string[]>;
+  unionInto(dirty, (document.cloudSync.dirty ?? {}) as Record<string, unknown>);
+  merged.cloudSync = { ...merged.cloudSync, dirty: dirty as JournalData["cloudSync"]["dirty"] };
+  return image.diff(merged);
+}
+
+function readDocument(raw: string | null): JournalData | null | "marker" {
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (isMovedMarker(parsed)) return "marker";
+    return normalizeStoredJournalData(parsed, true);
+  } catch {
+    return null;
+  }
+}
+
+function sameRecords(written: JournalRecords, read: JournalRecords): boolean {
+  const readBack = recordsByKey(read);
+  for (const kind of RECORD_KINDS) {
+    for (const record of written[kind]) {
+      const other = readBack.get(`${kind}\u0001${record.key}`);
+      if (!other || (other.json ?? recordJson(other.value)) !== (record.json ?? recordJson(record.value))) return false;
+    }
+  }
+  return true;
+}
+
+export interface MoveProgress {
+  (done: number, total: number): void;
+}
+
+/**
+ * Moves the account's journal of the key-value store into the database, in one transaction that marks it
+ * moved. The old copy is replaced by the marker only after everything has been read back the same; until
+ * then a failure leaves it where it was and the next start tries again.
+ */
+async function moveFromKeyValueStore(database: IDBDatabase, accountId: string, progress?: MoveProgress): Promise<JournalRecords> {
+  const key = journalDataStorageKey(accountId);
+  const kv = device().kv;
+  let stored = await readJournalRecords(database);
+  const moved = stored.meta.some((record) => record.key === MOVED_KEY);
+  const document = readDocument(kv.getItem(key));
+  const now = new Date().toISOString();
+  const movedRecord: StoredRecord = { key: MOVED_KEY, seq: 0, value: { at: now } };
+  if (document === "marker" || document === null) {
+    if (!moved) await writeJournalChanges(database, changesOfRecords(emptyRecords()), [movedRecord]);
+    return stored;
+  }
+  // A document bound to another account is not this account's journal: it stays where it is, unread.
+  if (document.cloudSync.accountId && document.cloudSync.accountId !== accountId) {
+    if (!moved) await writeJournalChanges(database, changesOfRecords(emptyRecords()), [movedRecord]);
+    return stored;
+  }
+  document.cloudSync.accountId = accountId;
+  const changes = changesFromDocument(document, stored, moved);
+  const total = changeCount(changes);
+  progress?.(0, total);
+  await writeJournalChanges(database, changes, moved ? [] : [movedRecord]);
+  progress?.(total, total);
+  const read = await readJournalRecords(database);
+  const written = emptyRecords();
+  for (const kind of RECORD_KINDS) written[kind] = changes.put[kind];
+  if (!sameRecords(written, read)) throw new Error(JOURNAL_DB_ERROR);
+  stored = read;
+  try {
+    kv.setItem(key, movedMarker(accountId, now));
+  } catch {
+    // A full key-value store cannot take even the marker; the old copy goes, the database holds it all.
+    kv.removeItem(key);
+  }
+  return stored;
+}
+
+/**
+ * Opens and reads the account's journal from the device database, moving an older copy from the key-value
+ * store first. Resolves false where the device has no usable database: the key-value store then holds it.
+ */
+// The first screen shows about the last two months; the rest of the entries are read after it is painted.
+const FIRST_SCREEN_DAYS = 62;
+
+function firstScreenSince(now: Date): string {
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - FIRST_SCREEN_DAYS);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+}
+
+/** Whether the key-value store holds a journal of the account still to be moved (or written by an older page since). */
+function documentToMove(accountId: string): boolean {
+  const document = readDocument(device().kv.getItem(journalDataStorageKey(accountId)));
+  return document !== null && document !== "marker" && (!document.cloudSync.accountId || document.cloudSync.accountId === accountId);
+}
+
+const rest = { pending: null as Promise<boolean> | null };
+
+/**
+ * Opens and reads the account's journal from the device database, moving an older copy from the key-value
+ * store first. Resolves false where the device has no usable database: the key-value store then holds it.
+ * With `firstScreen`, only what the first screen shows is read before it resolves; the rest of the
+ * entries join the journal in memory with `restOfDeviceJournal`, and saves wait for them.
+ */
+export async function openDeviceJournal(accountId: string, progress?: MoveProgress, firstScreen = false): Promise<boolean> {
+  const factory = device().objectDb;
+  if (!factory || !accountId) return false;
+  if (open.journal?.accountId === accountId) return true;
+  open.loading = accountId;
+  let partial = false;
+  try {
+    const database = await openJournalDatabase(factory, accountId);
+    let records: JournalRecords | null = null;
+    try {
+      if (firstScreen && !documentToMove(accountId)) {
+        records = await readFirstScreenRecords(database, firstScreenSince(new Date()));
+        partial = records.meta.some((record) => record.key === MOVED_KEY);
+      }
+      if (!records || !partial) records = await moveFromKeyValueStore(database, accountId, progress);
+    } catch (error) {
+      database.close();
+      throw error;
+    }
+    const image = new JournalImage();
+    holdAll(image, records);
+    const data = normalizeStoredJournalData(journalFromRecords(records), true);
+    data.cloudSync.accountId = accountId;
+    if (open.journal && open.journal.accountId !== accountId) open.journal.database.close();
+    const journal: OpenJournal = { accountId, database, image, inFlight: 0, refused: new Map(), refusedQuota: false };
+    open.journal = journal;
+    open.loaded.set(accountId, data);
+    if (partial) rest.pending = readRest(journal, data, records.entries);
+    return true;
+  } catch (error) {
+    device().log.error("The journal database could not be opened", error);
+    return false;
+  } finally {
+    if (!partial && open.loading === accountId) open.loading = "";
+  }
+}
+
+function holdAll(image: JournalImage, records: JournalRecords): void {
+  for (const kind of RECORD_KINDS) {
+    for (const record of records[kind]) if ((kind !== "meta" || record.key === "cloudSync") && !image.has(kind, record.key)) image.hold(kind, record);
+  }
+}
+
+/** Reads every entry and puts those the first screen left out into the journal, in the order they were stored. */
+async function readRest(journal: OpenJournal, first: JournalData, firstEntries: StoredRecord[]): Promise<boolean> {
+  try {
+    const records = await readJournalRecords(journal.database);
+    if (open.journal !== journal) return false;
+    const data = currentJournal() ?? first;
+    if (data.cloudSync.accountId !== journal.accountId) return false;
+    // The entries on screen stay the very objects they are (they were made valid in place).
+    const shown = new Map<string, unknown>();
+    for (const record of firstEntries) shown.set(record.key, record.value);
+    if (records.entries.length === shown.size) return false;
+    holdAll(journal.image, records);
+    const all = normalizeStoredJournalData({ entries: records.entries.slice().sort((a, b) => a.seq - b.seq).map((record) => shown.get(record.key) ?? record.value) }, true).entries;
+    refill(data.entries, all);
+    return true;
+  } catch (error) {
+    device().log.error("The journal database could not be read whole", error);
+    return false;
+  } finally {
+    if (open.loading === journal.accountId) open.loading = "";
+    rest.pending = null;
+  }
+}
+
+/**
+ * Resolves once the entries the first screen left out are in the journal in memory (at once when none
+ * are); true when entries were added.
+ */
+export function restOfDeviceJournal(): Promise<boolean> {
+  return rest.pending ?? Promise.resolve(false);
+}
+
+/** Closes the database of the journal (an account signed out or switched). */
+export function closeDeviceJournal(): void {
+  open.journal?.database.close();
+  open.journal = null;
+  open.loaded.clear();
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === "QuotaExceededError" || error.name === "UnknownError");
+}
+
+/**
+ * Writes what differs between `data` and what is stored, in one transaction; with `touched` (the keys a
+ * change marked), records that are still the objects last written are not serialised to be compared. Returns the number of records
+ * written (0: nothing differed), or -1 when the database is not this journal's. The promise settles once
+ * the write is durable or refused.
+ */
+export function saveDeviceJournal(
+  accountId: string,
+  data: JournalData,
+  touched: ReadonlySet<string> | null = null
+): { count: number; durable: Promise<boolean> } {
+  const journal = open.journal;
+  if (!journal || journal.accountId !== accountId) return { count: -1, durable: Promise.resolve(false) };
+  const changes = journal.image.diff(data, touched);
+  const count = changeCount(changes);
+  if (count === 0) return { count, durable: Promise.resolve(true) };
+  journal.image.apply(changes);
+  const written = changes;
+  journal.inFlight += 1;
+  const durable = writeJournalChanges(journal.database, written).then(
+    () => true,
+    (error: unknown) => {
+      device().log.error("The journal database refused a write", error);
+      if (isQuotaError(error)) journal.refusedQuota = true;
+      for (const kind of RECORD_KINDS) {
+        const keys = journal.refused.get(kind) ?? new Set<string>();
+        for (const record of written.put[kind]) keys.add(record.key);
+        for (const key of written.remove[kind]) keys.add(key);
+        if (keys.size) journal.refused.set(kind, keys);
+      }
+      return false;
+    }
+  );
+  return {
+    count,
+    durable: durable.then(async (ok) => {
+      journal.inFlight -= 1;
+      if (journal.inFlight === 0 && journal.refused.size > 0) await putBackRefused(journal, data);
+      if (journal.inFlight === 0) for (const listener of settledListeners) listener();
+      return ok;
+    })
+  };
+}
+
+/** Resolves once no write of the journal is in flight. */
+export function deviceJournalSettled(): Promise<void> {
+  const journal = open.journal;
+  if (!journal || journal.inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = () => {
+      settledListeners.delete(listener);
+      resolve();
+    };
+    settledListeners.add(listener);
+  });
+}
+
+// The journal in memory the refused records go back into: the page's current one, given by whoever holds it.
+let currentJournal: () => JournalData | null = () => null;
+
+/** Tells the store where the journal in memory is, so a refused write can be put back there. */
+export function useJournalInMemory(read: () => JournalData | null): void {
+  currentJournal = read;
+}
+
+async function putBackRefused(journal: OpenJournal, fallback: JournalData): Promise<void> {
+  const keys: Array<[RecordKind, string]> = [];
+  for (const [kind, set] of journal.refused) for (const key of set) keys.push([kind, key]);
+  const quota = journal.refusedQuota;
+  journal.refused = new Map();
+  journal.refusedQuota = false;
+  let stored: Array<StoredRecord | undefined>;
+  try {
+    stored = await readSomeRecords(journal.database, keys);
+  } catch {
+    stored = keys.map(() => undefined);
+  }
+  if (open.journal !== journal) return;
+  const data = currentJournal() ?? fallback;
+  const back = new Map<string, StoredRecord | undefined>();
+  keys.forEach(([kind, key], index) => {
+    back.set(`${kind}\u0001${key}`, stored[index]);
+    journal.image.reset(kind, key, stored[index]);
+  });
+  putBack(data, back);
+  const message = quota ? STORAGE_FULL_MESSAGE : WRITE_REFUSED_MESSAGE;
+  for (const listener of refusedListeners) listener({ accountId: journal.accountId, message, restored: keys.length });
+}
+
+/** Puts each named record of `data` back as stored: replaced, removed where none is stored, added where missing. */
+export function putBack(data: JournalData, back: Map<string, StoredRecord | undefined>): void {
+  const seen = new Set<string>();
+  const lists: Record<string, unknown[]> = { entries: [], tasks: [], periodSummaries: [] };
+  for (const [kind, key, value] of journalRecords(data)) {
+    const compound = `${kind}\u0001${key}`;
+    seen.add(compound);
+    const isListed = kind === "entries" || kind === "tasks" || kind === "periodSummaries";
+    if (!back.has(compound)) {
+      if (isListed) lists[kind].push(value);
+      continue;
+    }
+    const record = back.get(compound);
+    if (kind === "summaries") {
+      if (record) data.summaries[key] = record.value as JournalData["summaries"][string];
+      else delete data.summaries[key];
+    } else if (kind === "meta") {
+      if (record) data.cloudSync = record.value as JournalData["cloudSync"];
+    } else if (record) lists[kind].push(record.value);
+  }
+  const missing = [...back].filter(([compound, record]) => record && !seen.has(compound)).map(([compound, record]) => [compound.split("\u0001")[0], record as StoredRecord] as const);
+  missing.sort((a, b) => a[1].seq - b[1].seq);
+  for (const [kind, record] of missing) {
+    if (kind === "summaries") data.summaries[record.key] = record.value as JournalData["summaries"][string];
+    else if (kind === "meta") data.cloudSync = record.value as JournalData["cloudSync"];
+    else lists[kind].push(record.value);
+  }
+  refill(data.entries, lists.entries as JournalData["entries"]);
+  refill(data.tasks, lists.tasks as JournalData["tasks"]);
+  refill(data.periodSummaries, lists.periodSummaries as JournalData["periodSummaries"]);
+}
+
+// In place, and without spreading: a list of a hundred thousand would overflow the argument limit.
+function refill<T>(list: T[], values: T[]): void {
+  list.length = values.length;
+  for (let index = 0; index < values.length; index += 1) list[index] = values[index];
+}
+
+/** The journal as one JSON text, from the stored texts where they still stand for it. */
+export function journalText(accountId: string, data: JournalData): string {
+  const journal = open.journal;
+  return journal && journal.accountId === accountId ? journal.image.journalText(data) : JSON.stringify(data);
+}
+
+/** The stored journal of the open account, read from the database (for tests and checks). */
+export async function readDeviceJournal(): Promise<JournalData | null> {
+  const journal = open.journal;
+  if (!journal) return null;
+  return journalFromRecords(await readJournalRecords(journal.database));
+}
