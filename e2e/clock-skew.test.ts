@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
-import { signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
+import { answerConfirmation, signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 
 const env = useServerAndBrowser();
@@ -86,7 +86,6 @@ describe("a device clock 10 minutes behind the stamps", () => {
 
     const page = await context.newPage();
     const errors = watchPageErrors(page);
-    page.on("dialog", (dialog) => void dialog.accept());
     await page.goto(env.server.url);
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     await poll(() => page.locator("#archive-count").textContent()).toBe("6 条记录");
@@ -101,6 +100,7 @@ describe("a device clock 10 minutes behind the stamps", () => {
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     await open("第 2 条");
     await page.locator("#entry-detail-dialog").getByRole("button", { name: "删除这条记录", exact: true }).click();
+    await answerConfirmation(page, "删除");
     await poll(() => page.locator("#archive-count").textContent()).toBe("5 条记录");
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     // Another run reads everything back: still what the user did.

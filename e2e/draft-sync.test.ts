@@ -3,10 +3,11 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
-import { signUpUser, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { signUpUser, storedJournal, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+
+type StoredEntries = { entries: Array<{ content: string; attachments: Array<{ name: string }> }> };
 
 const env = useServerAndBrowser();
-const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
 const PNG = Buffer.from(TINY_PNG_BASE64, "base64");
 const ROUNDS = 5;
 
@@ -57,14 +58,10 @@ describe("a picture picked right after typing", () => {
 
       await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
       await poll(() => attachedNames(page)).toEqual([]);
-      const saved = await page.evaluate(
-        ([key, content]) => {
-          const journal = JSON.parse(localStorage.getItem(key) ?? "{}") as { entries: Array<{ content: string; attachments: Array<{ name: string }> }> };
-          return journal.entries.find((entry) => entry.content === content)?.attachments.map((file) => file.name) ?? null;
-        },
-        [JOURNAL_PREFIX + a.session.user.id, text]
-      );
-      expect(saved).toEqual([`图${round}.png`]);
+      await poll(async () => {
+        const journal = (await storedJournal(page, a.session.user.id)) as StoredEntries | null;
+        return journal?.entries.find((entry) => entry.content === text)?.attachments.map((file) => file.name) ?? null;
+      }).toEqual([`图${round}.png`]);
     }
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     expect(errors).toEqual([]);
@@ -119,11 +116,10 @@ describe("a picture picked right after typing", () => {
     expect(await content.inputValue()).toBe("别处写的开头，这里接着写");
     expect(await attachedNames(page)).toEqual(["接着.png"]);
     await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
-    const saved = await page.evaluate((key) => {
-      const journal = JSON.parse(localStorage.getItem(key) ?? "{}") as { entries: Array<{ content: string; attachments: Array<{ name: string }> }> };
-      return journal.entries.map((entry) => [entry.content, entry.attachments.map((file) => file.name)]);
-    }, JOURNAL_PREFIX + a.session.user.id);
-    expect(saved).toEqual([["别处写的开头，这里接着写", ["接着.png"]]]);
+    await poll(async () => {
+      const journal = (await storedJournal(page, a.session.user.id)) as StoredEntries | null;
+      return journal?.entries.map((entry) => [entry.content, entry.attachments.map((file) => file.name)]) ?? null;
+    }).toEqual([["别处写的开头，这里接着写", ["接着.png"]]]);
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     expect(await cloudDraftContents(a.session.accessToken)).toEqual([]);
     expect(errors).toEqual([]);

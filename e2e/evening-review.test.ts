@@ -3,7 +3,7 @@
 // pointer and lead back to their entry, and a reminder switch that says what it does.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { seedStorage, signUpUser, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { seedStorage, signUpUser, storedJournal, useServerAndBrowser, watchPageErrors } from "./harness.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 
 const env = useServerAndBrowser();
@@ -51,7 +51,7 @@ async function openReview(width: number, height: number) {
   await page.getByRole("button", { name: "回顾与提醒", exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "记录回顾", exact: true });
   await expect.poll(() => dialog.isVisible()).toBe(true);
-  return { context, page, errors, dialog };
+  return { context, page, errors, dialog, owner: session.user.id };
 }
 
 function box(page: Page, selector: string) {
@@ -105,12 +105,12 @@ describe("the review", () => {
   });
 
   it("a ticked task stays under the pointer, struck through, and leads back to its entry", async () => {
-    const { context, page, errors, dialog } = await openReview(390, 844);
+    const { context, page, errors, dialog, owner } = await openReview(390, 844);
     const rows = page.locator("#review-task-list li");
     await expect.poll(() => rows.count()).toBe(2);
     // The tasks found in the entries are stored first (which draws the list again); measure after that.
     await expect
-      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("inkleaf-calendar-journal-account-v2:")).map((key) => JSON.parse(localStorage.getItem(key) ?? "{}").tasks?.length ?? 0)[0]))
+      .poll(async () => ((await storedJournal(page, owner)) as { tasks?: unknown[] } | null)?.tasks?.length ?? 0)
       .toBe(2);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const firstText = await rows.nth(0).locator(".review-task-text").textContent();

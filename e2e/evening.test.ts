@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
-import { seedStorage, signUpUser, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { seedStorage, signUpUser, storedJournal, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 
 const SCREENS = process.env.INKLEAF_SCREENSHOTS ?? "";
@@ -85,7 +85,12 @@ async function openJournal(
   return { context, page, errors, journalKey, draftKey };
 }
 
-const storedJson = async (page: Page, key: string) => JSON.parse((await page.evaluate((name) => localStorage.getItem(name), key)) ?? "null");
+const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
+// The journal lives in the device database; drafts stay in the key-value store.
+const storedJson = async (page: Page, key: string) =>
+  key.startsWith(JOURNAL_PREFIX)
+    ? ((await storedJournal(page, key.slice(JOURNAL_PREFIX.length))) as { entries: Array<Record<string, unknown>> } | null)
+    : JSON.parse((await page.evaluate((name) => localStorage.getItem(name), key)) ?? "null");
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function seriousFindings(page: Page, include: string): Promise<string[]> {
@@ -189,7 +194,7 @@ describe("writing for a picked day", () => {
     await expect.poll(() => page.locator("#toast").textContent()).toBe("记录已保存");
 
     const stored = await storedJson(page, journalKey);
-    expect(stored.entries.map((entry: { date: string; content: string }) => [entry.date, entry.content])).toEqual([[otherDay, "那天晚上看了一场电影。"]]);
+    expect(stored.entries.map((entry: Record<string, unknown>) => [entry.date, entry.content])).toEqual([[otherDay, "那天晚上看了一场电影。"]]);
     expect(await storedJson(page, draftKey(today))).toMatchObject({ content: "今天的草稿" });
     expect(await page.locator(`#calendar-grid button[data-date="${otherDay}"]`).getAttribute("aria-label")).toBe(`${otherDay}，1 条记录`);
     expect(await page.locator("#today-count").textContent()).toBe("1 条记录");
@@ -211,7 +216,7 @@ describe("writing for a picked day", () => {
     await day.fill(dayOf(-1));
     await button(page, "保存修改").click();
     await expect.poll(() => page.locator("#toast").textContent()).toBe("日记修改已保存");
-    expect((await storedJson(page, journalKey)).entries[0].date).toBe(dayOf(-1));
+    await expect.poll(async () => (await storedJson(page, journalKey))?.entries[0]?.date).toBe(dayOf(-1));
     expect(await page.locator(`#archive-list .archive-group[data-date="${dayOf(-1)}"] .archive-entry-label`).textContent()).toBe("昨晚的事");
     expect(await page.locator(`#archive-list .archive-group[data-date="${today}"]`).count()).toBe(0);
     // Yesterday recorded, today not yet: the streak still counts it, and the today view invites a line.

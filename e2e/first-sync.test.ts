@@ -2,11 +2,10 @@
 // came, says so, and after a reload goes on until every entry is there once.
 import { describe, expect, it } from "vitest";
 import type { Route } from "playwright-core";
-import { seedStorageOnce, signUpUser, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { seedStorageOnce, signedInJournal, signUpUser, useServerAndBrowser, watchPageErrors } from "./harness.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
-const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
 const ENTRIES = 10000;
 
 function poll<T>(read: () => T | Promise<T>) {
@@ -62,15 +61,10 @@ describe("a first sync cut off by the network", () => {
       await poll(() => status.textContent()).toBe("正在同步：已接收 2,000 / 10,000 条");
       release();
       await poll(() => status.textContent()).toBe("同步中断，已保存已接收的 3,000 条，稍后继续");
-      const stored = () =>
-        page.evaluate(
-          ([sessionKey, prefix]) => {
-            const userId = (JSON.parse(localStorage.getItem(sessionKey) ?? "{}") as { user?: { id: string } }).user?.id ?? "";
-            const journal = JSON.parse(localStorage.getItem(prefix + userId) ?? "null") as { entries: Array<{ id: string }> } | null;
-            return journal ? journal.entries.map((entry) => entry.id) : [];
-          },
-          [SESSION_KEY, JOURNAL_PREFIX]
-        );
+      const stored = async () => {
+        const journal = (await signedInJournal(page)) as { entries: Array<{ id: string }> } | null;
+        return journal ? journal.entries.map((entry) => entry.id) : [];
+      };
       const kept = await stored();
       expect(kept).toHaveLength(3000);
       // The newest came first.

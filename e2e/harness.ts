@@ -211,6 +211,14 @@ export async function answerConfirmation(page: Page, button: string): Promise<st
   return message;
 }
 
+/** The journal of the account signed in on the page, from the device database (null when there is none). */
+export async function signedInJournal(page: Page): Promise<Record<string, unknown> | null> {
+  const userId = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem("inkleaf-supabase-session-v1") ?? "{}") as { user?: { id?: string } }).user?.id ?? ""
+  );
+  return userId ? storedJournal(page, userId) : null;
+}
+
 /**
  * The account's journal as the page's device database holds it, in the shape of the journal document
  * (entries and other lists in the order they were first stored); null when the account has none there.

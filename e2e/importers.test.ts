@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { TINY_PNG_BASE64, seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { TINY_PNG_BASE64, seedStorage, signedInJournal, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const SHOTS = process.env.SCREENSHOT_DIR ?? "";
@@ -108,12 +108,10 @@ describe("importing another diary", () => {
     await poll(() => page.locator("#importer-status").textContent()).toBe("已撤销导入：移除了 3 条记录");
     expect(await page.locator("#importer-undo-row").isHidden()).toBe(true);
     // Undo left tombstones that are sent like any deletion.
-    const dirty = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((name) => name.startsWith("inkleaf-calendar-journal-account-v2:")) ?? "";
-      const data = JSON.parse(localStorage.getItem(key) ?? "{}") as { entries: Array<{ deletedAt?: string }> };
-      return data.entries.map((entry) => Boolean(entry.deletedAt));
-    });
-    expect(dirty).toEqual([true, true, true]);
+    await poll(async () => {
+      const data = (await signedInJournal(page)) as { entries: Array<{ deletedAt?: string }> } | null;
+      return data?.entries.map((entry) => Boolean(entry.deletedAt));
+    }).toEqual([true, true, true]);
     expect(errors).toEqual([]);
     await close();
   });
@@ -170,11 +168,10 @@ describe("importing another diary", () => {
     ]);
     await page.getByRole("button", { name: "开始导入", exact: true }).click();
     await poll(() => archiveDays(page)).toEqual(["2022-05-01|大图|附件 1"]);
-    const stored = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((name) => name.startsWith("inkleaf-calendar-journal-account-v2:")) ?? "";
-      const data = JSON.parse(localStorage.getItem(key) ?? "{}") as { entries: Array<{ attachments: Array<{ name: string; type: string; size: number; storagePath?: string }> }> };
-      return data.entries[0].attachments[0];
-    });
+    type StoredFile = { name: string; type: string; size: number; storagePath?: string };
+    await poll(async () => ((await signedInJournal(page)) as { entries: Array<{ attachments: StoredFile[] }> } | null)?.entries.length).toBe(1);
+    const kept = (await signedInJournal(page)) as { entries: Array<{ attachments: StoredFile[] }> };
+    const stored = kept.entries[0].attachments[0];
     expect(stored).toMatchObject({ name: "big.jpg", type: "image/jpeg" });
     expect(stored.size).toBeLessThanOrEqual(700 * 1024);
     expect(errors).toEqual([]);
