@@ -42,9 +42,21 @@ export function syncStatusText(): string {
   return "云端已同步";
 }
 
+/** How the status reads at a glance (the phone's top bar shows only a coloured dot). */
+export function syncStatusTone(): "failed" | "waiting" | "done" {
+  const cloud = state.cloud;
+  if (!isCloudConfigured()) return "done";
+  if (cloud.lastError && !cloud.syncing) return "failed";
+  const offline = typeof navigator !== "undefined" && navigator.onLine === false;
+  if (!cloud.session || journalBoundToAnotherAccount() || cloud.syncing || offline || cloud.lastWarning || hasCloudChanges()) return "waiting";
+  return "done";
+}
+
 export function renderSyncStatus(): void {
   if (!hasPage()) return;
   // While locked the gate's own text stands.
   if (!activeJournalAccountId()) return;
-  shellElements().syncStatus.textContent = syncStatusText();
+  const shell = shellElements();
+  shell.syncStatus.textContent = syncStatusText();
+  shell.syncStatusButton.dataset.sync = syncStatusTone();
 }

@@ -14,7 +14,7 @@ import { adminSignUpMessage, emailRedirectUrl } from "./accounts.ts";
 import { bindCloudEvents } from "./bind.ts";
 import { markCloudDraftDirty } from "./draft-marks.ts";
 import { ACCOUNT_CLOUD_ACTIVITY_PREFIX, CLOUD_DRAFT_SYNC_PREFIX, type CloudSession } from "./model.ts";
-import { renderSyncStatus, syncStatusText } from "./status.ts";
+import { renderSyncStatus, syncStatusText, syncStatusTone } from "./status.ts";
 import { clearCloudActivity, openCloudSyncDialog, renderCloudSyncDialog, syncAccountMessage } from "./sync-view.ts";
 import { handleCloudSyncButton, queueCloudSync } from "./triggers.ts";
 
@@ -61,19 +61,21 @@ afterEach(() => {
 
 describe("status line", () => {
   it.each([
-    ["nobody signed in", () => resetAppState(), "云同步待登录"],
-    ["the journal names another account", () => (state.data.cloudSync.accountId = OTHER), "账号已切换，等待确认"],
-    ["a run in progress", () => (state.cloud.syncing = true), "正在同步"],
-    ["the last run failed", () => (state.cloud.lastError = "Failed to fetch"), "云同步失败，等待重试"],
-    ["the last run had warnings", () => (state.cloud.lastWarning = "草稿：x"), "日记已同步，附加内容待重试"],
-    ["a marked entry", () => state.data.cloudSync.dirty.entries.push("e"), "等待云同步"],
-    ["a pending draft operation", () => kv.setItem(CLOUD_DRAFT_SYNC_PREFIX + USER, JSON.stringify({ initialized: true, dirty: { "2026-12-19": { updatedAt: "2026-12-19T08:00:00.000Z" } } })), "等待云同步"],
-    ["compatibility mode", () => (state.cloud.attachmentsSupported = false), "文本日记已同步（兼容模式）"],
-    ["nothing to do", () => undefined, "云端已同步"]
-  ])("%s", (_name, arrange, text) => {
+    ["nobody signed in", () => resetAppState(), "云同步待登录", "waiting"],
+    ["the journal names another account", () => (state.data.cloudSync.accountId = OTHER), "账号已切换，等待确认", "waiting"],
+    ["a run in progress", () => (state.cloud.syncing = true), "正在同步", "waiting"],
+    ["the last run failed", () => (state.cloud.lastError = "Failed to fetch"), "云同步失败，等待重试", "failed"],
+    ["the last run had warnings", () => (state.cloud.lastWarning = "草稿：x"), "日记已同步，附加内容待重试", "waiting"],
+    ["a marked entry", () => state.data.cloudSync.dirty.entries.push("e"), "等待云同步", "waiting"],
+    ["a pending draft operation", () => kv.setItem(CLOUD_DRAFT_SYNC_PREFIX + USER, JSON.stringify({ initialized: true, dirty: { "2026-12-19": { updatedAt: "2026-12-19T08:00:00.000Z" } } })), "等待云同步", "waiting"],
+    ["compatibility mode", () => (state.cloud.attachmentsSupported = false), "文本日记已同步（兼容模式）", "done"],
+    ["nothing to do", () => undefined, "云端已同步", "done"]
+  ])("%s", (_name, arrange, text, tone) => {
     signedIn();
     arrange();
     expect(syncStatusText()).toBe(text);
+    // The phone's top bar shows only a dot: a failure must colour it at a glance.
+    expect(syncStatusTone()).toBe(tone);
   });
 
   it("the first matching row wins: an error outranks pending changes and warnings", () => {
