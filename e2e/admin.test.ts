@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 import { ROOT } from "../scripts/html.ts";
 import { E2E_ADMIN_EMAIL } from "./admin-address.ts";
-import { signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { answerConfirmation, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
 
 const PASSWORD = "correct horse 1";
 const SHOTS = join(ROOT, "screenshots");
@@ -144,14 +144,15 @@ describe("administration panel", () => {
     expect(workbook.getWorksheet("日记")?.getCell("C2").value).toBe("<b>春天</b>的花");
     await poll(toast(page)).toBe("Excel 表格已生成");
 
-    page.on("dialog", (question) => void question.accept());
     await page.getByRole("button", { name: "停用账号", exact: true }).click();
+    expect(await answerConfirmation(page, "停用")).toBe(`${alice.email} 将立刻无法登录和同步，已登录的设备也会退出；日记数据不会删除。`);
     await poll(toast(page)).toBe("账号已停用");
     const other = await openPage(env.browser);
     await signIn(other.page, alice.email);
     await poll(toast(other.page)).toMatch(/^登录失败：.*banned/i);
 
     await page.getByRole("button", { name: "恢复账号", exact: true }).click();
+    await answerConfirmation(page, "恢复");
     await poll(toast(page)).toBe("账号已恢复");
     await signIn(other.page, alice.email);
     await poll(() => other.page.locator("#account-status-badge").textContent()).toBe("已登录");

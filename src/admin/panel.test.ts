@@ -346,19 +346,18 @@ describe("user detail", () => {
     await openPanel();
     reply("user", { status: 200, body: { data: {} } });
     await openAdminUser(ALICE);
-    const confirm = vi.fn<(message?: string) => boolean>().mockReturnValueOnce(false).mockReturnValue(true);
-    Object.defineProperty(window, "confirm", { value: confirm, configurable: true, writable: true });
-    await toggleAdminUserSuspension();
-    expect(confirm).toHaveBeenLastCalledWith("确定停用 alice.wang@example.test 的账号？");
+    await answering(toggleAdminUserSuspension, false);
+    expect($("#confirm-dialog-message").textContent).toBe("alice.wang@example.test 将立刻无法登录和同步，已登录的设备也会退出；日记数据不会删除。");
+    expect($("#confirm-dialog-accept").textContent).toBe("停用");
     expect(calls.map((call) => call.action)).not.toContain("suspend_user");
     reply("suspend_user", { status: 200, body: { ok: true } });
-    await toggleAdminUserSuspension();
+    await answering(toggleAdminUserSuspension, true);
     const until = Date.parse(String(state.admin.users[1]?.banned_until));
     expect(until - Date.now()).toBeGreaterThan(3_153_599_000_000);
     expect($("#toast").textContent).toBe("账号已停用");
     expect($("#admin-suspension").textContent).toBe("恢复账号");
     reply("restore_user", { status: 403, body: { error: "不能恢复" } });
-    await toggleAdminUserSuspension();
+    await answering(toggleAdminUserSuspension, true);
     expect($("#toast").textContent).toBe("恢复失败：不能恢复");
     expect(state.admin.users[1]?.banned_until).toBeTruthy();
   });
@@ -373,6 +372,14 @@ describe("user detail", () => {
     expect(drawn.length).toBeLessThan(60);
   });
 });
+
+/** Runs an action that asks first, and answers the app's confirmation dialog once it is open. */
+async function answering(action: () => Promise<void>, accept: boolean): Promise<void> {
+  const run = action();
+  await vi.waitFor(() => expect($<HTMLDialogElement>("#confirm-dialog").open).toBe(true));
+  $<HTMLButtonElement>(accept ? "#confirm-dialog-accept" : "#confirm-dialog-cancel").click();
+  await run;
+}
 
 describe("closing and leaving", () => {
   it("closing empties the list and the filters but keeps the right", async () => {

@@ -1,4 +1,5 @@
 // The admin dialog's user list, its filters and the actions on the selected user.
+import { confirmAction } from "../app/confirm.ts";
 import { setBusy } from "../app/busy.ts";
 import { createElement } from "../app/dom.ts";
 import { state } from "../app/state.ts";
@@ -219,7 +220,9 @@ export async function sendAdminPasswordReset(): Promise<void> {
   const user = admin.selectedUser;
   const el = adminElements();
   if (!user || isSignedInUser(user)) return;
-  if (!window.confirm(`向 ${text(user.email) || "该用户"} 发送重设密码邮件？`)) return;
+  const who = text(user.email) || "该用户";
+  const asked = await confirmAction({ title: "发送重设密码邮件？", message: `向 ${who} 发送重设密码邮件，对方可以用邮件里的链接设置新密码。`, action: "发送" });
+  if (!asked || state.admin !== admin) return;
   setBusy(el?.passwordReset, true, "正在发送…");
   try {
     await adminRequest("send_password_reset", { method: "POST", body: { user_id: user.id } });
@@ -239,7 +242,14 @@ export async function toggleAdminUserSuspension(): Promise<void> {
   if (!user || isSignedInUser(user)) return;
   const restoring = isSuspendedUser(user);
   const verb = restoring ? "恢复" : "停用";
-  if (!window.confirm(`确定${verb} ${text(user.email) || "该用户"} 的账号？`)) return;
+  const who = text(user.email) || "该用户";
+  const asked = await confirmAction({
+    title: `${verb}这个账号？`,
+    message: restoring ? `${who} 将可以重新登录和同步。` : `${who} 将立刻无法登录和同步，已登录的设备也会退出；日记数据不会删除。`,
+    action: verb,
+    danger: !restoring
+  });
+  if (!asked || state.admin !== admin) return;
   setBusy(el?.suspension, true, `正在${verb}…`);
   try {
     await adminRequest(restoring ? "restore_user" : "suspend_user", { method: "POST", body: { user_id: user.id } });
