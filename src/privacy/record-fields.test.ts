@@ -62,8 +62,12 @@ describe("sealing synced records", () => {
     const stored = JSON.stringify(sealed);
     for (const secret of SECRETS) expect(stored, secret).not.toContain(secret);
 
-    // As the server would hand it back: through JSON.
-    expect(await openRecord(kind, JSON.parse(stored), key)).toStrictEqual(record);
+    // As the server would hand it back: through JSON, its keys in another order (jsonb sorts them).
+    const reordered = Object.fromEntries(Object.entries(JSON.parse(stored) as Record<string, unknown>).reverse());
+    const opened = await openRecord(kind, reordered, key);
+    expect(opened).toStrictEqual(record);
+    // Keys in their order as well: drafts and snapshots are compared as JSON text.
+    expect(JSON.stringify(opened)).toBe(JSON.stringify(record));
   });
 
   it("shows each file only by its id and place; the sealed file list is the one that comes back", async () => {
@@ -83,6 +87,10 @@ describe("sealing synced records", () => {
     expect(sealed).toMatchObject({ deletedAt: "2026-03-15T08:00:00.000Z", startDate: "2026-03-08", endDate: "2026-03-14", updatedAt: "2026-03-14T21:00:00.000Z" });
     const later = { ...sealed, updatedAt: "2026-03-20T00:00:00.000Z" };
     expect((await openRecord("periodSummaries", later, key)).updatedAt).toBe("2026-03-20T00:00:00.000Z");
+    // A tombstone set on a record sealed without one.
+    const entry = await sealRecord("entries", RECORDS.entries, key);
+    const removed = await openRecord("entries", { ...entry, deletedAt: "2026-03-21T00:00:00.000Z" }, key);
+    expect(removed).toStrictEqual({ ...RECORDS.entries, deletedAt: "2026-03-21T00:00:00.000Z" });
   });
 
   it("refuses a sealed part moved to another record, another kind or another account", async () => {

@@ -89,25 +89,39 @@ function clearFiles(files: unknown): ClearFile[] {
   });
 }
 
-/** The record with its clear fields as they are and everything else in one envelope. */
+/**
+ * The record with its clear fields as they are and everything else in one envelope. The sealed text
+ * is the JSON of [sealed fields, [[clear field, its place among the record's keys], ...]]: opening
+ * gives the keys back in their order too, since drafts and snapshots are compared as JSON text.
+ */
 export async function sealRecord<K extends SealedKind>(kind: K, record: SealableRecords[K], key: CryptoKey): Promise<SealedRecord> {
   const fields = RECORD_FIELDS[kind];
   const source = record as Record<string, unknown>;
   const id = recordId(kind, source);
   const clear: Record<string, unknown> = {};
   const secret: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(source)) {
-    if (fields.clear.includes(name)) clear[name] = value;
-    else secret[name] = value;
-  }
-  const sealed: SealedRecord = { ...clear, [SEALED_FIELD]: await encryptText(key, fields.table, id, JSON.stringify(secret)) };
+  const places: Array<[string, number]> = [];
+  Object.keys(source).forEach((name, place) => {
+    if (fields.clear.includes(name)) {
+      clear[name] = source[name];
+      places.push([name, place]);
+    } else {
+      secret[name] = source[name];
+    }
+  });
+  const sealed: SealedRecord = { ...clear, [SEALED_FIELD]: await encryptText(key, fields.table, id, JSON.stringify([secret, places])) };
   if (fields.files && own(source, "attachments")) sealed.attachments = clearFiles(source.attachments);
   return sealed;
 }
 
+function isPlaces(value: unknown): value is Array<[string, number]> {
+  return Array.isArray(value) && value.every((item) => Array.isArray(item) && item.length === 2 && typeof item[0] === "string" && Number.isInteger(item[1]));
+}
+
 /**
- * The record as it was sealed. The clear file list is not read back: the sealed one is the record's,
- * so a file list changed on the server cannot reach the record.
+ * The record as it was sealed, with the clear fields as they are now (sync may have set a later time or
+ * a tombstone). The clear file list is not read back: the sealed one is the record's, so a file list
+ * changed on the server cannot reach the record.
  */
 export async function openRecord<K extends SealedKind>(kind: K, sealed: unknown, key: CryptoKey): Promise<SealableRecords[K]> {
   const fields = RECORD_FIELDS[kind];
@@ -119,16 +133,34 @@ export async function openRecord<K extends SealedKind>(kind: K, sealed: unknown,
     throw privacyError("unreadable", "内容无法解密：记录缺少编号");
   }
   const text = await decryptText(key, fields.table, id, source[SEALED_FIELD]);
-  let secret: unknown;
+  let parsed: unknown;
   try {
-    secret = JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
-    secret = null;
+    parsed = null;
   }
-  if (typeof secret !== "object" || secret === null || Array.isArray(secret)) throw privacyError("unreadable", "内容无法解密：解出的内容不是一条记录");
+  const secret = Array.isArray(parsed) ? parsed[0] : null;
+  const places = Array.isArray(parsed) ? parsed[1] : null;
+  if (typeof secret !== "object" || secret === null || Array.isArray(secret) || !isPlaces(places)) throw privacyError("unreadable", "内容无法解密：解出的内容不是一条记录");
+  const clearNow = fields.clear.filter((name) => own(source, name));
+  const secretEntries = Object.entries(secret as Record<string, unknown>);
   const opened: Record<string, unknown> = {};
-  for (const name of fields.clear) if (own(source, name)) opened[name] = source[name];
-  return { ...opened, ...(secret as Record<string, unknown>) } as SealableRecords[K];
+  const placed = new Map(places.filter(([name]) => clearNow.includes(name)).map(([name, place]) => [place, name]));
+  let next = 0;
+  const total = secretEntries.length + placed.size;
+  for (let place = 0; place < total; place += 1) {
+    const name = placed.get(place);
+    if (name !== undefined) opened[name] = source[name];
+    else if (next < secretEntries.length) {
+      const [secretName, value] = secretEntries[next];
+      opened[secretName] = value;
+      next += 1;
+    }
+  }
+  for (; next < secretEntries.length; next += 1) opened[secretEntries[next][0]] = secretEntries[next][1];
+  // A clear field set after sealing (a tombstone from another device) comes last.
+  for (const name of clearNow) if (!own(opened, name)) opened[name] = source[name];
+  return opened as SealableRecords[K];
 }
 
 export async function sealAttachmentBytes(key: CryptoKey, attachmentId: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<Uint8Array<ArrayBuffer>> {
