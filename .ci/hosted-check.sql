@@ -1,6 +1,6 @@
 -- Checks a database that `supabase db push` brought up on the hosted-project stand-in
 -- (.ci/hosted-platform.sql): the bucket, the audit log, the grants of the API roles, row-level
--- security on the real roles, and the storage policies where they could be made. Run as
+-- security on the real roles (the journal and its wrapped keys), and the storage policies where they could be made. Run as
 -- `postgres`, the role a hosted project's migrations run as, with :policies set to "present" or
 -- "absent". Everything it writes is rolled back.
 
@@ -13,6 +13,7 @@ declare
   a uuid := gen_random_uuid();
   b uuid := gen_random_uuid();
   entry uuid := gen_random_uuid();
+  key_a uuid := gen_random_uuid();
   policies integer;
   wrong text;
   n integer;
@@ -20,6 +21,7 @@ begin
   assert (select count(*) from storage.buckets where id = 'journal-attachments' and public = false and file_size_limit = 1048576) = 1, 'the private bucket journal-attachments is missing';
   assert to_regclass('public.admin_audit_events') is not null, 'the audit log public.admin_audit_events is missing';
   assert to_regclass('public.admin_user_stats') is not null, 'the view public.admin_user_stats is missing';
+  assert to_regclass('public.journal_keys') is not null, 'the table public.journal_keys is missing';
 
   select count(*) into policies from pg_policies where schemaname = 'storage' and tablename = 'objects' and policyname like 'journal attachments owner %';
   if current_setting('check.policies') = 'present' then
@@ -36,7 +38,7 @@ begin
            coalesce((select string_agg(p, ',' order by p) from unnest(array['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER']) p
                      where has_table_privilege(r.rolname, c.oid, p)), '') as have,
            case
-             when c.relname not in ('journal_entries', 'daily_summaries', 'period_summaries', 'journal_tasks', 'journal_drafts', 'ai_settings', 'journal_backups', 'admin_audit_events', 'admin_user_stats') then null
+             when c.relname not in ('journal_entries', 'daily_summaries', 'period_summaries', 'journal_tasks', 'journal_drafts', 'ai_settings', 'journal_backups', 'journal_keys', 'admin_audit_events', 'admin_user_stats') then null
              when r.rolname = 'anon' then ''
              when r.rolname = 'authenticated' and c.relname = 'journal_backups' then 'DELETE,INSERT,SELECT'
              when r.rolname = 'authenticated' and c.relname in ('admin_audit_events', 'admin_user_stats') then ''
@@ -65,6 +67,23 @@ begin
   perform set_config('request.jwt.claims', json_build_object('sub', a, 'role', 'authenticated')::text, true);
   insert into public.journal_entries (id, user_id, entry_date, title) values (entry, a, '2026-03-14', 'A');
   insert into public.journal_backups (user_id, backup_date) values (a, '2026-03-14');
+  insert into public.journal_keys (user_id, key_id, passphrase_key, recovery_key) values (a, key_a, '{"wrapped": "A"}', '{"wrapped": "A"}');
+  begin
+    insert into public.journal_keys (user_id, key_id, passphrase_key, recovery_key) values (b, gen_random_uuid(), '{}', '{}');
+    raise exception 'A wrote a key row owned by B';
+  exception when insufficient_privilege then null;
+  end;
+  begin
+    delete from public.journal_keys where user_id = a;
+    raise exception 'A deleted the wrapped keys, which the page never does';
+  exception when insufficient_privilege then null;
+  end;
+  begin
+    update public.journal_keys set key_id = gen_random_uuid(), updated_at = now() + interval '1 second' where user_id = a;
+    raise exception 'another data key replaced the one in use';
+  exception when raise_exception then
+    assert sqlerrm = 'journal key replaced', sqlerrm;
+  end;
   begin
     insert into public.journal_entries (user_id, entry_date) values (b, '2026-03-14');
     raise exception 'A wrote a row owned by B';
@@ -87,6 +106,9 @@ begin
   select count(*) into n from public.journal_entries;
   assert n = 0, 'B sees A''s entries';
   update public.journal_entries set title = 'taken' where id = entry;
+  select count(*) into n from public.journal_keys;
+  assert n = 0, 'B sees A''s wrapped keys';
+  update public.journal_keys set passphrase_key = '{"wrapped": "B"}', updated_at = now() + interval '1 day' where user_id = a;
   delete from public.journal_backups;
   begin
     perform count(*) from public.admin_audit_events;
@@ -117,6 +139,11 @@ begin
     raise exception 'anon read the journal entries';
   exception when insufficient_privilege then null;
   end;
+  begin
+    perform count(*) from public.journal_keys;
+    raise exception 'anon read the wrapped keys';
+  exception when insufficient_privilege then null;
+  end;
 
   reset role;
   perform set_config('request.jwt.claims', json_build_object('sub', a, 'role', 'authenticated')::text, true);
@@ -124,6 +151,8 @@ begin
   assert n = 1, 'A''s entry was changed by B or lost';
   select count(*) into n from public.journal_backups where user_id = a;
   assert n = 1, 'B deleted A''s backup';
+  select count(*) into n from public.journal_keys where user_id = a and key_id = key_a and passphrase_key = '{"wrapped": "A"}';
+  assert n = 1, 'A''s wrapped keys were changed by B or lost';
 end
 $$;
 

@@ -311,7 +311,7 @@ describe.each(BACKENDS)("a backend from before the newer tables on %s", (backend
     const { sb, userId } = await signedInClient(server, "reduced");
     const withColumn = await sb.from("journal_entries").select("id,entry_date,title,content,original_content,attachments,created_at,updated_at,deleted_at").order("updated_at", { ascending: false });
     expect(withColumn.error).toMatchObject({ code: "42703", message: "column journal_entries.attachments does not exist" });
-    for (const table of ["journal_drafts", "journal_tasks", "journal_backups"]) {
+    for (const table of ["journal_drafts", "journal_tasks", "journal_backups", "journal_keys"]) {
       expect((await sb.from(table).select("*")).error?.code, table).toBe("PGRST205");
     }
     const withAttachments = await sb.from("journal_entries").upsert([entryRow(userId)], { onConflict: "id" });
@@ -335,7 +335,7 @@ describe.each(BACKENDS)("a backend from before the newer tables on %s", (backend
       const again = client(full);
       expect((await again.auth.signInWithPassword({ email, password: "correct horse battery" })).error).toBeNull();
       expect((await again.from("journal_entries").select("title,attachments")).data).toEqual([{ title: "旧后端写的", attachments: [] }]);
-      for (const table of ["journal_drafts", "journal_tasks", "journal_backups"]) expect((await again.from(table).select("*")).error, table).toBeNull();
+      for (const table of ["journal_drafts", "journal_tasks", "journal_backups", "journal_keys"]) expect((await again.from(table).select("*")).error, table).toBeNull();
     } finally {
       await full.stop();
       await reduced.stop();

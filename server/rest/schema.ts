@@ -23,7 +23,7 @@ export interface HiddenSchema {
  * whole, so the same folder can later be served with the full schema.
  */
 export const REDUCED_SCHEMA: HiddenSchema = {
-  tables: ["journal_tasks", "journal_drafts", "journal_backups"],
+  tables: ["journal_tasks", "journal_drafts", "journal_backups", "journal_keys"],
   columns: {
     journal_entries: ["attachments", "change_seq"],
     daily_summaries: ["change_seq"],
