@@ -129,11 +129,12 @@ function bindLockScreen(): void {
     el.forgot.setAttribute("aria-expanded", String(!el.reset.hidden));
   });
   el.signOut.addEventListener("click", signOutAndRemoveLock);
-  // The app's own keys (search, shortcuts) would reach for the held page.
+  // The app's own keys (search, shortcuts) would reach for the held page. Typing and Enter in the lock's
+  // field are the browser's own defaults, which this leaves alone.
   window.addEventListener(
     "keydown",
     (event) => {
-      if (pageHeld() && !(event.target instanceof Node && el.root.contains(event.target))) event.stopImmediatePropagation();
+      if (pageHeld()) event.stopImmediatePropagation();
     },
     true
   );
