@@ -48,7 +48,7 @@ interface Opened {
   userId: string;
 }
 
-async function open(options: { width?: number; dark?: boolean; clock?: boolean } = {}): Promise<Opened> {
+async function open(options: { width?: number; dark?: boolean; clock?: boolean; byName?: boolean } = {}): Promise<Opened> {
   const user = await signUpUser(env.server.url, uniqueEmail("privacy"));
   const userId = user.session.user.id;
   const context = await env.browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN", colorScheme: options.dark ? "dark" : "light" });
@@ -71,7 +71,8 @@ async function open(options: { width?: number; dark?: boolean; clock?: boolean }
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   const errors = watchPageErrors(page);
-  await page.goto(env.server.url);
+  // An authenticator accepts a site by name only, never by its IP address.
+  await page.goto(options.byName ? env.server.url.replace("127.0.0.1", "localhost") : env.server.url);
   await poll(() => page.locator("#workspace").isVisible()).toBe(true);
   await poll(() => page.locator("#main").textContent()).toContain(SECRET_SENTENCE);
   return { context, page, errors, aiCalls, userId };
@@ -195,6 +196,50 @@ describe("the app lock", () => {
     await unlock(page);
     await poll(() => page.locator("#main").textContent()).toContain(SECRET_SENTENCE);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem("inkleaf-app-lock-v1"))) ?? "{}")).toMatchObject({ failures: 0, waitUntil: 0 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("unlocks with the device's own authenticator (user verified), keeps the PIN, and hides it where the device has none", async () => {
+    const { context, page, errors } = await open({ byName: true });
+    // Without a platform authenticator the choice is not offered at all.
+    await setPin(page, "5");
+    let dialog = await openAccountDialog(page);
+    await page.waitForTimeout(200);
+    expect(await dialog.getByRole("button", { name: "用设备验证解锁", exact: true }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "关闭账号窗口", exact: true }).click();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("WebAuthn.enable");
+    const { authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true }
+    })) as { authenticatorId: string };
+    dialog = await openAccountDialog(page);
+    const toggle = dialog.getByRole("button", { name: "用设备验证解锁", exact: true });
+    await poll(() => toggle.isVisible()).toBe(true);
+    await toggle.click();
+    await poll(() => page.locator("#toast").textContent()).toBe("请先输入正确的当前 PIN 或口令");
+    await dialog.getByLabel("当前 PIN 或口令", { exact: true }).fill(PIN);
+    await toggle.click();
+    await poll(() => page.locator("#toast").textContent()).toBe("已开启设备验证解锁，PIN 或口令仍然可用");
+    await dialog.getByRole("button", { name: "立即锁定", exact: true }).click();
+    await poll(() => lockScreen(page).isVisible()).toBe(true);
+    await expectNothingOfTheJournal(page);
+    const deviceButton = lockScreen(page).getByRole("button", { name: "用这台设备的验证解锁", exact: true });
+    await poll(() => deviceButton.isVisible()).toBe(true);
+    await deviceButton.click();
+    await poll(() => page.locator("#main").textContent()).toContain(SECRET_SENTENCE);
+
+    // A device that cannot verify its user does not open the lock; the PIN still does.
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+    dialog = await openAccountDialog(page);
+    await dialog.getByRole("button", { name: "立即锁定", exact: true }).click();
+    await poll(() => deviceButton.isVisible()).toBe(true);
+    await deviceButton.click();
+    await poll(() => page.locator("#app-lock-status").textContent()).toBe("设备验证没有完成，请输入 PIN 或口令");
+    await expectNothingOfTheJournal(page);
+    await unlock(page);
+    await poll(() => page.locator("#main").textContent()).toContain(SECRET_SENTENCE);
     expect(errors).toEqual([]);
     await context.close();
   });

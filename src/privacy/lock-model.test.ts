@@ -59,11 +59,12 @@ describe("the PIN hash", () => {
 });
 
 describe("the stored record", () => {
-  const good = { version: 1, salt: toBase64(new Uint8Array(16)), hash: toBase64(new Uint8Array(32)), iterations: 600000, idleMinutes: 15, failures: 6, waitUntil: 123 };
+  const good = { version: 1, salt: toBase64(new Uint8Array(16)), hash: toBase64(new Uint8Array(32)), iterations: 600000, idleMinutes: 15, failures: 6, waitUntil: 123, passkey: { id: "AQI=", publicKey: "AwQ=", alg: -7 } };
   it.each([
     ["a good record", good, good],
     ["an unknown idle time falls back to 5", { ...good, idleMinutes: 7 }, { ...good, idleMinutes: 5 }],
     ["bad counters become zero", { ...good, failures: -3, waitUntil: "x" }, { ...good, failures: 0, waitUntil: 0 }],
+    ["a passkey of an unknown algorithm is dropped", { ...good, passkey: { ...good.passkey, alg: -8 } }, { ...good, passkey: null }],
     ["no salt", { ...good, salt: undefined }, null],
     ["a hash that is no Base64", { ...good, hash: "<script>" }, null],
     ["zero rounds", { ...good, iterations: 0 }, null],
@@ -75,7 +76,7 @@ describe("the stored record", () => {
 });
 
 describe("wrong tries", () => {
-  const base: LockRecord = { version: 1, salt: "AA==", hash: "AA==", iterations: 600000, idleMinutes: 5, failures: 0, waitUntil: 0 };
+  const base: LockRecord = { version: 1, salt: "AA==", hash: "AA==", iterations: 600000, idleMinutes: 5, failures: 0, waitUntil: 0, passkey: null };
   it.each([
     [4, 0],
     [5, 30_000],

@@ -17,6 +17,14 @@ export const FREE_WRONG_TRIES = 5;
 export const FIRST_WAIT_MS = 30_000;
 export const MAX_WAIT_MS = 60 * 60_000;
 
+/** A device-authenticator credential registered for unlocking: its id and public key (SPKI), Base64. */
+export interface LockPasskey {
+  id: string;
+  publicKey: string;
+  /** COSE algorithm: -7 (ES256) or -257 (RS256). */
+  alg: number;
+}
+
 export interface LockRecord {
   version: 1;
   /** Base64 of the random salt. */
@@ -29,6 +37,8 @@ export interface LockRecord {
   failures: number;
   /** Epoch ms before which no try is taken; 0 for none. */
   waitUntil: number;
+  /** Unlocking with the device's own authenticator, when set up. */
+  passkey: LockPasskey | null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -45,6 +55,14 @@ function wholeAtLeastZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
+function normalizePasskey(value: unknown): LockPasskey | null {
+  if (!isRecord(value)) return null;
+  const { id, publicKey, alg } = value;
+  if (typeof id !== "string" || !BASE64.test(id) || typeof publicKey !== "string" || !BASE64.test(publicKey)) return null;
+  if (alg !== -7 && alg !== -257) return null;
+  return { id, publicKey, alg };
+}
+
 /** The stored record, or none when it cannot be a lock (then the device is not locked). */
 export function normalizeLockRecord(value: unknown): LockRecord | null {
   try {
@@ -59,7 +77,8 @@ export function normalizeLockRecord(value: unknown): LockRecord | null {
       iterations,
       idleMinutes: isIdleChoice(value.idleMinutes) ? value.idleMinutes : DEFAULT_LOCK_IDLE_MINUTES,
       failures: wholeAtLeastZero(value.failures),
-      waitUntil: wholeAtLeastZero(value.waitUntil)
+      waitUntil: wholeAtLeastZero(value.waitUntil),
+      passkey: normalizePasskey(value.passkey)
     };
   } catch {
     return null;
@@ -102,7 +121,7 @@ export async function createLockRecord(
   const iterations = options.iterations ?? LOCK_HASH_ITERATIONS;
   const salt = options.salt ?? crypto.getRandomValues(new Uint8Array(LOCK_SALT_BYTES));
   const hash = await deriveLockHash(secret, salt, iterations);
-  return { version: 1, salt: toBase64(salt), hash: toBase64(hash), iterations, idleMinutes, failures: 0, waitUntil: 0 };
+  return { version: 1, salt: toBase64(salt), hash: toBase64(hash), iterations, idleMinutes, failures: 0, waitUntil: 0, passkey: null };
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -8,6 +8,7 @@ import { device } from "../platform/index.ts";
 import { afterTry, idleDeadline, remainingWait, verifyLockSecret, waitText, type LockRecord } from "./lock-model.ts";
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { holdPage, pageHeld, releasePage } from "./page-hold.ts";
+import { deviceUnlockAvailable, unlockWithDevice } from "./webauthn-view.ts";
 
 export const LOCKED_TITLE = "墨叶 · 已锁定";
 
@@ -20,7 +21,8 @@ function lockElements() {
     status: byId("app-lock-status"),
     forgot: byId<HTMLButtonElement>("app-lock-forgot"),
     reset: byId("app-lock-reset"),
-    signOut: byId<HTMLButtonElement>("app-lock-sign-out")
+    signOut: byId<HTMLButtonElement>("app-lock-sign-out"),
+    device: byId<HTMLButtonElement>("app-lock-device")
   };
 }
 
@@ -129,6 +131,7 @@ function bindLockScreen(): void {
     el.forgot.setAttribute("aria-expanded", String(!el.reset.hidden));
   });
   el.signOut.addEventListener("click", signOutAndRemoveLock);
+  el.device.addEventListener("click", () => void tryDeviceUnlock());
   // The app's own keys (search, shortcuts) would reach for the held page. Typing and Enter in the lock's
   // field are the browser's own defaults, which this leaves alone.
   window.addEventListener(
@@ -157,7 +160,35 @@ export function lockApp(): void {
   el.root.hidden = false;
   el.secret.value = "";
   el.status.textContent = "";
+  el.device.hidden = true;
   if (!showWait(record)) el.secret.focus();
+  // Shown only where the device can still do it; the PIN is always there as well.
+  if (record.passkey) {
+    void deviceUnlockAvailable().then((available) => {
+      if (pageHeld()) el.device.hidden = !available;
+    });
+  }
+}
+
+async function tryDeviceUnlock(): Promise<void> {
+  const el = lockElements();
+  const record = readLockRecord();
+  if (!record?.passkey || checking) return;
+  checking = true;
+  el.device.disabled = true;
+  el.status.textContent = "请在设备上完成验证…";
+  try {
+    if (await unlockWithDevice(record.passkey)) {
+      writeLockRecord(afterTry(readLockRecord() ?? record, true, Date.now()));
+      unlockNow();
+      return;
+    }
+    el.status.textContent = "设备验证没有完成，请输入 PIN 或口令";
+    if (!el.secret.disabled) el.secret.focus();
+  } finally {
+    checking = false;
+    el.device.disabled = false;
+  }
 }
 
 /** At start: resolves at once without a lock, otherwise once the right PIN was given. */

@@ -9,6 +9,7 @@ import { aiTurnedOff, setAiTurnedOff, useAiSendQuestion, type AiSendRequest } fr
 import { LOCK_IDLE_CHOICES, createLockRecord, lockSecretProblem, verifyLockSecret, type LockIdleMinutes } from "./lock-model.ts";
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { lockApp, startIdleWatch } from "./lock-view.ts";
+import { deviceUnlockAvailable, registerDeviceUnlock } from "./webauthn-view.ts";
 
 const privacyElements = cachedElements(() => ({
   badge: byId("app-lock-badge"),
@@ -23,6 +24,9 @@ const privacyElements = cachedElements(() => ({
   save: byId<HTMLButtonElement>("app-lock-save"),
   lockNow: byId<HTMLButtonElement>("app-lock-now"),
   remove: byId<HTMLButtonElement>("app-lock-remove"),
+  deviceRow: byId("app-lock-device-row"),
+  deviceToggle: byId<HTMLButtonElement>("app-lock-device-toggle"),
+  deviceNote: byId("app-lock-device-note"),
   aiPanel: byId("privacy-ai"),
   aiOff: byId<HTMLInputElement>("ai-off-switch"),
   consentDialog: byId<HTMLDialogElement>("ai-consent-dialog"),
@@ -59,6 +63,15 @@ export function renderPrivacyCard(): void {
   el.note.textContent = on
     ? `已开启：打开墨叶时和闲置 ${record?.idleMinutes ?? 5} 分钟后需要输入 PIN 或口令。更换或关闭前请先输入当前的 PIN 或口令。`
     : "开启后，打开墨叶和闲置一段时间后都要先输入 PIN 或口令；锁定时页面上看不到任何日记内容。PIN 只以加盐的慢哈希保存在这台设备上。";
+  el.deviceToggle.textContent = record?.passkey ? "停用设备验证解锁" : "用设备验证解锁";
+  el.deviceRow.hidden = true;
+  el.deviceNote.hidden = true;
+  if (on) {
+    void deviceUnlockAvailable().then((available) => {
+      el.deviceRow.hidden = !available;
+      el.deviceNote.hidden = !available;
+    });
+  }
   const accountId = activeJournalAccountId();
   el.aiPanel.hidden = !accountId;
   el.aiOff.checked = aiTurnedOff(accountId);
@@ -90,7 +103,8 @@ async function saveLockSettings(): Promise<void> {
       showToast("当前 PIN 或口令不对，设置没有改变");
       return;
     }
-    const next = changing ? await createLockRecord(el.secret.value, idleMinutes) : { ...record!, idleMinutes };
+    // A new PIN keeps the device unlock already set up.
+    const next = changing ? { ...(await createLockRecord(el.secret.value, idleMinutes)), passkey: record?.passkey ?? null } : { ...record!, idleMinutes };
     if (!writeLockRecord(next)) {
       showToast("这台设备的存储空间已满，应用锁没有保存");
       return;
@@ -119,6 +133,38 @@ async function removeLock(): Promise<void> {
     showToast("应用锁已关闭");
   } finally {
     setBusy(el.remove, false);
+    renderPrivacyCard();
+  }
+}
+
+async function toggleDeviceUnlock(): Promise<void> {
+  const el = privacyElements();
+  const record = readLockRecord();
+  if (!record) return;
+  setBusy(el.deviceToggle, true, "正在核对…");
+  try {
+    if (!(await verifyLockSecret(record, el.current.value))) {
+      showToast("请先输入正确的当前 PIN 或口令");
+      return;
+    }
+    if (record.passkey) {
+      writeLockRecord({ ...(readLockRecord() ?? record), passkey: null });
+      showToast("已停用设备验证解锁，仍可用 PIN 或口令解锁");
+    } else {
+      const passkey = await registerDeviceUnlock();
+      if (!passkey) {
+        showToast("设备验证没有完成，应用锁仍只用 PIN 或口令");
+        return;
+      }
+      if (!writeLockRecord({ ...(readLockRecord() ?? record), passkey })) {
+        showToast("这台设备的存储空间已满，设置没有保存");
+        return;
+      }
+      showToast("已开启设备验证解锁，PIN 或口令仍然可用");
+    }
+    clearFields();
+  } finally {
+    setBusy(el.deviceToggle, false);
     renderPrivacyCard();
   }
 }
@@ -167,6 +213,7 @@ export function bindPrivacyEvents(): void {
   el.save.addEventListener("click", () => void saveLockSettings());
   el.remove.addEventListener("click", () => void removeLock());
   el.lockNow.addEventListener("click", lockNow);
+  el.deviceToggle.addEventListener("click", () => void toggleDeviceUnlock());
   el.aiOff.addEventListener("change", () => setAiOff(el.aiOff.checked));
   el.consentCancel.addEventListener("click", () => answerConsent(false));
   el.consentSend.addEventListener("click", () => answerConsent(true));
