@@ -200,6 +200,22 @@ describe("the app lock", () => {
     await context.close();
   });
 
+  it("a forgotten PIN signs the device out and removes the lock; the account's password brings the journal back", async () => {
+    const { context, page, errors } = await open();
+    await setPin(page, "5");
+    await page.reload();
+    await poll(() => lockScreen(page).isVisible()).toBe(true);
+    await lockScreen(page).getByRole("button", { name: "忘记了 PIN？", exact: true }).click();
+    await lockScreen(page).getByRole("button", { name: "退出账号并移除应用锁", exact: true }).click();
+    await poll(() => page.getByRole("region", { name: "登录后查看和记录日记", exact: true }).isVisible()).toBe(true);
+    expect(await lockScreen(page).isVisible()).toBe(false);
+    expect(await page.evaluate(() => [localStorage.getItem("inkleaf-app-lock-v1"), localStorage.getItem("inkleaf-supabase-session-v1")])).toEqual([null, null]);
+    const shown = await everythingShown(page);
+    for (const text of [TITLE, SECRET_SENTENCE, SECOND_SENTENCE]) expect(shown).not.toContain(text);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("unlocks with the device's own authenticator (user verified), keeps the PIN, and hides it where the device has none", async () => {
     const { context, page, errors } = await open({ byName: true });
     // Without a platform authenticator the choice is not offered at all.

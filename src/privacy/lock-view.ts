@@ -3,8 +3,7 @@
 // are not shown.
 import { byId } from "../app/dom.ts";
 import { hideToast } from "../app/toast.ts";
-import { CLOUD_SESSION_KEY } from "../cloud/model.ts";
-import { device } from "../platform/index.ts";
+import { storeCloudSession } from "../cloud/session-store.ts";
 import { afterTry, idleDeadline, remainingWait, verifyLockSecret, waitText, type LockRecord } from "./lock-model.ts";
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { holdPage, pageHeld, releasePage } from "./page-hold.ts";
@@ -113,7 +112,7 @@ async function tryUnlock(): Promise<void> {
 
 /** Leaves the device signed out and unlocked; the journal stays stored for that account's next sign-in. */
 function signOutAndRemoveLock(): void {
-  device().kv.removeItem(CLOUD_SESSION_KEY);
+  storeCloudSession(null);
   removeLockRecord();
   window.location.reload();
 }
