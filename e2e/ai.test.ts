@@ -56,7 +56,11 @@ async function openWriter(options: { session?: Session; width?: number; entries?
   const userId = session.user.id;
   const journalKey = `inkleaf-calendar-journal-account-v2:${userId}`;
   const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: 900 }, locale: "zh-CN" });
-  const storage: Record<string, string> = { "inkleaf-supabase-session-v1": JSON.stringify(session) };
+  const storage: Record<string, string> = {
+    "inkleaf-supabase-session-v1": JSON.stringify(session),
+    // These cases are about the requests themselves: the account already agreed to send to the stand-in.
+    [`inkleaf-ai-consent-v1:${userId}`]: JSON.stringify({ hosts: [new URL(model.url).host] })
+  };
   if (options.entries) {
     storage[journalKey] = JSON.stringify({
       entries: options.entries,

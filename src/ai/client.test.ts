@@ -12,6 +12,7 @@ import {
   usesLocalAiProxy
 } from "./client.ts";
 import { forgetRuntimeAiKey, setRuntimeAiKey } from "./runtime-key.ts";
+import { AI_CANCELLED_MESSAGE, AI_CONSENT_PREFIX, AI_OFF_MESSAGE, rememberAiSendAgreed, setAiTurnedOff, useAiSendQuestion, type AiSendRequest } from "../privacy/ai-choice.ts";
 
 const USER = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const KEY = "sk-user-secret-1";
@@ -40,6 +41,8 @@ function setUp(options: { page?: string; reply?: Reply; session?: boolean; confi
     session: options.session === false ? null : { accessToken: "token-1", refreshToken: "r", user: { id: USER, email: "a@b.test" }, expiresAt: Date.now() + 3600_000 }
   });
   if (options.session !== false) device.kv.setItem(aiConfigStorageKey(USER), JSON.stringify(options.config ?? CONFIG));
+  // The user already agreed to send to this host; the question itself is tested below.
+  if (options.session !== false) rememberAiSendAgreed(USER, "models.test");
   forgetRuntimeAiKey();
   if (options.key !== "") setRuntimeAiKey(options.key ?? KEY);
   return sent;
@@ -118,5 +121,49 @@ describe("AI request client", () => {
     setUp({ page: "https://journal.example.test/" });
     state.cloud.session = { ...state.cloud.session!, expiresAt: Date.now() - 1, refreshToken: "" };
     await expect(ask()).rejects.toThrow(new Error("请先登录同步账号"));
+  });
+});
+
+describe("AI requests the user has not allowed", () => {
+  it("refuses every request before any fetch while the account does not use AI", async () => {
+    const sent = setUp();
+    setAiTurnedOff(USER, true);
+    await expect(ask()).rejects.toThrow(AI_OFF_MESSAGE);
+    expect(sent).toEqual([]);
+    setAiTurnedOff(USER, false);
+    await expect(ask()).resolves.toBe("好");
+    expect(sent).toHaveLength(1);
+  });
+
+  it("asks once per account and host with the exact texts, sends nothing on cancel, and remembers a yes", async () => {
+    const sent = setUp();
+    const kv = useDevice(memoryDevice({ address: memoryAddress("http://127.0.0.1:8787/"), fetch: async (input, init) => {
+      sent.push({ url: String(input), headers: {}, body: JSON.parse(String(init?.body ?? "null")) });
+      return Response.json({ choices: [{ message: { content: "好" } }] });
+    } })).kv;
+    kv.setItem(aiConfigStorageKey(USER), JSON.stringify(CONFIG));
+    const asked: AiSendRequest[] = [];
+    let answer = false;
+    useAiSendQuestion(async (request) => {
+      asked.push(request);
+      return answer;
+    });
+    try {
+      await expect(ask()).rejects.toThrow(AI_CANCELLED_MESSAGE);
+      expect(sent).toEqual([]);
+      expect(asked[0]).toMatchObject({ host: "models.test", system: "系统", prompt: "正文" });
+      answer = true;
+      await expect(ask()).resolves.toBe("好");
+      await expect(ask()).resolves.toBe("好");
+      expect(asked).toHaveLength(2);
+      expect(sent).toHaveLength(2);
+      expect(JSON.parse(kv.getItem(AI_CONSENT_PREFIX + USER) ?? "null")).toEqual({ hosts: ["models.test"] });
+      // Another host is another place to send to: asked again.
+      kv.setItem(aiConfigStorageKey(USER), JSON.stringify({ ...CONFIG, endpoint: "https://other.example/v1" }));
+      await ask();
+      expect(asked.map((request) => request.host)).toEqual(["models.test", "models.test", "other.example"]);
+    } finally {
+      useAiSendQuestion(async () => false);
+    }
   });
 });

@@ -5,6 +5,8 @@ import { readCloudConfig } from "../cloud/config.ts";
 import { activeCloudSession } from "../cloud/requests.ts";
 import { device } from "../platform/index.ts";
 import { inPhoneShell } from "../platform/shell-bridge.ts";
+import { AI_CANCELLED_MESSAGE, AI_OFF_MESSAGE, aiEndpointHost, aiSendAllowed, aiTurnedOff } from "../privacy/ai-choice.ts";
+import { activeJournalAccountId } from "../store/account.ts";
 import { getAiConfig } from "./config.ts";
 import type { AiRequestTexts } from "./prompts.ts";
 
@@ -95,10 +97,18 @@ async function readReply(response: Response): Promise<unknown> {
 }
 
 export async function requestAI(texts: AiRequestTexts): Promise<string> {
+  // "不使用 AI" is kept here, before anything else, whatever control or code path asked.
+  const accountId = activeJournalAccountId();
+  if (aiTurnedOff(accountId)) throw new Error(AI_OFF_MESSAGE);
   const config = getAiConfig();
   if (!config) throw new Error(AI_NOT_CONFIGURED_MESSAGE);
   const key = config.apiKey ?? "";
   const local = usesLocalAiProxy();
+  const host = aiEndpointHost(config.endpoint);
+  const route = local ? "经由这台电脑上的本地 AI 代理转发" : "经由同步服务的云端 AI 代理转发";
+  if (!(await aiSendAllowed(accountId, { host, route, system: texts.system, prompt: texts.prompt }))) throw new Error(AI_CANCELLED_MESSAGE);
+  // The answer may have come after "不使用 AI" was switched on.
+  if (aiTurnedOff(accountId)) throw new Error(AI_OFF_MESSAGE);
   let response: Response;
   try {
     const target = await aiProxyRequest(local);

@@ -1,8 +1,10 @@
 // Small DOM helpers shared by every view. User text only ever enters the page as text.
+import { heldElementById } from "../privacy/page-hold.ts";
 
 /** The element with this id; a missing one is a markup fault and fails loudly at start-up. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T {
-  const element = root.getElementById(id);
+  // Behind the lock screen the page is out of the document, and its controls are found where it is held.
+  const element = root.getElementById(id) ?? (root === document ? heldElementById(id) : null);
   if (!element) throw new Error(`missing element #${id}`);
   return element as T;
 }

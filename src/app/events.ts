@@ -14,6 +14,7 @@ import { scrollToHomePage } from "./dialogs.ts";
 import { shellElements } from "./elements.ts";
 import { bindKeyboardShortcuts } from "./keyboard.ts";
 import { bindQuickToolsDialog } from "./quick-tools.ts";
+import { bindPrivacyEvents } from "../privacy/privacy-view.ts";
 
 let bound = false;
 
@@ -36,6 +37,7 @@ export function bindEvents(): void {
   bindReviewEvents();
   bindAdminEvents();
   bindDeliveryEvents();
+  bindPrivacyEvents();
   bindKeyboardShortcuts();
   bindAppEvents();
 }

@@ -10,6 +10,7 @@ import { renderReminderSettings } from "../reminders/form.ts";
 import { renderReview } from "../review/view.ts";
 import { refreshJournalTagOptions } from "../writing/pickers.ts";
 import { renderJournalAccess } from "./access.ts";
+import { renderAiChoice } from "../privacy/privacy-view.ts";
 import { state } from "./state.ts";
 import { updateActiveView } from "./view.ts";
 
@@ -46,6 +47,7 @@ export function renderAfterFirstScreen(): void {
 }
 
 function renderViews(include: (view: () => void) => boolean): void {
+  renderAiChoice();
   if (renderJournalAccess()) return;
   for (const view of VIEWS) if (include(view)) view();
 }

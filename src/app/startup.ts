@@ -16,6 +16,7 @@ import { loadData, onJournalRead } from "../store/account.ts";
 import { onJournalWriteRefused, openDeviceJournal, restOfDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { showToast } from "./toast.ts";
+import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
 import { writingElements } from "../writing/elements.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 
@@ -62,6 +63,8 @@ function wireStore(): void {
 }
 
 export async function startApp(): Promise<void> {
+  // With an app lock on this device nothing of the journal is read into the page before the PIN.
+  await unlockedAtStart();
   const initialCloudSession = loadCloudSession();
   const accountId = initialCloudSession?.user.id ?? "";
   wireStore();
@@ -79,6 +82,7 @@ export async function startApp(): Promise<void> {
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
   renderFirstScreen();
+  startIdleWatch();
   // The journal is on screen sooner when the rest waits for that frame: the full index, built in short
   // steps, then the views the first screen left out, then the background work.
   afterFirstPaint(() => {

@@ -1,4 +1,5 @@
 // One toast line: a new message replaces the old one at once and gets its own full time.
+import { pageHeld } from "../privacy/page-hold.ts";
 import { shellElements } from "./elements.ts";
 
 export const TOAST_DURATION_MS = 3000;
@@ -94,9 +95,20 @@ function placeClearOfControls(toast: HTMLElement): void {
   if (atTop < below.length) toast.classList.add("toast-top");
 }
 
-export function showToast(message: string): void {
-  // Headless runs (the sync in tests) have no page to show it on.
+/** Takes the toast line down at once, text and all (the lock screen shows no toast). */
+export function hideToast(): void {
   if (typeof document === "undefined") return;
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = 0;
+  const toast = shellElements().toast;
+  toast.classList.remove("visible");
+  toast.hidden = true;
+  toast.textContent = "";
+}
+
+export function showToast(message: string): void {
+  // Headless runs (the sync in tests) have no page to show it on; a locked page shows nothing of the journal.
+  if (typeof document === "undefined" || pageHeld()) return;
   const toast = shellElements().toast;
   if (toastTimer) clearTimeout(toastTimer);
   placeToast(toast);

@@ -3,6 +3,7 @@ import { shellElements } from "../app/elements.ts";
 import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
 import { state } from "../app/state.ts";
 import { renderAdminAccountEntry } from "../admin/hooks.ts";
+import { renderPrivacyCard } from "../privacy/privacy-view.ts";
 import { checkNativeInstallerUpdate } from "../delivery/hooks.ts";
 import { cloudElements } from "./elements.ts";
 import { hasPage } from "./page.ts";
@@ -67,6 +68,7 @@ export function renderCloudAccountDialog(): void {
   el.authCopy.textContent = (!signedIn && state.cloud.signUpNotice) || texts.authCopy;
   el.sessionNote.textContent = texts.sessionNote;
   el.accountCopy.textContent = texts.dialogCopy;
+  renderPrivacyCard();
   renderAdminAccountEntry();
 }
 

@@ -3,6 +3,7 @@ import { onThisDayCount, onThisDayReminderLine } from "../browsing/on-this-day.t
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { device } from "../platform/index.ts";
+import { pageHeld } from "../privacy/page-hold.ts";
 import { localDateKey } from "../store/dates.ts";
 import { entriesForDate } from "../store/entries.ts";
 import type { DateKey } from "../store/model.ts";
@@ -40,7 +41,8 @@ export async function notifyBrowserReminder(): Promise<void> {
   const today = localDateKey();
   if (hasEntryForDate(today) || state.reminder.settings.skipDate === today) return;
   // The past of this day is a reason to write, said in the same line.
-  const memories = onThisDayReminderLine(onThisDayCount(state.data.entries, today));
+  // Behind the app lock a reminder says nothing about the journal.
+  const memories = pageHeld() ? "" : onThisDayReminderLine(onThisDayCount(state.data.entries, today));
   const notifications = device().notifications;
   const permission = notifications.kind === "page" ? await notifications.permission() : "denied";
   if (permission === "granted") {
