@@ -335,8 +335,8 @@ describe("search", () => {
     await expect.poll(() => inViewport(page, `.archive-group[data-date="${lastMonth}"]`), { timeout: 5000 }).toBe(true);
 
     // "回到今天" brings everything back.
-    await page.getByRole("button", { name: "回到今天" }).click();
-    expect(await page.locator("#today-label").textContent()).toMatch(/^今天 · /);
+    await page.getByRole("button", { name: "回到今天", exact: true }).click();
+    await expect.poll(() => page.locator("#today-label").textContent(), { timeout: 5000 }).toMatch(/^今天 · /);
     expect(await page.locator("#calendar-month-label").textContent()).toBe(monthLabel(now));
     expect(await activeCells(page)).toEqual([today]);
     expect(errors).toEqual([]);
