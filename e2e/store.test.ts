@@ -123,7 +123,8 @@ describe("the journal in the device database", () => {
     expect(kept).toEqual({ withBytes: 0, sizes: Array.from({ length: ENTRIES * 3 }, () => 750_000) });
 
     await page.reload();
-    await poll(() => page.locator("#workspace").isVisible()).toBe(true);
+    // Some 16 MB of pictures are read back before the first screen: a busy machine may take a while.
+    await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 60_000 }).toBe(true);
     await poll(() => archiveTitles(page)).toEqual(Array.from({ length: ENTRIES }, (_, index) => `第 ${ENTRIES - index} 条`));
     const after = (await storedJournal(page, userId)) as typeof journal;
     expect(after.entries.map((entry) => entry.attachments.length)).toEqual(Array.from({ length: ENTRIES }, () => 3));

@@ -33,6 +33,17 @@ export function base64OfBytes(bytes: Uint8Array): string {
 }
 
 export async function dataUrlOfBlob(blob: Blob, type: string): Promise<string> {
+  // The browser's own reader encodes far faster than a loop here; it names the Blob's type, the record's wins.
+  if (typeof FileReader === "function") {
+    const read = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : "");
+      reader.onerror = () => reject(reader.error ?? new Error("unreadable"));
+      reader.readAsDataURL(blob);
+    });
+    const comma = read.indexOf(";base64,");
+    if (comma > 0) return `data:${type}${read.slice(comma)}`;
+  }
   return `data:${type};base64,${base64OfBytes(new Uint8Array(await blob.arrayBuffer()))}`;
 }
 
