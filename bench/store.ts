@@ -61,8 +61,7 @@ async function fillDatabase(page: Page, userId: string, journal: string, picture
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      const picked = (index: number) => bytes > 0 && index % step === 0;
-      const fileId = (index: number) => `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`;
+      // Inline functions only: a bench run through tsx would wrap a named one in a helper the page lacks.
       for (let start = 0; start < entries.length; start += 5000) {
         await new Promise<void>((resolve, reject) => {
           const transaction = database.transaction("entries", "readwrite");
@@ -70,8 +69,8 @@ async function fillDatabase(page: Page, userId: string, journal: string, picture
           entries.slice(start, start + 5000).forEach((entry, offset) => {
             const index = start + offset;
             const row: Record<string, unknown> = { key: entry.id, seq: 1000 + index, date: entry.date, createdAt: entry.createdAt, json: JSON.stringify(entry) };
-            if (picked(index)) {
-              const file = { id: fileId(index), name: `照片${index}.png`, type: "image/png", size: bytes, dataUrl: "" };
+            if (bytes > 0 && index % step === 0) {
+              const file = { id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, name: `照片${index}.png`, type: "image/png", size: bytes, dataUrl: "" };
               row.json = JSON.stringify({ ...entry, attachments: [file] });
               row.blobs = [file.id];
             }
@@ -81,10 +80,9 @@ async function fillDatabase(page: Page, userId: string, journal: string, picture
           transaction.onerror = () => reject(transaction.error);
         });
       }
-      const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
-      const before = await usage();
+      const before = (await navigator.storage.estimate()).usage ?? 0;
       let pictures = 0;
-      const png = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
+      const png = new Uint8Array([...atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==")].map((c) => c.charCodeAt(0)));
       if (bytes > 0) {
         await new Promise<void>((resolve, reject) => {
           const transaction = database.transaction("attachments", "readwrite");
@@ -93,7 +91,7 @@ async function fillDatabase(page: Page, userId: string, journal: string, picture
             const body = new Uint8Array(bytes);
             body.set(png);
             for (let at = png.length; at < bytes; at += 1) body[at] = (at * 31 + index) & 0xff;
-            store.put({ id: fileId(index), type: "image/png", blob: new Blob([body], { type: "image/png" }), kept: "record" });
+            store.put({ id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, type: "image/png", blob: new Blob([body], { type: "image/png" }), kept: "record" });
             pictures += 1;
           }
           transaction.oncomplete = () => resolve();
@@ -101,7 +99,7 @@ async function fillDatabase(page: Page, userId: string, journal: string, picture
         });
       }
       database.close();
-      return { pictures, before, after: await usage() };
+      return { pictures, before, after: (await navigator.storage.estimate()).usage ?? 0 };
     },
     [`inkleaf-journal-v1:${userId}`, journal, pictureBytes, every] as const
   );
