@@ -15,6 +15,10 @@ const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_
 // The largest text-only journal the key-value store held (391 characters an entry).
 const KEY_VALUE_WALL = 13391;
 const RUNS = 5;
+// The row of a journal with pictures: one 31.5 KB picture in every twentieth entry.
+const PICTURE_SIZES = process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES ? process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES.split(",").map(Number) : [10000];
+const PICTURE_BYTES = 32256;
+const PICTURE_EVERY = 20;
 
 // Each read-write transaction of the journal's database, and every long task, with their times.
 const STORE_PROBES = `(() => {
@@ -43,45 +47,79 @@ interface StoreProbe {
   clickedAt: number;
 }
 
-/** Writes `count` entries straight into the account's database, as the page lays them out. */
-async function fillDatabase(page: Page, userId: string, journal: string): Promise<void> {
-  await page.evaluate(
-    async ([name, text]) => {
+/**
+ * Writes `count` entries straight into the account's database, as the page lays them out; with
+ * `pictureBytes`, every `every`-th entry gets one picture of that size, its bytes a Blob of the attachment
+ * store. Resolves with the origin's usage before and after the pictures (`navigator.storage.estimate()`).
+ */
+async function fillDatabase(page: Page, userId: string, journal: string, pictureBytes = 0, every = 0): Promise<{ pictures: number; before: number; after: number }> {
+  return page.evaluate(
+    async ([name, text, bytes, step]) => {
       const entries = (JSON.parse(text) as { entries: Array<{ id: string; date: string; createdAt: string }> }).entries;
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
+      // Inline functions only: a bench run through tsx would wrap a named one in a helper the page lacks.
       for (let start = 0; start < entries.length; start += 5000) {
         await new Promise<void>((resolve, reject) => {
           const transaction = database.transaction("entries", "readwrite");
           const store = transaction.objectStore("entries");
-          entries.slice(start, start + 5000).forEach((entry, index) => store.put({ key: entry.id, seq: 1000 + start + index, date: entry.date, createdAt: entry.createdAt, json: JSON.stringify(entry) }));
+          entries.slice(start, start + 5000).forEach((entry, offset) => {
+            const index = start + offset;
+            const row: Record<string, unknown> = { key: entry.id, seq: 1000 + index, date: entry.date, createdAt: entry.createdAt, json: JSON.stringify(entry) };
+            if (bytes > 0 && index % step === 0) {
+              const file = { id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, name: `照片${index}.png`, type: "image/png", size: bytes, dataUrl: "" };
+              row.json = JSON.stringify({ ...entry, attachments: [file] });
+              row.blobs = [file.id];
+            }
+            store.put(row);
+          });
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        });
+      }
+      const before = (await navigator.storage.estimate()).usage ?? 0;
+      let pictures = 0;
+      const png = new Uint8Array([...atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==")].map((c) => c.charCodeAt(0)));
+      if (bytes > 0) {
+        await new Promise<void>((resolve, reject) => {
+          const transaction = database.transaction("attachments", "readwrite");
+          const store = transaction.objectStore("attachments");
+          for (let index = 0; index < entries.length; index += step) {
+            const body = new Uint8Array(bytes);
+            body.set(png);
+            for (let at = png.length; at < bytes; at += 1) body[at] = (at * 31 + index) & 0xff;
+            store.put({ id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, type: "image/png", blob: new Blob([body], { type: "image/png" }), kept: "record" });
+            pictures += 1;
+          }
           transaction.oncomplete = () => resolve();
           transaction.onerror = () => reject(transaction.error);
         });
       }
       database.close();
+      return { pictures, before, after: (await navigator.storage.estimate()).usage ?? 0 };
     },
-    [`inkleaf-journal-v1:${userId}`, journal] as const
+    [`inkleaf-journal-v1:${userId}`, journal, pictureBytes, every] as const
   );
 }
 
-async function benchSize(browser: Browser, server: TestServer, count: number): Promise<void> {
+async function benchSize(browser: Browser, server: TestServer, count: number, withPictures = false): Promise<void> {
   const { session } = await signUpUser(server.url);
   const journal = generateJournal(session.user.id, count);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
   await context.addInitScript({ content: PAGE_PROBES });
   await context.addInitScript({ content: STORE_PROBES });
   const page = await context.newPage();
-  const moved = count <= KEY_VALUE_WALL;
+  const moved = count <= KEY_VALUE_WALL && !withPictures;
   await seedStorageOnce(page, server.url, {
     "inkleaf-supabase-session-v1": JSON.stringify(session),
     [CLOUD_CONFIG_KEY]: JSON.stringify({ url: UNREACHABLE_BACKEND, publishableKey: DEFAULT_LOCAL_PUBLISHABLE_KEY }),
     ...(moved ? { [`inkleaf-calendar-journal-account-v2:${session.user.id}`]: journal } : {})
   });
   let movePaint = -1;
+  let filled = { pictures: 0, before: 0, after: 0 };
   if (moved) {
     // The first start moves the journal, then paints it.
     await page.goto(server.url);
@@ -89,7 +127,7 @@ async function benchSize(browser: Browser, server: TestServer, count: number): P
   } else {
     await page.goto(server.url);
     await page.waitForSelector("#workspace");
-    await fillDatabase(page, session.user.id, journal);
+    filled = await fillDatabase(page, session.user.id, journal, withPictures ? PICTURE_BYTES : 0, PICTURE_EVERY);
   }
   const paints: number[] = [];
   const reads: Array<[number, number]> = [];
@@ -136,7 +174,11 @@ async function benchSize(browser: Browser, server: TestServer, count: number): P
   }
   const stored = ((await storedJournal(page, session.user.id)) as { entries: unknown[] } | null)?.entries.length ?? 0;
 
-  console.log(`${count} entries; medians of ${RUNS} runs`);
+  console.log(withPictures ? `${count} entries, ${filled.pictures} of them with one ${(PICTURE_BYTES / 1024).toFixed(1)} KB picture; medians of ${RUNS} runs` : `${count} entries; medians of ${RUNS} runs`);
+  if (withPictures) {
+    const per = (filled.after - filled.before) / Math.max(1, filled.pictures);
+    console.log(`  storage used per picture (estimate)           ${(per / 1024).toFixed(1)} KB   (${(per / PICTURE_BYTES).toFixed(2)}× its size; as a data URL in the key-value store: 84 KB, 2.67×)`);
+  }
   if (moved) console.log(`  first start: move from the key-value store, then first paint   ${ms(movePaint)}   goal ≤ 2000 ms (13k)`);
   console.log(`  first paint with the journal, reloading       ${ms(median(paints))}   goal ≤ ${count > 10000 ? 300 : 200} ms`);
   console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()}`);
@@ -153,6 +195,7 @@ export async function runStoreBench(): Promise<void> {
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     for (const count of SIZES) await benchSize(browser, server, count);
+    for (const count of PICTURE_SIZES) await benchSize(browser, server, count, true);
   } finally {
     await browser.close();
     await server.close();

@@ -234,24 +234,51 @@ export async function storedJournal(page: Page, userId: string): Promise<Record<
     });
     try {
       const kinds = ["entries", "tasks", "summaries", "periodSummaries", "meta"];
-      const transaction = database.transaction(kinds, "readonly");
+      // The bytes of attachments are Blobs in a store of their own; the document carries them as data URLs.
+      const files = database.objectStoreNames.contains("attachments") ? ["attachments"] : [];
+      const transaction = database.transaction([...kinds, ...files], "readonly");
+      const blobs = new Map<string, Blob>();
+      const blobsRead = files.length
+        ? new Promise<void>((resolve, reject) => {
+            const request = transaction.objectStore("attachments").getAll();
+            request.onsuccess = () => {
+              for (const kept of request.result as Array<{ id: string; blob: Blob }>) blobs.set(kept.id, kept.blob);
+              resolve();
+            };
+            request.onerror = () => reject(request.error);
+          })
+        : Promise.resolve();
       // Inline functions only: a bench run through tsx would wrap a named one in a helper the page lacks.
       const [entries, tasks, summaries, periodSummaries, meta] = await Promise.all(
         kinds.map(
           (kind) =>
-            new Promise<Array<{ key: string; seq: number; value: unknown }>>((resolve, reject) => {
+            new Promise<Array<{ key: string; seq: number; blobs: string[]; value: unknown }>>((resolve, reject) => {
               const request = transaction.objectStore(kind).getAll();
               // Each record holds its value as JSON text.
               request.onsuccess = () =>
                 resolve(
-                  (request.result as Array<{ key: string; seq: number; json: string }>)
+                  (request.result as Array<{ key: string; seq: number; json: string; blobs?: string[] }>)
                     .sort((a, b) => a.seq - b.seq)
-                    .map((row) => ({ key: row.key, seq: row.seq, value: JSON.parse(row.json) as unknown }))
+                    .map((row) => ({ key: row.key, seq: row.seq, blobs: row.blobs ?? [], value: JSON.parse(row.json) as unknown }))
                 );
               request.onerror = () => reject(request.error);
             })
         )
       );
+      await blobsRead;
+      for (const record of entries) {
+        const value = record.value as { attachments?: Array<{ id: string; type: string; dataUrl?: string }> };
+        for (const file of value.attachments ?? []) {
+          const blob = record.blobs.includes(file.id) ? blobs.get(file.id) : undefined;
+          if (!blob) continue;
+          file.dataUrl = await new Promise<string>((resolve, reject) => {
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result).replace(/^data:[^;,]*/, `data:${file.type}`));
+            reader.onerror = () => reject(reader.error);
+            reader.readAsDataURL(blob);
+          });
+        }
+      }
       return {
         entries: entries.map((record) => record.value),
         tasks: tasks.map((record) => record.value),

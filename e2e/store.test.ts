@@ -93,20 +93,46 @@ async function signedInContext(): Promise<{ context: BrowserContext; userId: str
 }
 
 describe("the journal in the device database", () => {
-  it("keeps a journal with pictures past the key-value store's limit, whole, across a reload", async () => {
+  it("keeps a journal with pictures well past the key-value store's limit, as Blobs beside their entries, whole across a reload", async () => {
     const { context, userId } = await signedInContext();
     const { page, errors } = await openApp(context);
-    // Three pictures of 750 KB per entry: as data URLs, three entries already exceed the old limit.
-    for (let entry = 1; entry <= 3; entry += 1) await writeEntry(page, `第 ${entry} 条`, `带三张图的第 ${entry} 条。`, [1, 2, 3].map((seed) => picture(750_000, entry * 10 + seed)));
+    // Three pictures of 750 KB per entry, 21 in all: as data URLs, three entries already exceeded the old limit.
+    const ENTRIES = 7;
+    for (let entry = 1; entry <= ENTRIES; entry += 1) await writeEntry(page, `第 ${entry} 条`, `带三张图的第 ${entry} 条。`, [1, 2, 3].map((seed) => picture(750_000, entry * 10 + seed)));
     const journal = (await storedJournal(page, userId)) as { entries: Array<{ attachments: Array<{ dataUrl: string }> }> };
-    expect(JSON.stringify(journal).length).toBeGreaterThan(KEY_VALUE_LIMIT_UNITS);
+    expect(JSON.stringify(journal).length).toBeGreaterThan(3 * KEY_VALUE_LIMIT_UNITS);
+    expect(journal.entries.flatMap((entry) => entry.attachments).every((file) => file.dataUrl.startsWith("data:image/png;base64,"))).toBe(true);
+    // The records themselves carry no bytes: each picture is a Blob of its own, of its own size.
+    const kept = await page.evaluate(async (name) => {
+      const database = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+      });
+      const transaction = database.transaction(["entries", "attachments"], "readonly");
+      const all = (store: string) => new Promise<unknown[]>((resolve) => {
+        const request = transaction.objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result as unknown[]);
+      });
+      const [rows, blobs] = await Promise.all([all("entries"), all("attachments")]);
+      database.close();
+      return {
+        withBytes: (rows as Array<{ json: string }>).filter((row) => row.json.includes("data:")).length,
+        sizes: (blobs as Array<{ blob: Blob }>).map((kept) => kept.blob.size)
+      };
+    }, `inkleaf-journal-v1:${userId}`);
+    expect(kept).toEqual({ withBytes: 0, sizes: Array.from({ length: ENTRIES * 3 }, () => 750_000) });
 
     await page.reload();
-    await poll(() => page.locator("#workspace").isVisible()).toBe(true);
-    await poll(() => archiveTitles(page)).toEqual(["第 3 条", "第 2 条", "第 1 条"]);
+    // Some 16 MB of pictures are read back before the first screen: a busy machine may take a while.
+    await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 60_000 }).toBe(true);
+    await poll(() => archiveTitles(page)).toEqual(Array.from({ length: ENTRIES }, (_, index) => `第 ${ENTRIES - index} 条`));
     const after = (await storedJournal(page, userId)) as typeof journal;
-    expect(after.entries.map((entry) => entry.attachments.length)).toEqual([3, 3, 3]);
+    expect(after.entries.map((entry) => entry.attachments.length)).toEqual(Array.from({ length: ENTRIES }, () => 3));
     expect(after).toEqual(journal);
+    // The newest entry's pictures show, drawn from their Blobs.
+    await poll(() =>
+      page.locator("#archive-list img").evaluateAll((images) => (images as HTMLImageElement[]).filter((image) => image.src.startsWith("blob:") && image.complete && image.naturalWidth > 0).length)
+    ).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

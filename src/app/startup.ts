@@ -18,6 +18,7 @@ import { noteJournalRevision } from "../store/journal-revision.ts";
 import { showToast } from "./toast.ts";
 import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
 import { writingElements } from "../writing/elements.ts";
+import { forgetAttachmentSources } from "../writing/attachment-source.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 
 /** A page opened straight from a local file goes to the published web edition instead. */
@@ -52,7 +53,11 @@ function wireStore(): void {
     render();
     showToast(refused.message);
   });
-  onJournalRead(() => render());
+  onJournalRead(() => {
+    // Another account's journal: pictures are looked up again in its own device database.
+    forgetAttachmentSources();
+    render();
+  });
   // Text the device refused to store as a draft lives only in the fields: leaving the page asks first.
   window.addEventListener("beforeunload", (event) => {
     const el = writingElements();

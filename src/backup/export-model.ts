@@ -3,7 +3,7 @@
 import { calendarArchiveEntries } from "../browsing/calendar-model.ts";
 import type { JournalAttachment, JournalData, JournalEntry } from "../store/model.ts";
 import { attachmentDataUrlIsSafe, attachmentFileName, isRecord, normalizeAttachments, normalizeTags } from "../store/normalize.ts";
-import { dataUrlBytes } from "../writing/attachments-model.ts";
+import { dataUrlBytes } from "../store/attachment-blobs.ts";
 import type { StoredZipFile } from "./zip.ts";
 
 export const BACKUP_APP_NAME = "墨叶 Calendar Journal";
@@ -99,7 +99,10 @@ export function zipAttachmentName(entry: Pick<JournalEntry, "date">, attachment:
 }
 
 /** Fetches a stored attachment's bytes from the bucket; absent when there is no session to ask with. */
-export type StoredAttachmentFetcher = (storagePath: string) => Promise<Uint8Array>;
+export type StoredAttachmentFetcher = (storagePath: string, attachment: JournalAttachment) => Promise<Uint8Array>;
+
+/** The bytes the device keeps for an attachment, read without the network; null when it keeps none. */
+export type KeptAttachmentReader = (attachment: JournalAttachment) => Promise<Uint8Array | null>;
 
 /** Why an attachment could not be packed. */
 export type ZipMissReason = "offline" | "missing" | "refused" | "unavailable" | "no-data";
@@ -126,7 +129,8 @@ export interface ZipBackupContents {
 export async function zipBackupContents(
   data: JournalData,
   now: Date,
-  fetchStored: StoredAttachmentFetcher | null
+  fetchStored: StoredAttachmentFetcher | null,
+  readKept: KeptAttachmentReader | null = null
 ): Promise<ZipBackupContents> {
   const encoder = new TextEncoder();
   const attachmentFiles: StoredZipFile[] = [];
@@ -134,7 +138,7 @@ export async function zipBackupContents(
   const missed: ZipMissReason[] = [];
   for (const entry of calendarArchiveEntries(data.entries)) {
     for (const attachment of normalizeAttachments(entry.attachments)) {
-      const got = await attachmentBytes(attachment, fetchStored);
+      const got = await attachmentBytes(attachment, fetchStored, readKept);
       if (!(got instanceof Uint8Array)) {
         missed.push(got);
         continue;
@@ -166,7 +170,18 @@ export function zipMissReason(error: unknown): ZipMissReason {
   return error instanceof TypeError ? "offline" : "unavailable";
 }
 
-async function attachmentBytes(attachment: JournalAttachment, fetchStored: StoredAttachmentFetcher | null): Promise<Uint8Array | ZipMissReason> {
+async function attachmentBytes(
+  attachment: JournalAttachment,
+  fetchStored: StoredAttachmentFetcher | null,
+  readKept: KeptAttachmentReader | null
+): Promise<Uint8Array | ZipMissReason> {
+  // What the device keeps (its own bytes, or a cloud copy seen before) is packed without the network.
+  try {
+    const kept = await readKept?.(attachment);
+    if (kept) return kept;
+  } catch {
+    // Unreadable here: the data URL or the cloud copy is tried instead.
+  }
   try {
     if (attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type)) return dataUrlBytes(attachment.dataUrl as string);
   } catch {
@@ -175,7 +190,7 @@ async function attachmentBytes(attachment: JournalAttachment, fetchStored: Store
   if (!attachment.storagePath) return "no-data";
   if (!fetchStored) return "offline";
   try {
-    return await fetchStored(attachment.storagePath);
+    return await fetchStored(attachment.storagePath, attachment);
   } catch (error) {
     // The record stays in the JSON either way.
     return zipMissReason(error);

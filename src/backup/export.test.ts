@@ -33,11 +33,12 @@ function entryWithStoredPicture(): JournalEntry {
 const toast = () => document.getElementById("toast")?.textContent ?? "";
 const zipButton = () => document.getElementById("export-zip") as HTMLButtonElement;
 
-let releaseFetch: (response: Response | Error) => void = () => undefined;
+let releaseFetch: ((response: Response | Error) => void) | null = null;
 
 beforeEach(() => {
   document.body.innerHTML = pageBodyHtml();
   downloads.length = 0;
+  releaseFetch = null;
   useDevice(
     memoryDevice({
       address: memoryAddress("http://127.0.0.1:9/"),
@@ -75,7 +76,9 @@ describe("the exports", () => {
     const running = exportZipBackup();
     await vi.waitFor(() => expect(zipButton().textContent).toBe("正在打包…"));
     expect(zipButton().disabled).toBe(true);
-    releaseFetch(reply());
+    // The device keeps no copy of the picture: it is asked from the cloud.
+    await vi.waitFor(() => expect(releaseFetch).not.toBeNull());
+    releaseFetch?.(reply());
     await running;
     expect(toast()).toBe(message);
     expect(zipButton().textContent).toBe("导出 ZIP");

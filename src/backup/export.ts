@@ -2,9 +2,9 @@
 import { setBusy } from "../app/busy.ts";
 import { showToast } from "../app/toast.ts";
 import { state } from "../app/state.ts";
-import { cloudBlobRequest } from "../cloud/requests.ts";
 import { localDateKey } from "../store/dates.ts";
-import { attachmentObjectPath, downloadBlob } from "../writing/attachments.ts";
+import { cloudAttachmentBytes, keptAttachmentBytes } from "../writing/attachment-source.ts";
+import { downloadBlob } from "../writing/attachments.ts";
 import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupContents, zipExportMessage, type StoredAttachmentFetcher } from "./export-model.ts";
 import { backupElements } from "./elements.ts";
 import { buildStoredZip } from "./zip.ts";
@@ -28,7 +28,8 @@ export function exportMarkdown(): void {
 
 function storedAttachmentFetcher(): StoredAttachmentFetcher | null {
   if (!state.cloud.session) return null;
-  return (storagePath) => cloudBlobRequest(attachmentObjectPath(storagePath));
+  // What is fetched is kept on the device, so the next export needs no network for it.
+  return (_storagePath, attachment) => cloudAttachmentBytes(attachment);
 }
 
 export async function exportZipBackup(): Promise<void> {
@@ -37,7 +38,7 @@ export async function exportZipBackup(): Promise<void> {
   try {
     const now = new Date();
     // The document and the Markdown are both taken from the journal before the first download starts.
-    const { files, missed } = await zipBackupContents(state.data, now, storedAttachmentFetcher());
+    const { files, missed } = await zipBackupContents(state.data, now, storedAttachmentFetcher(), keptAttachmentBytes);
     const archive = buildStoredZip(files);
     downloadBlob(new Blob([archive as BlobPart], { type: "application/zip" }), `inkleaf-backup-${localDateKey(now)}.zip`);
     showToast(zipExportMessage(missed));

@@ -6,10 +6,9 @@ import { state } from "../app/state.ts";
 import { parseDateKey } from "../store/dates.ts";
 import { normalizeAttachments } from "../store/normalize.ts";
 import type { JournalEntry } from "../store/model.ts";
-import { cloudBlobRequest } from "../cloud/requests.ts";
-import { normalizeStoragePath } from "../store/normalize.ts";
+import type { JournalAttachment } from "../store/model.ts";
+import { attachmentSource } from "../writing/attachment-source.ts";
 import { isImageAttachment } from "../writing/attachments-model.ts";
-import { attachmentObjectPath } from "../writing/attachments.ts";
 import { renderMarkdownInto } from "../writing/markdown.ts";
 import { bookRanges, buildBook, rangeLabel, type Book } from "./book-model.ts";
 
@@ -39,12 +38,9 @@ function bookEntry(entry: JournalEntry): HTMLElement {
     const figure = createElement("div", { className: "book-entry-pictures" });
     for (const picture of pictures) {
       const image = createElement("img", { attrs: { alt: picture.name } });
-      if (picture.dataUrl) image.src = picture.dataUrl;
-      // A picture already moved to the backend is fetched before printing.
-      else {
-        image.dataset.storagePath = normalizeStoragePath(picture.storagePath);
-        image.dataset.type = picture.type;
-      }
+      // Each picture is read (from the device, else the cloud) before printing.
+      image.dataset.picture = "";
+      pictureOf.set(image, picture);
       figure.append(image);
     }
     article.append(figure);
@@ -54,19 +50,15 @@ function bookEntry(entry: JournalEntry): HTMLElement {
   return article;
 }
 
-/** Fills in the pictures kept in the backend; one that cannot be fetched is named instead. */
-async function fetchStoredPictures(root: HTMLElement, urls: string[]): Promise<void> {
-  for (const image of root.querySelectorAll<HTMLImageElement>("img[data-storage-path]")) {
-    const path = image.dataset.storagePath ?? "";
-    try {
-      if (!path) throw new Error("no path");
-      const bytes = await cloudBlobRequest(attachmentObjectPath(path));
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: image.dataset.type ?? "" }));
-      urls.push(url);
-      image.src = url;
-    } catch {
-      image.replaceWith(createElement("p", { className: "book-entry-meta", text: `图片 ${image.alt} 暂时无法取回，未印出` }));
-    }
+const pictureOf = new WeakMap<HTMLImageElement, JournalAttachment>();
+
+/** Fills in the pictures; one that cannot be had is named instead. */
+async function fetchStoredPictures(root: HTMLElement): Promise<void> {
+  for (const image of root.querySelectorAll<HTMLImageElement>("img[data-picture]")) {
+    const picture = pictureOf.get(image);
+    const source = picture ? await attachmentSource(picture) : null;
+    if (source) image.src = source;
+    else image.replaceWith(createElement("p", { className: "book-entry-meta", text: `图片 ${image.alt} 暂时无法取回，未印出` }));
   }
   await Promise.all([...root.querySelectorAll("img")].map((image) => image.decode().catch(() => undefined)));
 }
@@ -99,12 +91,9 @@ export function fillBookRanges(select: HTMLSelectElement): void {
   if (ranges.includes(kept)) select.value = kept;
 }
 
-const objectUrls: string[] = [];
-
 function removeBook(): void {
   document.getElementById(BOOK_ID)?.remove();
   document.documentElement.classList.remove("printing-book");
-  for (const url of objectUrls.splice(0)) URL.revokeObjectURL(url);
 }
 
 /** Lays out the range, fetches its stored pictures and prints; `report` hears what to show meanwhile. */
@@ -118,7 +107,7 @@ export async function printBook(range: string, report: (message: string) => void
   const root = bookElement(book);
   document.body.append(root);
   report("正在排版…");
-  await fetchStoredPictures(root, objectUrls);
+  await fetchStoredPictures(root);
   document.documentElement.classList.add("printing-book");
   window.addEventListener("afterprint", removeBook, { once: true });
   report("");

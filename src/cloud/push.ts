@@ -13,6 +13,7 @@ import { mergeRemoteData, summaryRecordForDate } from "./pull.ts";
 import { activeCloudSession, cloudRequest, readJsonReply, replyRows, upsertOptions, userHeaders, type CloudRequestOptions } from "./requests.ts";
 import { noteJournalChange } from "./journal-changes.ts";
 import { CLOUD_BASE_KEY, cloudUpdatedAt, ensureCloudMetadata } from "./rules.ts";
+import { keptAttachmentBytes } from "../writing/attachment-source.ts";
 
 const UPSERT_PATHS: Record<CloudDirtyKind, string> = {
   entries: "/rest/v1/journal_entries?on_conflict=id",
@@ -25,12 +26,6 @@ async function upsertRows(kind: CloudDirtyKind, rows: CloudRow[]): Promise<Cloud
   return replyRows(await cloudRequest(UPSERT_PATHS[kind], upsertOptions(rows)));
 }
 
-function decodeDataUrl(dataUrl: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(dataUrl.slice(dataUrl.indexOf(",") + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
 
 /** An object that exists already counts as stored: a plain 409, or hosted storage's 400 carrying "409". */
 async function objectAlreadyExists(response: Response): Promise<boolean> {
@@ -46,13 +41,15 @@ export async function uploadAttachmentToCloud(entry: JournalEntry, attachment: J
   const path = storageObjectName(entry, attachment, userId);
   // Every part of the path lands in a URL: only ids of the expected shape may get there.
   if (normalizeStoragePath(path) !== path) return attachment;
-  const bytes = decodeDataUrl(attachment.dataUrl);
+  // The device's Blob of the attachment, else the bytes of its data URL.
+  const bytes = await keptAttachmentBytes(attachment);
+  if (!bytes) return attachment;
   const session = await activeCloudSession();
   const config = readCloudConfig();
   const response = await device().fetch(cloudUrl(`/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${path}`, config), {
     method: "POST",
     headers: { ...userHeaders(session, config), "Content-Type": attachment.type, "x-upsert": "false" },
-    body: bytes
+    body: bytes as Uint8Array<ArrayBuffer>
   });
   if (!response.ok && !(await objectAlreadyExists(response))) throw cloudError(`附件上传失败：${response.status}`);
   return { id: attachment.id, name: attachment.name, type: attachment.type, size: attachment.size, storagePath: path };

@@ -2,6 +2,7 @@
 // numbered parts of the same day, pictures grouped under the attachment limits, tags that do not fit kept
 // as a line, and entries already in the journal (same day and text, or the same import) left out. Pure.
 import { nameUuid } from "../backup/name-uuid.ts";
+import { base64OfBytes } from "../store/attachment-blobs.ts";
 import {
   ALLOWED_ATTACHMENT_TYPES,
   MAX_ATTACHMENT_BYTES,
@@ -69,15 +70,9 @@ export function pictureFits(picture: Pick<ImportedPicture, "type" | "bytes">): b
   return ALLOWED_ATTACHMENT_TYPES.includes(picture.type) && picture.type.startsWith("image/") && picture.bytes.length <= MAX_ATTACHMENT_BYTES;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
-  return btoa(binary);
-}
-
 /**
- * An imported picture in the journal's attachment form. The one place that knows that form, so pictures
- * can move to another store by changing only this.
+ * An imported picture in the journal's attachment form: the bytes as the data URL the journal in memory
+ * carries; the save that adds the entry keeps them as a Blob in the device database, in its transaction.
  */
 export function pictureAttachment(id: string, picture: ImportedPicture): JournalAttachment {
   return {
@@ -85,7 +80,7 @@ export function pictureAttachment(id: string, picture: ImportedPicture): Journal
     name: attachmentFileName(picture.name),
     type: picture.type,
     size: picture.bytes.length,
-    dataUrl: `data:${picture.type};base64,${base64(picture.bytes)}`
+    dataUrl: `data:${picture.type};base64,${base64OfBytes(picture.bytes)}`
   };
 }
 

@@ -8,7 +8,11 @@ import {
   MOVED_KEY,
   changesOfRecords,
   emptyRecords,
+  keepCloudAttachmentBlob,
+  moveDataUrlsToBlobs,
   openJournalDatabase,
+  readAttachmentBlob,
+  readAttachmentIds,
   readFirstScreenRecords,
   readJournalRecords,
   readSomeRecords,
@@ -255,6 +259,7 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
   try {
     const database = await openJournalDatabase(factory, accountId);
     let records: JournalRecords | null = null;
+    await moveAttachmentsOnce(database);
     try {
       if (firstScreen && !documentToMove(accountId)) {
         records = await readFirstScreenRecords(database, firstScreenSince(new Date()));
@@ -280,6 +285,59 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
     return false;
   } finally {
     if (!partial && open.loading === accountId) open.loading = "";
+  }
+}
+
+// Set once no entry record carries a data URL any more: later starts skip the look.
+const ATTACHMENTS_MOVED_KEY = "attachmentsMoved";
+
+/**
+ * Moves data URLs an earlier version kept inside entry records into Blobs, once. A failure leaves the
+ * records as they are (they still read and show the same) and the next start tries again.
+ */
+async function moveAttachmentsOnce(database: IDBDatabase): Promise<void> {
+  try {
+    const [done] = await readSomeRecords(database, [["meta", ATTACHMENTS_MOVED_KEY]]);
+    if (done) return;
+    const { left } = await moveDataUrlsToBlobs(database);
+    if (left === 0) await writeJournalChanges(database, changesOfRecords(emptyRecords()), [{ key: ATTACHMENTS_MOVED_KEY, seq: 0, value: { at: new Date().toISOString() } }]);
+  } catch (error) {
+    device().log.error("Attachments could not be moved to the attachment store", error);
+  }
+}
+
+/** The kept bytes of an attachment of the open journal, or null (none kept, or no device database). */
+export async function deviceAttachmentBlob(id: string): Promise<Blob | null> {
+  const journal = open.journal;
+  if (!journal) return null;
+  try {
+    return (await readAttachmentBlob(journal.database, id))?.blob ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ids of the attachments whose bytes the open journal keeps; null without a device database. */
+export async function deviceAttachmentIds(): Promise<Set<string> | null> {
+  const journal = open.journal;
+  if (!journal) return null;
+  try {
+    return await readAttachmentIds(journal.database);
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the cloud's copy of an attachment on the device; false where it could not be kept. */
+export async function keepCloudAttachment(id: string, type: string, blob: Blob): Promise<boolean> {
+  const journal = open.journal;
+  if (!journal) return false;
+  try {
+    await keepCloudAttachmentBlob(journal.database, id, type, blob);
+    return true;
+  } catch (error) {
+    device().log.error("The journal database refused an attachment copy", error);
+    return false;
   }
 }
 

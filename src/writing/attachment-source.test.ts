@@ -4,7 +4,7 @@ import { resetAppState } from "../app/state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore } from "../platform/kv.ts";
 import { emptyJournalData, type JournalAttachment } from "../store/model.ts";
-import { attachmentSource } from "./attachment-source.ts";
+import { attachmentSource, forgetAttachmentSources } from "./attachment-source.ts";
 
 const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
@@ -33,7 +33,10 @@ function startWithCloud(reply: () => Response): Array<{ url: string; auth: strin
   return requests;
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  forgetAttachmentSources();
+});
 
 describe("attachmentSource", () => {
   it("gives the picture's own data URL, and nothing for what is no picture or has a data URL of another type", async () => {

@@ -2,26 +2,25 @@
 import { setBusy } from "../app/busy.ts";
 import { createElement } from "../app/dom.ts";
 import { showToast } from "../app/toast.ts";
-import { cloudBlobRequest } from "../cloud/requests.ts";
 import { offerDownload } from "../platform/download.ts";
 import { randomUuid } from "../platform/uuid.ts";
 import type { JournalAttachment } from "../store/model.ts";
 import { attachmentDataUrlIsSafe, attachmentFileName, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
 import {
-  JOURNAL_ATTACHMENT_BUCKET,
   NO_ATTACHMENT_ADDED_MESSAGE,
   attachmentSizeLabel,
   collectAttachments,
-  dataUrlBytes,
   isImageAttachment,
   skippedAttachmentsMessage
 } from "./attachments-model.ts";
 import { lazyPicture } from "./attachment-pictures.ts";
+import { attachmentBytes } from "./attachment-source.ts";
 import { saveDraftObject } from "./autosave.ts";
 import { editorDraft } from "./drafts.ts";
 import { writingElements } from "./elements.ts";
 
 export { attachmentSizeLabel, isImageAttachment } from "./attachments-model.ts";
+export { attachmentObjectPath } from "./attachment-source.ts";
 
 export const ATTACHMENT_DOWNLOAD_FAILED_MESSAGE = "附件暂时无法下载，请先登录同步账号后重试";
 export const DRAFT_STORAGE_FULL_MESSAGE = "本地存储空间不足，附件未能存入草稿；请先导出并清理浏览器空间";
@@ -138,27 +137,11 @@ export function downloadBlob(blob: Blob, fileName: string): void {
   offerDownload(blob, attachmentFileName(fileName));
 }
 
-/** The object's path in backend storage; the storage path was checked to be three UUIDs and a plain name. */
-export function attachmentObjectPath(storagePath: string): string {
-  return `/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${storagePath}`;
-}
-
-function fetchStoredAttachment(storagePath: string): Promise<Uint8Array> {
-  return cloudBlobRequest(attachmentObjectPath(storagePath));
-}
-
 export async function downloadAttachment(attachment: JournalAttachment): Promise<void> {
-  if (attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type)) {
-    const bytes = dataUrlBytes(attachment.dataUrl as string);
+  const bytes = await attachmentBytes(attachment);
+  if (bytes) {
     downloadBlob(new Blob([bytes as BlobPart], { type: attachment.type }), attachment.name);
     return;
   }
-  const storagePath = normalizeStoragePath(attachment.storagePath);
-  if (!storagePath) return;
-  try {
-    const bytes = await fetchStoredAttachment(storagePath);
-    downloadBlob(new Blob([bytes as BlobPart], { type: attachment.type }), attachment.name);
-  } catch {
-    showToast(ATTACHMENT_DOWNLOAD_FAILED_MESSAGE);
-  }
+  if (normalizeStoragePath(attachment.storagePath)) showToast(ATTACHMENT_DOWNLOAD_FAILED_MESSAGE);
 }
