@@ -14,6 +14,9 @@ export function updateWordCount(): void {
   el.wordCount.textContent = `${el.entryContent.value.trim().length} 字`;
 }
 
+/** The editor's resting line, as the page first shows it. */
+export const DRAFT_IDLE_STATUS = "草稿随输入保存 · 自动备份";
+
 export function setDraftStatus(message: string): void {
   writingElements().draftStatus.textContent = message;
 }

@@ -12,7 +12,7 @@ import { cancelDraftAutosave } from "./autosave-timer.ts";
 import { flushDraftAutosave, saveDraft } from "./autosave.ts";
 import { updateDraftLibraryButton } from "./draft-library.ts";
 import { draftKey, editorDraft, removeStoredDraft } from "./drafts.ts";
-import { markEditorUnsaved, resetEditorDraftInputs, setDraftStatus } from "./editor-view.ts";
+import { DRAFT_IDLE_STATUS, markEditorUnsaved, resetEditorDraftInputs, setDraftStatus } from "./editor-view.ts";
 import { writingElements } from "./elements.ts";
 import { buildNewEntry } from "./entry-ops.ts";
 import { addTagFromInput, editorTags, metadataPickerControls } from "./pickers.ts";
@@ -69,6 +69,8 @@ function finishSave(date: string): void {
   resetEditorDraftInputs();
   updateDraftLibraryButton();
   render();
+  // The save cancelled the autosave typing had started; its "saving" line would otherwise stay.
+  setDraftStatus(DRAFT_IDLE_STATUS);
   void applyReminderSchedule(state.reminder.settings).catch(() => undefined);
   showToast("记录已保存");
 }

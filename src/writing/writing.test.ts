@@ -294,6 +294,8 @@ describe("saveNewEntry", () => {
     expect($("#draft-attachments").hidden).toBe(true);
     expect($("#today-count").textContent).toBe("1 条记录");
     expect(toast()).toBe("记录已保存");
+    // The autosave typing had started was cancelled by the save; its "saving" line must not stay behind.
+    expect($("#draft-status").textContent).toBe("草稿随输入保存 · 自动备份");
     vi.advanceTimersByTime(1000);
     expect($("#draft-count-badge").hidden).toBe(true);
   });
