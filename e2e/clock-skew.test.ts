@@ -2,9 +2,8 @@
 // a deletion made there still supersede what they were made on, so the cloud keeps them, no conflict copy
 // appears and the deleted entry does not come back.
 import { describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
-import { answerConfirmation, signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
+import { answerConfirmation, shiftClock, signUpUser, watchPageErrors, useServerAndBrowser } from "./harness.ts";
 import { formatDateKey } from "../src/store/dates.ts";
 
 const env = useServerAndBrowser();
@@ -43,22 +42,6 @@ function journal(owner: string, count: number): string {
   });
 }
 
-/** The page's clock runs `offsetMs` from the machine's. */
-async function shiftClock(context: BrowserContext, offsetMs: number): Promise<void> {
-  await context.addInitScript((offset: number) => {
-    const RealDate = Date;
-    class ShiftedDate extends RealDate {
-      constructor(...args: ConstructorParameters<DateConstructor> | []) {
-        if (args.length === 0) super(RealDate.now() + offset);
-        else super(...(args as [string]));
-      }
-      static override now(): number {
-        return RealDate.now() + offset;
-      }
-    }
-    (window as unknown as { Date: DateConstructor }).Date = ShiftedDate as DateConstructor;
-  }, offsetMs);
-}
 
 async function cloudEntries(token: string): Promise<Array<{ id: string; title: string; deleted_at: string | null }>> {
   const response = await fetch(`${env.server.url}/rest/v1/journal_entries?select=id,title,deleted_at`, {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
-import { signUpUser, storedJournal, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
+import { shiftClock, signUpUser, storedJournal, watchPageErrors, useServerAndBrowser, TINY_PNG_BASE64 } from "./harness.ts";
 
 type StoredEntries = { entries: Array<{ content: string; attachments: Array<{ name: string }> }> };
 
@@ -71,19 +71,7 @@ describe("a picture picked right after typing", () => {
   it("on a device whose clock is 10 minutes behind, the writer's change on a draft from another device wins over it", async () => {
     const a = await signUpUser(env.server.url);
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
-    await context.addInitScript((offset: number) => {
-      const RealDate = Date;
-      class ShiftedDate extends RealDate {
-        constructor(...args: ConstructorParameters<DateConstructor> | []) {
-          if (args.length === 0) super(RealDate.now() + offset);
-          else super(...(args as [string]));
-        }
-        static override now(): number {
-          return RealDate.now() + offset;
-        }
-      }
-      (window as unknown as { Date: DateConstructor }).Date = ShiftedDate as DateConstructor;
-    }, -10 * 60 * 1000);
+    await shiftClock(context, -10 * 60 * 1000);
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     await page.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());

@@ -303,3 +303,20 @@ export async function refuseJournalWrites(page: Page): Promise<void> {
     } as IDBDatabase["transaction"];
   });
 }
+
+/** The page's clock runs `offsetMs` from the machine's. */
+export async function shiftClock(context: BrowserContext, offsetMs: number): Promise<void> {
+  await context.addInitScript((offset: number) => {
+    const RealDate = Date;
+    class ShiftedDate extends RealDate {
+      constructor(...args: ConstructorParameters<DateConstructor> | []) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...(args as [string]));
+      }
+      static override now(): number {
+        return RealDate.now() + offset;
+      }
+    }
+    (window as unknown as { Date: DateConstructor }).Date = ShiftedDate as DateConstructor;
+  }, offsetMs);
+}
