@@ -5,15 +5,12 @@ import type { Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorage, startTestServer } from "../e2e/harness.ts";
 import { createExcelExport, createJsonExport } from "../src/admin/export-core.ts";
+import { median } from "./fixtures.ts";
 
 const ADMIN = "bench-admin@inkleaf.test";
 const COUNT = 10000;
 const RUNS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 

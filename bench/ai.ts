@@ -2,7 +2,7 @@
 // 2,000-character Chinese entry with ten edits and 20,000-character entries past the table, each beside
 // tokenizing the same two texts alone.
 import { MAX_DIFF_CELLS, buildMarkedDiffSegments, tokenizeDiffText } from "../src/ai/diff.ts";
-import { generator } from "./fixtures.ts";
+import { generator, median } from "./fixtures.ts";
 
 const RUNS = 25;
 
@@ -45,10 +45,6 @@ function typicalCase(length = 2000, edits = 10): { source: string; suggestion: s
   return { source, suggestion: chars.join("") };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function time(work: () => unknown): number {
   const samples: number[] = [];

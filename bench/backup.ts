@@ -1,12 +1,11 @@
 // Exports and import of a 10,000-entry journal with 200 small attachments, in Node over the pure export
 // and import code. The ZIP writer is printed beside its floor (one CRC-32 pass plus one copy of the same
 // bytes), the import beside one JSON.parse of the same file.
-import { performance } from "node:perf_hooks";
 import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupFiles } from "../src/backup/export-model.ts";
 import { applyImportPlan, importSource, planImport } from "../src/backup/import-model.ts";
 import { buildStoredZip, crc32, type StoredZipFile } from "../src/backup/zip.ts";
 import { emptyJournalData, type JournalData, type JournalEntry } from "../src/store/model.ts";
-import { generator, uuid } from "./fixtures.ts";
+import { generator, medianTime, uuid } from "./fixtures.ts";
 
 const ENTRIES = 10000;
 const ATTACHMENTS = 200;
@@ -45,16 +44,6 @@ function journal(): JournalData {
   return data;
 }
 
-async function median(run: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < RUNS; round += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -66,11 +55,11 @@ export async function runBackupBench(): Promise<void> {
   const total = files.reduce((sum, file) => sum + file.bytes.length, 0);
   console.log(`journal: ${ENTRIES} entries, ${ATTACHMENTS} attachments; JSON ${(json.length / 1048576).toFixed(2)} M chars; ZIP input ${(total / 1048576).toFixed(2)} MiB in ${files.length} files`);
 
-  const jsonTime = await median(() => new TextEncoder().encode(backupDocumentText(backupDocument(data, new Date()))));
-  const markdownTime = await median(() => new TextEncoder().encode(journalMarkdownText(data, new Date())));
-  const zipExport = await median(async () => buildStoredZip(await zipBackupFiles(data, new Date(), null)));
-  const zipWriter = await median(() => buildStoredZip(files));
-  const floor = await median(() => {
+  const jsonTime = await medianTime(RUNS, () => new TextEncoder().encode(backupDocumentText(backupDocument(data, new Date()))));
+  const markdownTime = await medianTime(RUNS, () => new TextEncoder().encode(journalMarkdownText(data, new Date())));
+  const zipExport = await medianTime(RUNS, async () => buildStoredZip(await zipBackupFiles(data, new Date(), null)));
+  const zipWriter = await medianTime(RUNS, () => buildStoredZip(files));
+  const floor = await medianTime(RUNS, () => {
     let crc = 0;
     for (const file of files) crc ^= crc32(file.bytes);
     const copy = new Uint8Array(total);
@@ -86,8 +75,8 @@ export async function runBackupBench(): Promise<void> {
   console.log(`ZIP export, whole (files + archive): ${ms(zipExport)}`);
   console.log(`ZIP writer (buildStoredZip):         ${ms(zipWriter)}   floor (one CRC-32 pass + one copy): ${ms(floor)}   ratio ${(zipWriter / floor).toFixed(2)}`);
 
-  const parseTime = await median(() => JSON.parse(json));
-  const importTime = await median(() => {
+  const parseTime = await medianTime(RUNS, () => JSON.parse(json));
+  const importTime = await medianTime(RUNS, () => {
     const source = importSource(JSON.parse(json));
     if (!source) throw new Error("unusable source");
     const target = emptyJournalData();
@@ -95,7 +84,7 @@ export async function runBackupBench(): Promise<void> {
     applyImportPlan(target, planImport(target, source, OWNER));
     return target.entries.length;
   });
-  const foreignImport = await median(() => {
+  const foreignImport = await medianTime(RUNS, () => {
     const source = importSource(JSON.parse(json));
     if (!source) throw new Error("unusable source");
     const target = emptyJournalData();

@@ -19,3 +19,20 @@ function hex(random: () => number, length: number): string {
 export function uuid(random: () => number): string {
   return `${hex(random, 8)}-${hex(random, 4)}-4${hex(random, 3)}-8${hex(random, 3)}-${hex(random, 12)}`;
 }
+
+/** The middle value (the upper middle of an even count), as every bench reports its figures. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** The median time of `runs` runs of `run`, awaited one after another. */
+export async function medianTime(runs: number, run: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < runs; round += 1) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}

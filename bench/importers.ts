@@ -14,7 +14,7 @@ import { applyImporterPlan } from "../src/importers/apply.ts";
 import { parseImportFile } from "../src/importers/detect.ts";
 import { planImportedEntries } from "../src/importers/records.ts";
 import { emptyJournalData } from "../src/store/model.ts";
-import { generator } from "./fixtures.ts";
+import { generator, medianTime } from "./fixtures.ts";
 
 const ENTRIES = 10000;
 const PHOTOS = 500;
@@ -59,16 +59,6 @@ function dayOneArchive(photoCount: number): { zip: Uint8Array; json: string } {
   return { zip: zipSync(files), json };
 }
 
-async function median(run: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < RUNS; round += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -87,7 +77,7 @@ export async function runImportersBench(): Promise<void> {
     ["plan (ids, parts, pictures as attachments)", () => planImportedEntries(parsed, [], ACCOUNT, now)],
     ["the write alone (journal serialized)", () => JSON.stringify(data)]
   ];
-  for (const [name, run] of rows) console.log(`${name.padEnd(46)} ${ms(await median(run))}`);
+  for (const [name, run] of rows) console.log(`${name.padEnd(46)} ${ms(await medianTime(RUNS, run))}`);
 
   if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);

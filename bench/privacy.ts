@@ -9,7 +9,8 @@ import { launchBrowser } from "../e2e/harness.ts";
 import type { JournalEntry } from "../src/store/model.ts";
 import { createKeyRing, unlockWithPassphrase } from "../src/privacy/keys.ts";
 import { openAttachmentBytes, openRecord, sealAttachmentBytes, sealRecord, type SealedRecord } from "../src/privacy/record-fields.ts";
-import { generateJournal, median, ms } from "./writing.ts";
+import { median } from "./fixtures.ts";
+import { generateJournal, ms } from "./writing.ts";
 
 const ENTRIES = 10000;
 const FILES = 200;

@@ -5,14 +5,11 @@ import type { Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorageOnce, signUpUser, startTestServer } from "../e2e/harness.ts";
 import { generateJournal } from "./writing.ts";
+import { median } from "./fixtures.ts";
 
 const COUNT = 10000;
 const RUNS = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
 

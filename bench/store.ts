@@ -8,7 +8,8 @@ import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
-import { PAGE_PROBES, generateJournal, median, ms, readFirstPaint, timed, type Timing } from "./writing.ts";
+import { median } from "./fixtures.ts";
+import { PAGE_PROBES, generateJournal, ms, readFirstPaint, timed, type Timing } from "./writing.ts";
 
 const UNREACHABLE_BACKEND = "http://127.0.0.1:9";
 const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_STORE_SIZES.split(",").map(Number) : [1000, 10000, 40000, 100000];

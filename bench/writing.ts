@@ -10,7 +10,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
-import { generator, uuid } from "./fixtures.ts";
+import { generator, median, uuid } from "./fixtures.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
 
@@ -74,10 +74,6 @@ export function generateJournal(owner: string, count: number): string {
   });
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export function ms(value: number): string {
   return `${value.toFixed(1).padStart(7)} ms`;
