@@ -38,8 +38,11 @@ async function enterAccount(page: Page, email: string, action: "登录" | "注�
 async function writeEntry(page: Page, title: string, content: string): Promise<void> {
   await page.getByRole("textbox", { name: "记录标题", exact: true }).fill(title);
   await page.getByRole("textbox", { name: "日记内容", exact: true }).fill(content);
+  // The toast of the entry before may still read the same; the day's count says this one is stored.
+  const count = Number.parseInt((await page.locator("#today-count").textContent()) ?? "0", 10);
   await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
-  await poll(() => page.locator("#toast").textContent()).toBe("记录已保存");
+  await poll(() => page.locator("#today-count").textContent()).toBe(`${count + 1} 条记录`);
+  await poll(() => page.locator("#entry-content").inputValue()).toBe("");
 }
 
 async function openReview(page: Page) {

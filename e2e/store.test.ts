@@ -70,8 +70,11 @@ async function writeEntry(page: Page, title: string, content: string, pictures: 
     await page.locator("#attachment-file").setInputFiles(pictures.map((buffer, index) => ({ name: `图${index + 1}.png`, mimeType: "image/png", buffer })));
     await poll(() => page.locator("#draft-attachments .attachment-name").count()).toBe(pictures.length);
   }
+  // The toast of the entry before may still read the same; the day's count says this one is stored.
+  const count = Number.parseInt((await page.locator("#today-count").textContent()) ?? "0", 10);
   await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
-  await poll(() => page.locator("#toast").textContent()).toBe("记录已保存");
+  await poll(() => page.locator("#today-count").textContent()).toBe(`${count + 1} 条记录`);
+  await poll(() => page.locator("#entry-content").inputValue()).toBe("");
 }
 
 const archiveTitles = (page: Page) => page.locator("#archive-list .archive-entry-label").allTextContents();

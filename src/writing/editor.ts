@@ -11,7 +11,7 @@ import { invalidateDailySummary, markCloudDirty, pendingJournalWrite, persistDat
 import { cancelDraftAutosave } from "./autosave-timer.ts";
 import { flushDraftAutosave, saveDraft } from "./autosave.ts";
 import { updateDraftLibraryButton } from "./draft-library.ts";
-import { draftKey, editorDraft, removeStoredDraft } from "./drafts.ts";
+import { draftKey, draftStorageKeyForDate, editorDraft, removeStoredDraft } from "./drafts.ts";
 import { DRAFT_IDLE_STATUS, markEditorUnsaved, resetEditorDraftInputs, setDraftStatus } from "./editor-view.ts";
 import { writingElements } from "./elements.ts";
 import { buildNewEntry } from "./entry-ops.ts";
@@ -59,14 +59,26 @@ export function saveNewEntry(): void {
   }
   // The fields are emptied once the entry is durable; a write refused later has put memory back and told.
   const pending = pendingJournalWrite();
-  if (pending) void pending.then((durable) => (durable ? finishSave(date) : saveDraft({ commitTagInput: false })));
-  else finishSave(date);
+  const written = { date, title: el.entryTitle.value, content: el.entryContent.value };
+  if (pending) void pending.then((durable) => (durable ? finishSave(written) : saveDraft({ commitTagInput: false })));
+  else finishSave(written);
 }
 
-function finishSave(date: string): void {
-  removeStoredDraft(draftKey());
-  markCloudDraftDeleted(date);
-  resetEditorDraftInputs();
+/**
+ * Empties what was saved. A large write can take a moment; what the writer typed meanwhile (a new title,
+ * another day's draft) is theirs and stays.
+ */
+function finishSave(saved: { date: string; title: string; content: string }): void {
+  removeStoredDraft(draftStorageKeyForDate(saved.date));
+  markCloudDraftDeleted(saved.date);
+  if (state.activeDate === saved.date) {
+    const el = writingElements();
+    const kept = { title: el.entryTitle.value, content: el.entryContent.value };
+    resetEditorDraftInputs();
+    if (kept.title !== saved.title) el.entryTitle.value = kept.title;
+    if (kept.content !== saved.content) el.entryContent.value = kept.content;
+    if (kept.title !== saved.title || kept.content !== saved.content) saveDraft({ commitTagInput: false });
+  }
   updateDraftLibraryButton();
   render();
   // The save cancelled the autosave typing had started; its "saving" line would otherwise stay.

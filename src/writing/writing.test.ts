@@ -8,7 +8,7 @@ import { CLOUD_DRAFT_SYNC_PREFIX } from "../cloud/model.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
 import { emptyJournalData, type JournalEntry, type JournalTask } from "../store/model.ts";
-import { STORAGE_FULL_MESSAGE } from "../store/persist.ts";
+import { pendingJournalWrite, STORAGE_FULL_MESSAGE } from "../store/persist.ts";
 import { attachFiles } from "./attachments.ts";
 import { saveDraft } from "./autosave.ts";
 import { cancelDraftAutosave } from "./autosave-timer.ts";
@@ -22,6 +22,10 @@ import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
 import { applyReminderSchedule } from "../reminders/schedule-hooks.ts";
 
 vi.mock("../review/tasks-hooks.ts", () => ({ reconcileEntryTasks: vi.fn() }));
+vi.mock("../store/persist.ts", async (original) => {
+  const actual = await original<typeof import("../store/persist.ts")>();
+  return { ...actual, pendingJournalWrite: vi.fn(actual.pendingJournalWrite) };
+});
 vi.mock("../reminders/schedule-hooks.ts", () => ({ applyReminderSchedule: vi.fn(() => Promise.resolve()) }));
 
 const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
@@ -322,6 +326,42 @@ describe("saveNewEntry", () => {
     submitDetail();
     expect(reconcile).toHaveBeenLastCalledWith([state.data.entries[0]], state.data.entries[0].updatedAt);
     reconcile.mockReset();
+  });
+
+  it("while a slow write is still on its way, what is typed next stays: a new title, or another day's draft", async () => {
+    const hold = () => {
+      let finish = (_durable: boolean) => undefined as void;
+      vi.mocked(pendingJournalWrite).mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+      return (durable: boolean) => finish(durable);
+    };
+    let finish = hold();
+    type("#entry-title", "第一条");
+    type("#entry-content", "第一条的内容");
+    saveNewEntry();
+    type("#entry-title", "第二条");
+    finish(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.data.entries.map((saved) => saved.title)).toEqual(["第一条"]);
+    expect([field("#entry-title").value, field("#entry-content").value]).toEqual(["第二条", ""]);
+    expect(readDraft(draftStorageKey(TODAY)).title).toBe("第二条");
+
+    // The writer moved to another day before the write ended: that day's draft is left as it is.
+    state.activeDate = "2026-12-18";
+    render();
+    type("#entry-content", "前一天的草稿");
+    saveDraft();
+    state.activeDate = TODAY;
+    render();
+    type("#entry-content", "第二条的内容");
+    finish = hold();
+    saveNewEntry();
+    state.activeDate = "2026-12-18";
+    render();
+    finish(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(field("#entry-content").value).toBe("前一天的草稿");
+    expect(readDraft(draftStorageKey("2026-12-18")).content).toBe("前一天的草稿");
+    expect(draftHasContent(readDraft(draftStorageKey(TODAY)))).toBe(false);
   });
 
   it("invalidates an existing summary of the day and leaves a day without one alone", () => {
