@@ -105,11 +105,13 @@ describe("the keyboard", () => {
     expect(consoleErrors).toEqual([]);
     expect(await page.locator("#android-app-card").isVisible()).toBe(false);
 
-    for (const title of ["公园散步", "读书笔记"]) {
+    for (const [index, title] of ["公园散步", "读书笔记"].entries()) {
       await page.getByRole("textbox", { name: "记录标题", exact: true }).fill(title);
       await page.getByRole("textbox", { name: "日记内容", exact: true }).fill(`${title}的内容`);
       await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
-      await poll(() => page.locator("#toast").textContent()).toBe("记录已保存");
+      // The first save's toast may still be up: the day's count and the emptied editor say this one is stored.
+      await poll(() => page.locator("#today-count").textContent()).toBe(`${index + 1} 条记录`);
+      await poll(() => page.getByRole("textbox", { name: "日记内容", exact: true }).inputValue()).toBe("");
     }
 
     // Escape closes the open mood panel and leaves the focus on its toggle.
@@ -133,8 +135,10 @@ describe("the keyboard", () => {
     await page.locator("body").click({ position: { x: 5, y: 300 } });
     await page.keyboard.press("/");
     await poll(() => search.isVisible()).toBe(true);
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe("search-query");
 
     await page.keyboard.type("读书");
+    await poll(() => page.locator("#search-query").inputValue()).toBe("读书");
     await poll(() => search.locator("button.search-result").count()).toBe(1);
     await page.keyboard.press("ArrowDown");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toMatch(/的日记：读书笔记$/);
