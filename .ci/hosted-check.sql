@@ -95,6 +95,18 @@ begin
   exception when insufficient_privilege then null;
   end;
   update public.journal_entries set title = 'A2', updated_at = now() + interval '1 second' where id = entry;
+  -- The envelope column: on every synced table, taking an envelope as it is and nothing else.
+  select string_agg(t, ', ') into wrong
+  from unnest(array['journal_entries', 'daily_summaries', 'period_summaries', 'journal_tasks', 'journal_drafts', 'ai_settings']) t
+  where not exists (select 1 from information_schema.columns c where c.table_schema = 'public' and c.table_name = t and c.column_name = 'sealed' and c.data_type = 'text');
+  assert wrong is null, format('the sealed column is missing on %s', wrong);
+  insert into public.period_summaries (id, user_id, sealed) values (gen_random_uuid(), a, 'e1.AAAAAAAAAAAAAAAA.c2VhbGVk_-') returning sealed into wrong;
+  assert wrong = 'e1.AAAAAAAAAAAAAAAA.c2VhbGVk_-', 'a sealed row did not keep its envelope';
+  begin
+    insert into public.journal_tasks (user_id, sealed) values (a, '明文的待办');
+    raise exception 'plain text was stored as an envelope';
+  exception when check_violation then null;
+  end;
   begin
     update public.journal_entries set updated_at = now() - interval '1 day' where id = entry;
     raise exception 'a stale update was accepted';

@@ -7,6 +7,8 @@ import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
+import { createKeyRing, keyRingRow } from "../src/privacy/keys.ts";
+import { sealRecord } from "../src/privacy/record-fields.ts";
 import { ROOT } from "../scripts/html.ts";
 import { E2E_ADMIN_EMAIL } from "./admin-address.ts";
 import { answerConfirmation, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
@@ -37,7 +39,9 @@ async function createAdmin(): Promise<void> {
     headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY },
     body: JSON.stringify({ email: E2E_ADMIN_EMAIL, password: PASSWORD })
   });
-  const body = (await response.json()) as { access_token?: string };
+  const body = (await response.json()) as { access_token?: string; error_code?: string };
+  // Made by an earlier test of this file.
+  if (body.error_code === "user_already_exists") return;
   if (!response.ok) throw new Error(`admin sign-up failed: ${JSON.stringify(body)}`);
   if (body.access_token) return;
   // Every sign-up of the administrator's address sends a new link; only the newest one confirms.
@@ -64,6 +68,31 @@ async function seedAlice(): Promise<{ email: string; id: string }> {
     body: [{ user_id: id, config: { model: "gpt-test", endpoint: "https://api.example.test/v1", apiKey: "sk-e2e-secret" }, updated_at: stamp }]
   });
   return { email: alice.email, id };
+}
+
+/** A user whose journal is end-to-end encrypted, sealed here as the page seals it. */
+async function seedSealedUser(secrets: string[]): Promise<{ email: string; id: string }> {
+  const user = await signUpUser(env.server.url, uniqueEmail("sealed.admin-view"), PASSWORD);
+  const token = user.session.accessToken;
+  const id = user.session.user.id;
+  const stamp = "2026-03-14T08:00:00.000Z";
+  const { ring, key } = await createKeyRing("a passphrase for the test");
+  const upsert = (table: string, conflict: string, rows: unknown[]) => api(`/rest/v1/${table}?on_conflict=${conflict}`, token, { method: "POST", prefer: "resolution=merge-duplicates,return=minimal", body: rows });
+  await upsert("journal_keys", "user_id", [keyRingRow(ring, id, stamp)]);
+  const [title, content, task] = secrets;
+  const entries = await Promise.all(
+    ["2026-03-14", "2026-03-13"].map((date, index) =>
+      sealRecord("entries", { id: crypto.randomUUID(), date, title: `${title}${index}`, content, originalContent: "", mood: "开心", tags: ["花"], attachments: [], workContent: "", createdAt: stamp, updatedAt: stamp }, key)
+    )
+  );
+  await upsert("journal_entries", "id", entries.map((e) => ({ id: e.id, user_id: id, entry_date: e.date, title: "", content: "", original_content: "", attachments: [], created_at: stamp, updated_at: stamp, sealed: e.sealed })));
+  const sealedTask = await sealRecord("tasks", { id: crypto.randomUUID(), entryId: String(entries[0]!.id), sourceKey: task, text: task, completed: true, createdAt: stamp, updatedAt: stamp }, key);
+  await upsert("journal_tasks", "id", [{ id: sealedTask.id, user_id: id, content: "", created_at: stamp, updated_at: stamp, sealed: sealedTask.sealed }]);
+  const daily = await sealRecord("dailySummaries", { date: "2026-03-14", content, model: "m", createdAt: stamp, updatedAt: stamp }, key);
+  await upsert("daily_summaries", "user_id,entry_date", [{ user_id: id, entry_date: daily.date, content: "", model: "", created_at: stamp, updated_at: stamp, sealed: daily.sealed }]);
+  const ai = await sealRecord("aiSettings", { provider: "openai", apiStyle: "openai-compatible", endpoint: "https://api.example.test/v1", model: "gpt-test", apiKey: "sk-e2e-sealed", updatedAt: stamp }, key);
+  await upsert("ai_settings", "user_id", [{ user_id: id, config: {}, updated_at: stamp, sealed: ai.sealed }]);
+  return { email: user.email, id };
 }
 
 async function openPage(browser: Browser, width = 1280): Promise<{ page: Page; errors: string[] }> {
@@ -175,6 +204,40 @@ describe("administration panel", () => {
     expect(errors).toEqual([]);
     await page.context().close();
     await other.page.context().close();
+  });
+
+  it("shows an encrypted account's contents as 已加密, with its dates and counts, in light and dark", async () => {
+    await createAdmin();
+    const secrets = ["湖边的翠鸟", "今天在湖边看见了第一只翠鸟", "买一副新的望远镜"];
+    const sealed = await seedSealedUser(secrets);
+    for (const [width, dark] of [[1280, false], [390, true], [1280, true], [390, false]] as const) {
+      const context = await env.browser.newContext({ viewport: { width, height: 900 }, locale: "zh-CN", colorScheme: dark ? "dark" : "light" });
+      const page = await context.newPage();
+      const errors = watchPageErrors(page);
+      await page.goto(env.server.url);
+      await signIn(page, E2E_ADMIN_EMAIL);
+      await poll(() => page.locator("#admin-entry-status").textContent()).toBe("权限已启用");
+      await page.getByRole("button", { name: "进入管理员控制台", exact: true }).click();
+      await page.getByRole("searchbox", { name: "搜索用户", exact: true }).fill(sealed.email);
+      const row = page.getByRole("button", { name: `查看 ${sealed.email} 的保存数据`, exact: true });
+      await poll(() => row.textContent()).toContain("已加密");
+      await shoot(page, `admin-sealed-list-${width}-${dark ? "dark" : "light"}.png`);
+      await row.click();
+      await poll(() => page.locator("#admin-detail-summary").textContent()).toBe("日记 2 条 · 草稿 0 条 · 当天摘要 1 条 · 阶段总结 0 条 · 待办 1 条 · 云端备份 0 条 · 附件 0 个");
+      await expect(page.locator("#admin-block-entries strong").allTextContents()).resolves.toEqual(["已加密", "已加密"]);
+      await expect(page.locator("#admin-block-entries .admin-record-date").allTextContents()).resolves.toEqual(["2026-03-14", "2026-03-13"]);
+      await expect(page.locator("#admin-block-tasks .admin-record-content").textContent()).resolves.toBe("已加密");
+      await expect(page.locator("#admin-block-ai dd").allTextContents()).resolves.toEqual(Array(7).fill("已加密"));
+      const shown = (await page.locator("#admin-dialog").textContent()) ?? "";
+      for (const secret of [...secrets, "开心", "sk-e2e-sealed", "gpt-test", "e1."]) expect(shown).not.toContain(secret);
+      if (width === 1280 && !dark) expect(await panelFindings(page)).toEqual([]);
+      await page.locator("#admin-block-entries").scrollIntoViewIfNeeded();
+      await shoot(page, `admin-sealed-${width}-${dark ? "dark" : "light"}.png`);
+      await page.locator("#admin-block-ai").scrollIntoViewIfNeeded();
+      await shoot(page, `admin-sealed-blocks-${width}-${dark ? "dark" : "light"}.png`);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
   });
 
   it("an ordinary account never sees the entry points, and a panel forced open shows nobody", async () => {

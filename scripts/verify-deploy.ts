@@ -6,6 +6,7 @@
 // holds and exits with 1 when anything does not. See the README's deploy section for the settings.
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
+import { createDataKey, encryptText } from "../src/privacy/crypto.ts";
 
 export interface VerifyOptions {
   url: string;
@@ -203,6 +204,24 @@ export async function verifyDeployment(options: VerifyOptions): Promise<CheckRes
     });
   }
 
+  // An end-to-end encrypted account's row: its contents in one envelope, sealed here with a throwaway key.
+  let sealedEntryId: string | null = null;
+  await check("journal_entries: a sealed row keeps its envelope, and plain text is refused there", async () => {
+    const id = await stableId(a.userId, "sealed-entry");
+    const envelope = await encryptText(await createDataKey(), "journal_entries", id, "verify-deploy");
+    const row = { id, user_id: a.userId, entry_date: DAY, title: "", content: "", original_content: "", attachments: [], created_at: now, updated_at: now, deleted_at: null, sealed: envelope };
+    const put = (value: Record<string, unknown>) =>
+      call("/rest/v1/journal_entries?on_conflict=id", { method: "POST", token: a.accessToken, headers: { Prefer: "resolution=merge-duplicates,return=representation" }, body: [value] });
+    const stored = await put(row);
+    if (stored.status === 400 && record(stored.body).code === "PGRST204") fail(`${describe(stored)}: the column for sealed rows is missing; apply the migrations (supabase db push)`);
+    if (stored.status !== 200 && stored.status !== 201) fail(describe(stored));
+    sealedEntryId = id;
+    const [read] = rows(await call(`/rest/v1/journal_entries?select=sealed,title&id=eq.${id}`, { token: a.accessToken }));
+    if (read?.sealed !== envelope || read.title !== "") fail(`read back ${JSON.stringify(read ?? null).slice(0, 160)}`);
+    const plain = await put({ ...row, sealed: "verify-deploy plain text", updated_at: new Date(Date.parse(now) + 1).toISOString() });
+    if (plain.status !== 400 || record(plain.body).code !== "23514") fail(`plain text in the envelope column answered ${describe(plain)}: its check is missing`);
+  });
+
   const entry = written.get("journal_entries");
   if (entry) {
     await check("journal_entries: an older upsert is refused with \"stale update\"", async () => {
@@ -331,6 +350,10 @@ export async function verifyDeployment(options: VerifyOptions): Promise<CheckRes
       for (const spec of TABLES) {
         const reply = await call(`/rest/v1/${spec.table}?user_id=in.(${a.userId},${b.userId})&${spec.key(written.get(spec.table) ?? {})}`.replace(/&$/, ""), { method: "DELETE", apikey: options.serviceKey, token: options.serviceKey, headers: { Prefer: "return=minimal" } });
         if (reply.status >= 300) fail(`${spec.table}: ${describe(reply)}`);
+      }
+      if (sealedEntryId) {
+        const reply = await call(`/rest/v1/journal_entries?user_id=eq.${a.userId}&id=eq.${sealedEntryId}`, { method: "DELETE", apikey: options.serviceKey, token: options.serviceKey, headers: { Prefer: "return=minimal" } });
+        if (reply.status >= 300) fail(`the sealed entry: ${describe(reply)}`);
       }
     });
   } else {

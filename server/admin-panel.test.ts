@@ -130,6 +130,9 @@ describe.each(BACKENDS)("admin-panel on %s", (backend) => {
     expect((data.attachments as Record<string, unknown>[])[0]).toMatchObject({ metadata: { size: 5, mimetype: "text/plain" } });
     const text = JSON.stringify(reply.body);
     expect(text).not.toMatch(/sk-very-secret|sk-nested-secret|apiKey|data:text/);
+    // A plain account's data says nothing of encryption, as before there was any.
+    expect(text).not.toMatch(/"sealed"|"encrypted"/);
+    expect(Object.keys((data.drafts as Record<string, unknown>[]).find((d) => d.draft_date === "2026-03-15")!)).toEqual(["id", "draft_date", "payload", "updated_at", "deleted_at"]);
   });
 
   it("suspends a user, whose next sign-in and refresh fail, and restores them", async () => {

@@ -9,6 +9,8 @@ import { adminAuditActionLabel, adminAuditDetailLabel, adminDateLabel } from "./
 type Row = Record<string, unknown>;
 
 export const ADMIN_EMPTY_NOTE = "服务器中暂无内容。";
+/** Shown in place of whatever an end-to-end encrypted account wrote: the server holds it only sealed. */
+export const ADMIN_SEALED_TEXT = "已加密";
 
 function listOf(data: Row, key: string): Row[] {
   const value = data[key];
@@ -64,6 +66,14 @@ export function adminDraftContent(payload: unknown): string {
   return "";
 }
 
+/**
+ * Whether a record's contents are to be shown as sealed: its own envelope, or an account that turned
+ * encryption on (a row it has not sealed yet is one being converted, and is not for the panel either).
+ */
+export function adminRecordSealed(record: Row, data: Row): boolean {
+  return present(record.sealed) || data.encrypted === true;
+}
+
 function fieldRow(label: string, value: unknown): HTMLElement {
   const row = createElement("div", { className: "admin-field" });
   row.append(createElement("dt", { text: label }), createElement("dd", { text: present(value) ? String(value) : "暂无" }));
@@ -84,10 +94,11 @@ export interface AdminRecordItem {
   date?: string;
   meta?: string;
   content?: string;
+  sealed?: boolean;
 }
 
-export function adminRecordElement({ title, date, meta, content }: AdminRecordItem): HTMLElement {
-  const item = createElement("article", { className: "admin-record" });
+export function adminRecordElement({ title, date, meta, content, sealed }: AdminRecordItem): HTMLElement {
+  const item = createElement("article", { className: sealed ? "admin-record is-sealed" : "admin-record" });
   const header = createElement("header", { className: "admin-record-head" });
   header.append(createElement("strong", { text: title || "未命名记录" }));
   if (date) header.append(createElement("span", { className: "admin-record-date", text: date }));
@@ -118,6 +129,7 @@ function accountBlock(container: HTMLElement, user: Row, data: Row): void {
   adminAppendField(container, "登录方式", providers.length > 0 ? providers.join("、") : "邮箱密码");
   adminAppendField(container, "登录密码", "不可读取（认证服务器仅保存不可逆哈希）");
   adminAppendField(container, "当前设备会话", "Supabase 未向此面板开放设备会话明细；可用重设密码或停用账号保护访问。");
+  if (data.encrypted === true || user.encrypted === true) adminAppendField(container, "端到端加密", "已开启（内容只以密文保存，管理员无法读取）");
   const warnings = Array.isArray(data.data_warnings) ? data.data_warnings : [];
   for (const warning of warnings) {
     container.append(createElement("p", { className: "admin-warning", text: `部分数据读取提示：${text(warning)}` }));
@@ -136,44 +148,67 @@ function recordsOrEmpty(container: HTMLElement, records: Describe[], empty = ADM
   else showLongList(container, records, (_describe, index) => String(index), (describe) => adminRecordElement(describe()), { estimate: RECORD_ROW_ESTIMATE });
 }
 
+// A sealed record keeps only what stays clear (ids, dates, times, tombstones, file ids) readable;
+// its other columns hold empty defaults, which must not be shown as if the user had left them empty.
 function entryItems(data: Row): Describe[] {
-  return listOf(data, "entries").map((entry) => () => ({
-    title: text(entry.title) || `${text(entry.entry_date) || "未知日期"}的日记`,
-    date: text(entry.entry_date) || adminDateLabel(entry.created_at),
-    meta: adminEntryMeta(entry),
-    content: text(entry.content)
-  }));
+  return listOf(data, "entries").map((entry) => () => {
+    const sealed = adminRecordSealed(entry, data);
+    return {
+      title: sealed ? ADMIN_SEALED_TEXT : text(entry.title) || `${text(entry.entry_date) || "未知日期"}的日记`,
+      date: text(entry.entry_date) || adminDateLabel(entry.created_at),
+      meta: adminEntryMeta(sealed ? { attachments: entry.attachments, deleted_at: entry.deleted_at, updated_at: entry.updated_at } : entry),
+      content: sealed ? ADMIN_SEALED_TEXT : text(entry.content),
+      sealed
+    };
+  });
 }
 
 function draftItems(data: Row): Describe[] {
-  return listOf(data, "drafts").map((draft) => () => ({
-    title: `${text(draft.draft_date) || "未知日期"}的草稿`,
-    date: adminDateLabel(draft.updated_at),
-    meta: present(draft.deleted_at) ? "已删除草稿" : "服务器草稿",
-    content: adminDraftContent(draft.payload)
-  }));
+  return listOf(data, "drafts").map((draft) => () => {
+    const sealed = adminRecordSealed(draft, data);
+    return {
+      title: `${text(draft.draft_date) || "未知日期"}的草稿`,
+      date: adminDateLabel(draft.updated_at),
+      meta: present(draft.deleted_at) ? "已删除草稿" : "服务器草稿",
+      content: sealed ? ADMIN_SEALED_TEXT : adminDraftContent(draft.payload),
+      sealed
+    };
+  });
 }
 
 function summaryItems(data: Row): Describe[] {
-  const daily = listOf(data, "daily_summaries").map((summary) => () => ({
-    title: `${text(summary.entry_date) || "未知日期"} · 当天摘要`,
-    date: adminDateLabel(summary.updated_at),
-    content: text(summary.content)
-  }));
-  const period = listOf(data, "period_summaries").map((summary) => () => ({
-    title: `${text(summary.start_date) || "未知"} 至 ${text(summary.end_date) || "未知"} · 阶段总结`,
-    date: adminDateLabel(summary.updated_at),
-    content: text(summary.content)
-  }));
+  const daily = listOf(data, "daily_summaries").map((summary) => () => {
+    const sealed = adminRecordSealed(summary, data);
+    return {
+      title: `${text(summary.entry_date) || "未知日期"} · 当天摘要`,
+      date: adminDateLabel(summary.updated_at),
+      content: sealed ? ADMIN_SEALED_TEXT : text(summary.content),
+      sealed
+    };
+  });
+  const period = listOf(data, "period_summaries").map((summary) => () => {
+    const sealed = adminRecordSealed(summary, data);
+    return {
+      title: `${text(summary.start_date) || "未知"} 至 ${text(summary.end_date) || "未知"} · 阶段总结`,
+      date: adminDateLabel(summary.updated_at),
+      content: sealed ? ADMIN_SEALED_TEXT : text(summary.content),
+      sealed
+    };
+  });
   return [...daily, ...period];
 }
 
 function taskItems(data: Row): Describe[] {
-  return listOf(data, "tasks").map((task) => () => ({
-    title: task.completed ? "已完成待办" : "未完成待办",
-    date: adminDateLabel(task.updated_at),
-    content: text(task.content)
-  }));
+  return listOf(data, "tasks").map((task) => () => {
+    // Whether a task is done is sealed with its text.
+    const sealed = adminRecordSealed(task, data);
+    return {
+      title: sealed ? "待办" : task.completed ? "已完成待办" : "未完成待办",
+      date: adminDateLabel(task.updated_at),
+      content: sealed ? ADMIN_SEALED_TEXT : text(task.content),
+      sealed
+    };
+  });
 }
 
 function storageItems(data: Row): Describe[] {
@@ -212,6 +247,10 @@ function aiBlock(container: HTMLElement, data: Row): void {
   const config = isRecord(settings.config) ? settings.config : null;
   if (!config) {
     adminAppendEmpty(container, "服务器中没有模型配置。");
+    return;
+  }
+  if (adminRecordSealed(settings, data)) {
+    for (const label of ["接口类型", "平台", "模型", "API 地址", "AI 整理提示词", "AI 汇总提示词", "API Key"]) adminAppendField(container, label, ADMIN_SEALED_TEXT);
     return;
   }
   const first = (keys: string[], fallback: string) => {

@@ -165,6 +165,54 @@ describe("workbookSheets", () => {
   });
 });
 
+describe("an encrypted account's exports", () => {
+  // Envelopes of the stored spelling; the exports must carry them exactly, never opened or emptied.
+  const envelope = (n: number) => `e1.${"A".repeat(16)}.${"Zm9v".repeat(n)}_-`;
+  const data = {
+    encrypted: true,
+    entries: [
+      { id: "e1", entry_date: "2026-03-14", title: "", content: "", attachments: [{ id: "f1", storagePath: "u/e1/f1/f1" }], sealed: envelope(1) },
+      { id: "e2", entry_date: "2026-03-13", title: "尚未转换" }
+    ],
+    drafts: [{ draft_date: "2026-03-15", payload: {}, sealed: envelope(2) }],
+    daily_summaries: [{ entry_date: "2026-03-14", content: "", sealed: envelope(3) }],
+    period_summaries: [{ start_date: "2026-03-01", end_date: "2026-03-07", content: "", sealed: envelope(4) }],
+    tasks: [{ id: "t1", content: "", completed: false, sealed: envelope(5) }],
+    backups: [{ backup_date: "2026-03-14", payload: { version: 1, data: { entries: [{ id: "e1", sealed: envelope(1) }] } } }],
+    ai_settings: { config: {}, api_key_configured: null, sealed: envelope(6) }
+  };
+
+  it("carries every envelope as stored in the JSON file and in a column of its own in the workbook", async () => {
+    const json = JSON.parse(createJsonExport(USER, data).text) as { data: unknown };
+    expect(json.data).toEqual(data);
+    const workbook = await readWorkbook(createExcelExport(USER, data).bytes);
+    const lastColumn = (name: string) => {
+      const sheet = workbook.getWorksheet(name)!;
+      const header = sheet.getRow(1).values as unknown[];
+      return { label: header.at(-1), cells: (sheet.getColumn(header.length - 1).values as unknown[]).slice(2) };
+    };
+    // The row not sealed yet has an empty cell there, which exceljs leaves out.
+    expect(lastColumn("日记")).toEqual({ label: "密文", cells: [envelope(1)] });
+    expect(lastColumn("草稿")).toEqual({ label: "密文", cells: [envelope(2)] });
+    expect(lastColumn("当天摘要")).toEqual({ label: "密文", cells: [envelope(3)] });
+    expect(lastColumn("阶段总结")).toEqual({ label: "密文", cells: [envelope(4)] });
+    expect(lastColumn("待办")).toEqual({ label: "密文", cells: [envelope(5)] });
+    expect(workbook.getWorksheet("备份")?.getCell("B2").value).toContain(envelope(1));
+    const sheets = workbookSheets(USER, data);
+    expect(sheets[0]?.rows.at(-1)).toEqual(["端到端加密", "已开启"]);
+    // A sealed task's state and a sealed configuration's key are unknown, not "否" or "未配置".
+    expect(sheets[5]?.rows[1]?.[2]).toBe("已加密");
+    expect(sheets[8]?.rows.slice(-2)).toEqual([["API Key", "已加密"], ["密文", envelope(6)]]);
+  });
+
+  it("leaves a plain account's sheets without the envelope column or row", () => {
+    const plain = workbookSheets(USER, { entries: [{ id: "e1", title: "春天" }], tasks: [{ id: "t1", content: "买菜" }], ai_settings: { config: { model: "m" } } });
+    expect(plain.flatMap((sheet) => sheet.rows.flat())).not.toContain("密文");
+    expect(plain[1]?.rows[0]).toHaveLength(11);
+    expect(plain[0]?.rows.at(-1)).toEqual(["账号状态", "正常"]);
+  });
+});
+
 async function readWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);

@@ -84,6 +84,19 @@ function firstPresent(record: Row, keys: string[]): unknown {
 
 const column = (label: string, key: string): SheetColumn => ({ label, key });
 
+/** The column of an end-to-end encrypted account's envelopes, written exactly as the server stores them. */
+export const SEALED_COLUMN_LABEL = "密文";
+const SEALED_TEXT = "已加密";
+
+function isSealedRecord(record: Row): boolean {
+  return typeof record.sealed === "string" && record.sealed !== "";
+}
+
+/** The sheet's columns, with the envelope column after them only when some record is sealed (plain sheets stay as they were). */
+function withSealedColumn(records: unknown, columns: SheetColumn[]): SheetColumn[] {
+  return rowsOf(records).some(isSealedRecord) ? [...columns, column(SEALED_COLUMN_LABEL, "sealed")] : columns;
+}
+
 export function workbookSheets(user: unknown, rawData?: unknown): AdminExportSheet[] {
   const strippedUser = cloneWithoutSecrets(user);
   const account = isRow(strippedUser) ? strippedUser : {};
@@ -102,12 +115,13 @@ export function workbookSheets(user: unknown, rawData?: unknown): AdminExportShe
         ["注册时间", raw(account.created_at)],
         ["最近登录", raw(account.last_sign_in_at)],
         ["邮箱验证时间", raw(account.email_confirmed_at)],
-        ["账号状态", account.banned_until ? "已停用" : "正常"]
+        ["账号状态", account.banned_until ? "已停用" : "正常"],
+        ...(data.encrypted === true || account.encrypted === true ? [["端到端加密", "已开启"]] : [])
       ]
     },
     {
       name: "日记",
-      rows: rowsFromRecords(data.entries, [
+      rows: rowsFromRecords(data.entries, withSealedColumn(data.entries, [
         column("ID", "id"),
         column("日期", "entry_date"),
         column("标题", "title"),
@@ -119,39 +133,40 @@ export function workbookSheets(user: unknown, rawData?: unknown): AdminExportShe
         column("创建时间", "created_at"),
         column("更新时间", "updated_at"),
         column("删除时间", "deleted_at")
-      ])
+      ]))
     },
     {
       name: "草稿",
-      rows: rowsFromRecords(data.drafts, [
+      rows: rowsFromRecords(data.drafts, withSealedColumn(data.drafts, [
         column("ID", "id"),
         column("日期", "draft_date"),
         column("草稿内容", "payload"),
         column("更新时间", "updated_at"),
         column("删除时间", "deleted_at")
-      ])
+      ]))
     },
     {
       name: "当天摘要",
-      rows: rowsFromRecords(data.daily_summaries, [column("日期", "entry_date"), column("摘要", "content"), column("更新时间", "updated_at")])
+      rows: rowsFromRecords(data.daily_summaries, withSealedColumn(data.daily_summaries, [column("日期", "entry_date"), column("摘要", "content"), column("更新时间", "updated_at")]))
     },
     {
       name: "阶段总结",
-      rows: rowsFromRecords(data.period_summaries, [
+      rows: rowsFromRecords(data.period_summaries, withSealedColumn(data.period_summaries, [
         column("开始日期", "start_date"),
         column("结束日期", "end_date"),
         column("总结", "content"),
         column("更新时间", "updated_at")
-      ])
+      ]))
     },
     {
       name: "待办",
-      rows: rowsFromRecords(data.tasks, [
+      rows: rowsFromRecords(data.tasks, withSealedColumn(data.tasks, [
         column("ID", "id"),
         column("内容", "content"),
-        { label: "已完成", value: (task) => (task.completed ? "是" : "否") },
+        // A sealed task's completion is inside its envelope; the column's default says nothing.
+        { label: "已完成", value: (task) => (isSealedRecord(task) ? SEALED_TEXT : task.completed ? "是" : "否") },
         column("更新时间", "updated_at")
-      ])
+      ]))
     },
     {
       name: "备份",
@@ -183,7 +198,8 @@ export function workbookSheets(user: unknown, rawData?: unknown): AdminExportShe
         ["模型", raw(config.model)],
         ["AI 整理提示词", raw(firstPresent(config, ["organizePrompt", "organize_prompt"]))],
         ["AI 汇总提示词", raw(firstPresent(config, ["summaryPrompt", "summary_prompt"]))],
-        ["API Key", ai.api_key_configured === true ? "已配置（内容不导出）" : "未配置"]
+        ["API Key", isSealedRecord(ai) ? SEALED_TEXT : ai.api_key_configured === true ? "已配置（内容不导出）" : "未配置"],
+        ...(isSealedRecord(ai) ? [[SEALED_COLUMN_LABEL, raw(ai.sealed)]] : [])
       ]
     }
   ];

@@ -38,7 +38,7 @@ function reply(action: string, ...queue: Reply[]): void {
 const users = [
   { id: ADMIN_ID, email: "boss@example.test", role: "admin" },
   { id: ALICE, email: "alice.wang@example.test", entry_count: 3, attachment_count: 1, attachment_bytes: 1536, created_at: "2026-03-01T02:03:04.000Z" },
-  { id: BOB, email: "bob@example.test", banned_until: "2126-01-01T00:00:00Z" }
+  { id: BOB, email: "bob@example.test", banned_until: "2126-01-01T00:00:00Z", encrypted: true }
 ];
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector) as T;
@@ -202,7 +202,8 @@ describe("user list", () => {
     expect(texts(".admin-user-email")).toEqual(["boss@example.test", "alice.wang@example.test", "bob@example.test"]);
     expect(texts(".admin-user-line")[3]).toBe("日记 3 条 · 附件 1 个 · 1.5 KB");
     expect(texts(".admin-user-line")[5]).toBe("日记 0 条 · 附件 0 个 · 0 B");
-    expect(texts(".admin-state-tag")).toEqual(["正常", "正常", "已停用"]);
+    // Only an account with end-to-end encryption on says so.
+    expect(texts(".admin-state-tag")).toEqual(["正常", "正常", "已停用", "已加密"]);
     expect(document.querySelector(".admin-user-row")?.getAttribute("aria-label")).toBe("查看 boss@example.test 的保存数据");
 
     const search = $<HTMLInputElement>("#admin-user-search");
@@ -360,6 +361,51 @@ describe("user detail", () => {
     await answering(toggleAdminUserSuspension, true);
     expect($("#toast").textContent).toBe("恢复失败：不能恢复");
     expect(state.admin.users[1]?.banned_until).toBeTruthy();
+  });
+
+  it("shows an encrypted account's contents as sealed, with the clear dates and counts, and none of the rows' other columns", async () => {
+    const envelope = "e1.AAAAAAAAAAAAAAAA.c2VhbGVk";
+    const sealedData = {
+      encrypted: true,
+      entries: [
+        { id: "e1", entry_date: "2026-03-14", title: "", content: "", mood: "", tags: [], attachments: [{ id: "f1", storagePath: "u/e1/f1/f1" }], updated_at: "2026-03-14T08:00:00.000Z", sealed: envelope },
+        // Not sealed yet (the account is being converted): still not for the panel.
+        { id: "e2", entry_date: "2026-03-13", title: "还没转换的标题", content: "还没转换的正文", mood: "开心", tags: ["花"], attachments: [], deleted_at: "2026-03-13T09:00:00.000Z", updated_at: "2026-03-13T09:00:00.000Z" }
+      ],
+      drafts: [{ draft_date: "2026-03-15", payload: {}, sealed: envelope }],
+      daily_summaries: [{ entry_date: "2026-03-14", content: "", sealed: envelope }],
+      period_summaries: [{ start_date: "2026-03-01", end_date: "2026-03-07", content: "", sealed: envelope }],
+      tasks: [{ id: "t1", content: "", completed: false, sealed: envelope }],
+      ai_settings: { config: {}, api_key_configured: null, sealed: envelope }
+    };
+    await openPanel();
+    reply("user", { status: 200, body: { user: { ...aliceUser, encrypted: true }, data: sealedData } });
+    await openAdminUser(ALICE);
+    expect($("#admin-detail-summary").textContent).toBe("日记 1 条（另有 1 条已删除） · 草稿 1 条 · 当天摘要 1 条 · 阶段总结 1 条 · 待办 1 条 · 云端备份 0 条 · 附件 0 个");
+    const fields = Object.fromEntries(Array.from(document.querySelectorAll("#admin-block-account .admin-field")).map((row) => [row.firstChild?.textContent, row.lastChild?.textContent]));
+    expect(fields["端到端加密"]).toBe("已开启（内容只以密文保存，管理员无法读取）");
+    expect(texts("#admin-block-entries .admin-record-head strong")).toEqual(["已加密", "已加密"]);
+    expect(texts("#admin-block-entries .admin-record-date")).toEqual(["2026-03-14", "2026-03-13"]);
+    expect(texts("#admin-block-entries .admin-record-meta")[0]).toMatch(/^附件：1 个 · 更新：2026\/3\/14/);
+    expect(texts("#admin-block-entries .admin-record-meta")[1]).toMatch(/^已删除 · 更新：/);
+    expect(texts("#admin-block-drafts .admin-record-head strong")).toEqual(["2026-03-15的草稿"]);
+    expect(texts("#admin-block-summaries .admin-record-head strong")).toEqual(["2026-03-14 · 当天摘要", "2026-03-01 至 2026-03-07 · 阶段总结"]);
+    expect(texts("#admin-block-tasks .admin-record-head strong")).toEqual(["待办"]);
+    for (const block of ["entries", "drafts", "summaries", "tasks"]) {
+      expect(texts(`#admin-block-${block} .admin-record-content`).every((content) => content === "已加密")).toBe(true);
+      expect(document.querySelectorAll(`#admin-block-${block} .admin-record:not(.is-sealed)`)).toHaveLength(0);
+    }
+    expect(texts("#admin-block-ai .admin-field dd")).toEqual(Array(7).fill("已加密"));
+    const shown = $("#admin-dialog").textContent ?? "";
+    expect(shown).not.toMatch(/还没转换|开心|花|未完成待办|未配置|使用默认提示词|OpenAI 兼容 API|e1\./);
+  });
+
+  it("keeps a plain account's detail free of anything about encryption", async () => {
+    await openPanel();
+    reply("user", { status: 200, body: { user: aliceUser, data: aliceData } });
+    await openAdminUser(ALICE);
+    expect($("#admin-detail").textContent).not.toMatch(/已加密|端到端加密/);
+    expect(document.querySelectorAll(".admin-record.is-sealed")).toHaveLength(0);
   });
 
   it("draws only the first of ten thousand entries", async () => {

@@ -75,7 +75,13 @@ function userRow(user: AdminUser): HTMLElement {
     })
   );
   const tag = createElement("span", { className: suspended ? "admin-state-tag is-suspended" : "admin-state-tag", text: suspended ? "已停用" : "正常" });
-  row.append(main, tag);
+  if (user.encrypted === true) {
+    const tags = createElement("span", { className: "admin-user-tags" });
+    tags.append(tag, createElement("span", { className: "admin-state-tag is-sealed", text: "已加密" }));
+    row.append(main, tags);
+  } else {
+    row.append(main, tag);
+  }
   row.addEventListener("click", () => void openAdminUser(user.id));
   return row;
 }

@@ -65,7 +65,7 @@ async function audit(ctx: Context, action: string, targetUserId: string | null, 
 
 const AUDIT_UNAVAILABLE = "审计日志无法写入，操作已取消";
 
-export function adminUserRecord(user: Record<string, unknown>, adminEmail: string, stats?: Record<string, unknown>): Record<string, unknown> {
+export function adminUserRecord(user: Record<string, unknown>, adminEmail: string, stats?: Record<string, unknown>, encrypted = false): Record<string, unknown> {
   const email = typeof user.email === "string" ? user.email : undefined;
   const appMeta = isRecord(user.app_metadata) ? user.app_metadata : {};
   const providers = Array.isArray(appMeta.providers) ? appMeta.providers.filter((p): p is string => typeof p === "string") : [];
@@ -81,7 +81,9 @@ export function adminUserRecord(user: Record<string, unknown>, adminEmail: strin
     credential: { providers: providers.length > 0 ? providers : ["email"] },
     entry_count: number(stats?.entry_count),
     attachment_count: number(stats?.attachment_count),
-    attachment_bytes: number(stats?.attachment_bytes)
+    attachment_bytes: number(stats?.attachment_bytes),
+    // Only said of accounts that turned end-to-end encryption on, so a plain account's record is as before.
+    ...(encrypted ? { encrypted: true } : {})
   };
 }
 
@@ -94,14 +96,20 @@ async function listUsers(ctx: Context): Promise<Response> {
   const users = listed.data.users.filter(isRecord);
   const ids = users.map((u) => u.id).filter(isUuid);
   const stats = new Map<string, Record<string, unknown>>();
+  const encrypted = new Set<string>();
   if (ids.length > 0) {
-    const counted = await ctx.api.rest(`admin_user_stats?select=user_id,entry_count,attachment_count,attachment_bytes&user_id=in.(${ids.join(",")})`);
+    const [counted, keyed] = await Promise.all([
+      ctx.api.rest(`admin_user_stats?select=user_id,entry_count,attachment_count,attachment_bytes&user_id=in.(${ids.join(",")})`),
+      // Only which users keep a wrapped key; a project without the table has no encrypted account.
+      ctx.api.rest(`journal_keys?select=user_id&user_id=in.(${ids.join(",")})`)
+    ]);
     if (counted.ok && Array.isArray(counted.data)) for (const row of counted.data.filter(isRecord)) stats.set(String(row.user_id), row);
+    if (keyed.ok && Array.isArray(keyed.data)) for (const row of keyed.data.filter(isRecord)) encrypted.add(String(row.user_id));
   }
   const total = Number(listed.headers.get("x-total-count") ?? "NaN");
   const hasNext = Number.isFinite(total) ? page * USERS_PER_PAGE < total : /rel="next"/.test(listed.headers.get("link") ?? "");
   return jsonResponse(200, {
-    users: users.map((u) => adminUserRecord(u, ctx.adminEmail, stats.get(String(u.id)))),
+    users: users.map((u) => adminUserRecord(u, ctx.adminEmail, stats.get(String(u.id)), encrypted.has(String(u.id)))),
     page,
     per_page: USERS_PER_PAGE,
     total: Number.isFinite(total) ? total : null,
@@ -124,7 +132,8 @@ async function showUser(ctx: Context): Promise<Response> {
   if (!(await audit(ctx, "view_user_data", String(user.id), { email: user.email ?? null }))) return refuse(500, AUDIT_UNAVAILABLE);
   const stats = await ctx.api.rest(`admin_user_stats?select=user_id,entry_count,attachment_count,attachment_bytes&user_id=eq.${user.id}`);
   const row = stats.ok && Array.isArray(stats.data) && isRecord(stats.data[0]) ? stats.data[0] : undefined;
-  return jsonResponse(200, { user: adminUserRecord(user, ctx.adminEmail, row), data: await userData(ctx.api, String(user.id)) });
+  const data = await userData(ctx.api, String(user.id));
+  return jsonResponse(200, { user: adminUserRecord(user, ctx.adminEmail, row, data.encrypted === true), data });
 }
 
 async function postBody(ctx: Context): Promise<Record<string, unknown> | Response> {

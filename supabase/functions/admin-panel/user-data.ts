@@ -1,6 +1,11 @@
 // One user's saved server data for the administrator: journal rows, drafts (including the hidden
 // draft rows older clients keep in the entries table), summaries, tasks, backups, stored files,
 // audit events and the state of the AI settings, never the API key itself.
+//
+// An account with end-to-end encryption keeps each record's contents in the row's `sealed`
+// envelope. It is handed on exactly as stored: nothing here can or tries to open it, and the
+// exports carry it as it is. Whether an account is encrypted is told by its key row (never read
+// beyond its existence) or by any sealed row, so a plain account's data looks as it always did.
 import { isRecord } from "../_shared/http.ts";
 import { failureText, type ServiceApi } from "./service.ts";
 import { stripApiKeys } from "./secrets.ts";
@@ -53,8 +58,26 @@ export function isDraftRow(row: Row): boolean {
   return row.title === DRAFT_ROW_TITLE && typeof row.content === "string" && row.content.startsWith(DRAFT_ROW_PREFIX);
 }
 
+/** The row's envelope, when it has one. */
+export function sealedOf(row: Row): string | null {
+  return typeof row.sealed === "string" && row.sealed !== "" ? row.sealed : null;
+}
+
+/**
+ * The named columns of a row, in that order, plus its envelope when sealed. Tables are read whole
+ * (`select=*`) and cut down here, so a project without the envelope column yet still reads.
+ */
+function columns(row: Row, names: readonly string[]): Row {
+  const out: Row = {};
+  for (const name of names) if (Object.hasOwn(row, name)) out[name] = row[name];
+  const sealed = sealedOf(row);
+  if (sealed !== null) out.sealed = sealed;
+  return out;
+}
+
 function entryForAdmin(row: Row): Row {
   const details = entryDetails(row);
+  const sealed = sealedOf(row);
   return {
     id: row.id,
     entry_date: row.entry_date,
@@ -67,7 +90,8 @@ function entryForAdmin(row: Row): Row {
     work_content: details.workContent,
     created_at: row.created_at,
     updated_at: row.updated_at,
-    deleted_at: row.deleted_at ?? null
+    deleted_at: row.deleted_at ?? null,
+    ...(sealed === null ? {} : { sealed })
   };
 }
 
@@ -103,31 +127,53 @@ export async function userData(api: ServiceApi, userId: string): Promise<Row> {
     return [];
   };
   const user = `user_id=eq.${userId}`;
-  const [entryRows, draftRows, daily, period, tasks, backups, aiRows, audit] = await Promise.all([
+  const [entryRows, draftRows, daily, period, tasks, backups, aiRows, audit, hasKeyRow] = await Promise.all([
     read("journal_entries", `journal_entries?select=*&${user}&order=entry_date.desc,updated_at.desc`),
-    read("journal_drafts", `journal_drafts?select=id,draft_date,payload,updated_at,deleted_at&${user}&order=draft_date.desc`),
-    read("daily_summaries", `daily_summaries?select=id,entry_date,content,model,created_at,updated_at,deleted_at&${user}&order=entry_date.desc`),
-    read("period_summaries", `period_summaries?select=id,start_date,end_date,entry_ids,content,model,created_at,updated_at,deleted_at&${user}&order=start_date.desc`),
-    read("journal_tasks", `journal_tasks?select=id,entry_id,source_key,content,completed,created_at,updated_at,deleted_at&${user}&order=updated_at.desc`),
+    read("journal_drafts", `journal_drafts?select=*&${user}&order=draft_date.desc`),
+    read("daily_summaries", `daily_summaries?select=*&${user}&order=entry_date.desc`),
+    read("period_summaries", `period_summaries?select=*&${user}&order=start_date.desc`),
+    read("journal_tasks", `journal_tasks?select=*&${user}&order=updated_at.desc`),
     read("journal_backups", `journal_backups?select=id,backup_date,payload,created_at&${user}&order=backup_date.desc`),
-    read("ai_settings", `ai_settings?select=config,updated_at&${user}&limit=1`),
-    read("admin_audit_events", `admin_audit_events?select=action,created_at,actor_email,detail&target_user_id=eq.${userId}&order=created_at.desc&limit=200`)
+    read("ai_settings", `ai_settings?select=*&${user}&limit=1`),
+    read("admin_audit_events", `admin_audit_events?select=action,created_at,actor_email,detail&target_user_id=eq.${userId}&order=created_at.desc&limit=200`),
+    hasJournalKey(api, userId, warnings)
   ]);
   const attachments: Row[] = [];
   await listObjects(api, userId, 1, attachments, warnings);
   const aiRow = aiRows[0];
+  const aiSealed = aiRow ? sealedOf(aiRow) : null;
   const config = aiRow && isRecord(aiRow.config) ? aiRow.config : null;
   const key = config ? config.apiKey ?? config.api_key : undefined;
+  const synced = [entryRows, draftRows, daily, period, tasks, aiRows];
+  const encrypted = hasKeyRow || synced.some((rows) => rows.some((row) => sealedOf(row) !== null));
   return stripApiKeys({
     entries: entryRows.filter((row) => !isDraftRow(row)).map(entryForAdmin),
-    drafts: [...draftRows, ...entryRows.filter(isDraftRow).map(draftFromEntryRow)],
-    daily_summaries: daily,
-    period_summaries: period,
-    tasks,
+    drafts: [...draftRows.map((row) => columns(row, DRAFT_COLUMNS)), ...entryRows.filter(isDraftRow).map(draftFromEntryRow)],
+    daily_summaries: daily.map((row) => columns(row, DAILY_COLUMNS)),
+    period_summaries: period.map((row) => columns(row, PERIOD_COLUMNS)),
+    tasks: tasks.map((row) => columns(row, TASK_COLUMNS)),
     backups,
     attachments,
     audit_events: audit,
-    ai_settings: config ? { config, api_key_configured: typeof key === "string" && key.trim() !== "", updated_at: aiRow.updated_at ?? null } : null,
-    data_warnings: warnings
+    // A sealed configuration's key cannot be seen, so whether one is set is not known (null).
+    ai_settings: config
+      ? { config, api_key_configured: aiSealed !== null ? null : typeof key === "string" && key.trim() !== "", updated_at: aiRow.updated_at ?? null, ...(aiSealed === null ? {} : { sealed: aiSealed }) }
+      : null,
+    data_warnings: warnings,
+    ...(encrypted ? { encrypted: true } : {})
   });
+}
+
+const DRAFT_COLUMNS = ["id", "draft_date", "payload", "updated_at", "deleted_at"];
+const DAILY_COLUMNS = ["id", "entry_date", "content", "model", "created_at", "updated_at", "deleted_at"];
+const PERIOD_COLUMNS = ["id", "start_date", "end_date", "entry_ids", "content", "model", "created_at", "updated_at", "deleted_at"];
+const TASK_COLUMNS = ["id", "entry_id", "source_key", "content", "completed", "created_at", "updated_at", "deleted_at"];
+
+/** Whether the user keeps a wrapped data key. Only the row's existence is asked for: the wrapped keys stay with their owner. */
+async function hasJournalKey(api: ServiceApi, userId: string, warnings: string[]): Promise<boolean> {
+  const result = await api.rest(`journal_keys?select=user_id&user_id=eq.${userId}&limit=1`);
+  if (result.ok && Array.isArray(result.data)) return result.data.length > 0;
+  // A project from before encryption has no such table, and so no encrypted account.
+  if (!(isRecord(result.data) && result.data.code === "PGRST205")) warnings.push(`journal_keys 读取失败：${failureText(result)}`);
+  return false;
 }
