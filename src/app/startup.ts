@@ -19,6 +19,7 @@ import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
 import { writingElements } from "../writing/elements.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 import { wireJournalChanges } from "./journal-wiring.ts";
+import { clearStartupProgress, showMoveProgress } from "./startup-progress.ts";
 
 /** A page opened straight from a local file goes to the published web edition instead. */
 export function redirectFilePreviewToPublishedApp(
@@ -61,9 +62,10 @@ export async function startApp(): Promise<void> {
   const initialCloudSession = loadCloudSession();
   const accountId = initialCloudSession?.user.id ?? "";
   wireStore();
-  // The journal is read from the device database (moved there first from an older version's copy).
+  // The journal is read from the device database (moved there first from an older version's copy, which
+  // the start-up screen counts out).
   performance.mark("inkleaf-journal-read-start");
-  await openDeviceJournal(accountId.trim(), undefined, true);
+  await openDeviceJournal(accountId.trim(), showMoveProgress, true);
   performance.mark("inkleaf-journal-read");
   resetAppState({
     session: initialCloudSession,
@@ -75,6 +77,7 @@ export async function startApp(): Promise<void> {
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
   renderFirstScreen();
+  clearStartupProgress();
   startIdleWatch();
   // The journal is on screen sooner when the rest waits for that frame: the full index, built in short
   // steps, then the views the first screen left out, then the background work.

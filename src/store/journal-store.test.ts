@@ -134,6 +134,18 @@ describe("the journal in the device database", () => {
     expect(JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "null").movedToDeviceDatabase).toEqual(expect.any(String));
   });
 
+  it("moves the journal whole even when whoever shows the progress fails", async () => {
+    const original = journalOf(12);
+    kv.setItem(ACCOUNT_DATA_PREFIX + USER, JSON.stringify(original));
+    const failing = () => {
+      throw new Error("no screen");
+    };
+    expect(await openDeviceJournal(USER, failing)).toBe(true);
+    resetAppState({ session: session(), data: loadData(USER) });
+    expectSameJournal((await readDeviceJournal()) as JournalData, original);
+    expect(JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "{}").movedToDeviceDatabase).toEqual(expect.any(String));
+  });
+
   it("leaves the older copy where it is when the move is refused, and moves it at the next start", async () => {
     const original = journalOf(5);
     const raw = JSON.stringify(original);

@@ -170,6 +170,15 @@ export interface MoveProgress {
   (done: number, total: number): void;
 }
 
+// Whoever shows the progress cannot stop the move: a fault there is only logged.
+function tell(progress: MoveProgress | undefined, done: number, total: number): void {
+  try {
+    progress?.(done, total);
+  } catch (error) {
+    device().log.error("The move's progress could not be shown", error);
+  }
+}
+
 /**
  * Moves the account's journal of the key-value store into the database, in one transaction that marks it
  * moved. The old copy is replaced by the marker only after everything has been read back the same; until
@@ -195,9 +204,9 @@ async function moveFromKeyValueStore(database: IDBDatabase, accountId: string, p
   document.cloudSync.accountId = accountId;
   const changes = changesFromDocument(document, stored, moved);
   const total = changeCount(changes);
-  progress?.(0, total);
+  tell(progress, 0, total);
   await writeJournalChanges(database, changes, moved ? [] : [movedRecord]);
-  progress?.(total, total);
+  tell(progress, total, total);
   const read = await readJournalRecords(database);
   const written = emptyRecords();
   for (const kind of RECORD_KINDS) written[kind] = changes.put[kind];
