@@ -7,7 +7,7 @@ import { memoryObjectDatabase } from "../platform/objectdb-memory.ts";
 import type { DeviceStorage } from "../platform/storage.ts";
 import { ACCOUNT_DATA_PREFIX, loadData } from "../store/account.ts";
 import { announceJournalChange } from "../store/journal-events.ts";
-import { closeDeviceJournal, openDeviceJournal, STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
+import { closeDeviceJournal, JOURNAL_LOADING_MESSAGE, openDeviceJournal, STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 import { emptyJournalData, type JournalEntry } from "../store/model.ts";
 import { markCloudDirty, pendingJournalWrite, persistData, persistDataChange } from "../store/persist.ts";
 import { wireJournalChanges } from "./journal-wiring.ts";
@@ -69,10 +69,15 @@ describe("the page hears the store", () => {
     expect(toast()).toBe(STORAGE_FULL_MESSAGE);
   });
 
-  it("a refusal of another account's write, heard after a switch, leaves this page alone", () => {
-    announceJournalChange({ type: "refused", accountId: "someone-else", records: null, message: STORAGE_FULL_MESSAGE, putBack: true });
-    expect(calls().render).toBe(0);
-    expect(toast()).toBe("");
+  it.each([
+    ["another account's, heard after a switch", "someone-else", true, STORAGE_FULL_MESSAGE, 0, ""],
+    ["a save while the journal is still read", USER, false, JOURNAL_LOADING_MESSAGE, 0, JOURNAL_LOADING_MESSAGE],
+    ["a change with nobody signed in", "", true, "", 1, ""]
+  ])("a refusal, %s: drawn again only when memory was put back here, told only with a reason", (_label, accountId, putBack, message, renders, shown) => {
+    if (!accountId) resetAppState({ session: null });
+    announceJournalChange({ type: "refused", accountId, records: null, message, putBack });
+    expect(calls().render).toBe(renders);
+    expect(toast()).toBe(shown);
   });
 
   it("a journal read after a switch forgets the pictures of the last one and draws the page", () => {

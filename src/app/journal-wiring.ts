@@ -32,7 +32,7 @@ function heard(change: JournalChange): void {
       // A refusal heard after a switch is another account's: its journal is not on screen any more.
       if (change.accountId !== activeJournalAccountId()) return;
       if (change.putBack) render();
-      showToast(change.message);
+      if (change.message) showToast(change.message);
       return;
     case "read":
       // Another account's journal: pictures are looked up again in its own device database.

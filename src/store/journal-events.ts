@@ -20,8 +20,9 @@ export type JournalChange =
   /** The records of a write are stored for good. */
   | { type: "durable"; accountId: string; records: readonly ChangedRecord[] | null; database: boolean }
   /**
-   * A write did not happen: `message` says why, in the user's words; `putBack` says that memory was put
-   * back as stored (the views must be drawn again), `records` what was put back where known.
+   * A write did not happen: `message` says why, in the user's words (empty with nobody signed in);
+   * `putBack` says that memory was put back as stored (the views must be drawn again), `records` what was
+   * put back where known.
    */
   | { type: "refused"; accountId: string; records: readonly ChangedRecord[] | null; message: string; putBack: boolean }
   /** The account's journal has been read into memory after a switch. */

@@ -200,6 +200,8 @@ describe("persistDataChange", () => {
     resetAppState({ session: null });
     expect(persistDataChange(() => state.data.entries.push(newEntry("x")))).toBe(false);
     expect(kv.keys()).toEqual([ACCOUNT_DATA_PREFIX + USER]);
+    expect(state.data.entries).toEqual([]);
+    expect(heard).toEqual([{ type: "refused", accountId: "", records: null, message: "", putBack: true }]);
   });
 });
 

@@ -70,7 +70,7 @@ function writeJournal(options: PersistOptions, touched: ReadonlySet<string> | nu
 export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null): boolean {
   const outcome = writeJournal(options, touched);
   if (outcome.ok) return true;
-  if (outcome.message) announceJournalChange({ type: "refused", accountId: outcome.accountId, records: null, message: outcome.message, putBack: false });
+  announceJournalChange({ type: "refused", accountId: outcome.accountId, records: null, message: outcome.message, putBack: false });
   return false;
 }
 
@@ -148,7 +148,7 @@ export function persistDataChange(change: () => void, options: PersistOptions = 
   replaceJournal(before);
   restoreDocument(before);
   noteJournalRevision();
-  if (outcome.message) announceJournalChange({ type: "refused", accountId: outcome.accountId, records: null, message: outcome.message, putBack: true });
+  announceJournalChange({ type: "refused", accountId: outcome.accountId, records: null, message: outcome.message, putBack: true });
   return false;
 }
 
