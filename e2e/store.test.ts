@@ -54,8 +54,20 @@ function serveOlder(route: Route): Promise<void> {
   return route.fulfill({ contentType: type, body: readFileSync(join(oldPage, path)) });
 }
 
-async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+/** Keeps every text the start-up screen's live region is given, however briefly it stands. */
+function recordStartupLines(): void {
+  const lines: string[] = [];
+  (window as unknown as { startupLines: string[] }).startupLines = lines;
+  const observer = new MutationObserver(() => {
+    const text = document.getElementById("startup-progress")?.textContent ?? "";
+    if (text && lines.at(-1) !== text) lines.push(text);
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function openApp(context: BrowserContext, watchStartup = false): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
+  if (watchStartup) await page.addInitScript(recordStartupLines);
   const errors = watchPageErrors(page);
   page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(env.server.url);
@@ -154,8 +166,14 @@ describe("the journal in the device database", () => {
     await older.page.close();
 
     await useOlderVersion(context, false);
-    const newer = await openApp(context);
+    const newer = await openApp(context, true);
     await poll(() => archiveTitles(newer.page)).toEqual(["旧版本写的"]);
+    // The move was counted out on the start-up screen, and the line is gone once the journal shows.
+    const lines = await newer.page.evaluate(() => (window as unknown as { startupLines: string[] }).startupLines);
+    const total = /^正在整理本机日记：已移动 0 \/ (\d+) 条$/.exec(lines[0] ?? "")?.[1];
+    expect(total, lines.join(" | ")).toBeDefined();
+    expect(lines).toEqual([`正在整理本机日记：已移动 0 / ${total} 条`, `正在整理本机日记：已移动 ${total} / ${total} 条`]);
+    expect(await newer.page.getByRole("status").filter({ hasText: "正在整理本机日记" }).count()).toBe(0);
     expect(await newer.page.locator("#entry-content").inputValue()).toBe("还没保存的草稿");
     const moved = (await storedJournal(newer.page, userId)) as { entries: unknown[] };
     expect(moved.entries).toEqual(written.entries);

@@ -7,7 +7,7 @@ import type { CloudSession } from "../cloud/model.ts";
 import { signOutLocally } from "../cloud/requests.ts";
 import { saveCloudConfig } from "../cloud/config.ts";
 import { device, memoryDevice, useDevice } from "../platform/index.ts";
-import { activateJournalAccount } from "../store/account.ts";
+import { activateJournalAccount } from "../app/account-switch.ts";
 import { checkAdminAccess, closeAdminDialog, isAdminSessionCandidate, openAdminDialog, renderAdminAccountEntry } from "./access.ts";
 import { bindAdminEvents } from "./bind.ts";
 import { adminDraftContent, adminEntryMeta, adminUserDataSummary } from "./detail.ts";

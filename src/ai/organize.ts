@@ -14,7 +14,7 @@ import { ensureAiConfigured } from "./config-dialog.ts";
 import { getAiConfig } from "./config.ts";
 import { aiElements } from "./elements.ts";
 import { buildOrganizeRequest } from "./prompts.ts";
-import { renderEditorAiSuggestion } from "./suggestion-hooks.ts";
+import { renderEditorAiSuggestion } from "./suggestion-view.ts";
 
 export const ADOPT_SUGGESTION_QUESTION = "确认采用 AI 建议并替换输入框内容？替换前原文会随这条日记保存。";
 

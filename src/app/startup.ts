@@ -1,25 +1,25 @@
 // Start-up, in order: state from the stored session, file-preview redirect, wiring, first render, then background work.
 import { bindEvents } from "./events.ts";
 import { shellElements } from "./elements.ts";
-import { render, renderAfterFirstScreen, renderFirstScreen } from "./render.ts";
+import { renderAfterFirstScreen, renderFirstScreen } from "./render.ts";
 import { DESKTOP_APP_URL, RELEASE_TAG } from "./settings.ts";
 import { resetAppState, state } from "./state.ts";
 import { loadCloudActivity } from "../cloud/activity-store.ts";
 import { loadCloudSession } from "../cloud/session-store.ts";
-import { initializeCloudSync } from "../cloud/status-hooks.ts";
+import { initializeCloudSync } from "../cloud/initialize.ts";
 import { initializeNativeUpdates } from "../delivery/hooks.ts";
 import { device } from "../platform/index.ts";
 import { initializeWritingReminders } from "../reminders/form.ts";
 import { loadReminderSettings } from "../reminders/settings-store.ts";
 import { journalIndexPreparation } from "../browsing/journal-index.ts";
-import { loadData, onJournalRead } from "../store/account.ts";
-import { onJournalWriteRefused, openDeviceJournal, restOfDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
+import { loadData } from "../store/account.ts";
+import { openDeviceJournal, restOfDeviceJournal } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
-import { showToast } from "./toast.ts";
 import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
 import { writingElements } from "../writing/elements.ts";
-import { forgetAttachmentSources } from "../writing/attachment-source.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
+import { wireJournalChanges } from "./journal-wiring.ts";
+import { clearStartupProgress, showMoveProgress } from "./startup-progress.ts";
 
 /** A page opened straight from a local file goes to the published web edition instead. */
 export function redirectFilePreviewToPublishedApp(
@@ -44,20 +44,9 @@ function registerOfflineWorker(): void {
   else window.addEventListener("load", register, { once: true });
 }
 
-/** What the store tells the page: a refused write (memory already put back as stored) and a journal read after a switch. */
+/** What the store tells the page: each write, a refusal (memory already put back as stored), a journal read after a switch. */
 function wireStore(): void {
-  useJournalInMemory(() => state.data);
-  onJournalWriteRefused((refused) => {
-    if (refused.accountId !== state.cloud.session?.user.id) return;
-    noteJournalRevision();
-    render();
-    showToast(refused.message);
-  });
-  onJournalRead(() => {
-    // Another account's journal: pictures are looked up again in its own device database.
-    forgetAttachmentSources();
-    render();
-  });
+  wireJournalChanges();
   // Text the device refused to store as a draft lives only in the fields: leaving the page asks first.
   window.addEventListener("beforeunload", (event) => {
     const el = writingElements();
@@ -73,9 +62,10 @@ export async function startApp(): Promise<void> {
   const initialCloudSession = loadCloudSession();
   const accountId = initialCloudSession?.user.id ?? "";
   wireStore();
-  // The journal is read from the device database (moved there first from an older version's copy).
+  // The journal is read from the device database (moved there first from an older version's copy, which
+  // the start-up screen counts out).
   performance.mark("inkleaf-journal-read-start");
-  await openDeviceJournal(accountId.trim(), undefined, true);
+  await openDeviceJournal(accountId.trim(), showMoveProgress, true);
   performance.mark("inkleaf-journal-read");
   resetAppState({
     session: initialCloudSession,
@@ -87,6 +77,7 @@ export async function startApp(): Promise<void> {
   if (redirectFilePreviewToPublishedApp()) return;
   bindEvents();
   renderFirstScreen();
+  clearStartupProgress();
   startIdleWatch();
   // The journal is on screen sooner when the rest waits for that frame: the full index, built in short
   // steps, then the views the first screen left out, then the background work.

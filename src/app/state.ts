@@ -5,6 +5,7 @@ import type { InstallerUpdateState, LiveUpdateState } from "../delivery/model.ts
 import type { ReminderSettings } from "../reminders/model.ts";
 import { localDateKey, startOfMonth } from "../store/dates.ts";
 import { emptyJournalData, type DateKey, type JournalData } from "../store/model.ts";
+import { bindJournalOwner, currentJournal, replaceJournal } from "../store/journal-holder.ts";
 import type { EditorDraft } from "../writing/draft-model.ts";
 import { DEFAULT_REMINDER_SETTINGS } from "../reminders/model.ts";
 
@@ -110,6 +111,12 @@ export function createAppState(parts: InitialStateParts = {}): AppState {
 
 // The state itself. Start-up fills it from the stored session (see main.ts); tests may reset it.
 export const state: AppState = createAppState();
+
+// The journal is the store's: `state.data` reads and replaces the one the store holds, and the store
+// reads the signed-in account and whether a sync run is out from here.
+replaceJournal(state.data);
+Object.defineProperty(state, "data", { get: currentJournal, set: replaceJournal, enumerable: true, configurable: false });
+bindJournalOwner({ accountId: () => state.cloud.session?.user?.id, syncing: () => state.cloud.syncing });
 
 /** Replaces every member of `state` in place, keeping the one object that all modules hold. */
 export function resetAppState(parts: InitialStateParts = {}): AppState {

@@ -12,7 +12,7 @@ import { IMPORT_FAILED_MESSAGE, MAX_IMPORT_BYTES } from "./import-model.ts";
 import { importData, type ImportFile } from "./import.ts";
 
 const reconcileSpy = vi.hoisted(() => vi.fn());
-vi.mock("../review/tasks-hooks.ts", () => ({ reconcileEntryTasks: reconcileSpy }));
+vi.mock("../review/tasks-journal.ts", async (original) => ({ ...(await original<typeof import("../review/tasks-journal.ts")>()), reconcileEntryTasks: reconcileSpy }));
 vi.mock("../app/render.ts", () => ({ render: () => undefined }));
 
 const ME = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";

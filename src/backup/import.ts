@@ -4,7 +4,7 @@ import { render } from "../app/render.ts";
 import { confirmAction } from "../app/confirm.ts";
 import { showToast } from "../app/toast.ts";
 import { state } from "../app/state.ts";
-import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
+import { reconcileEntryTasks } from "../review/tasks-journal.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
 import { markCloudDirty, persistDataChange } from "../store/persist.ts";

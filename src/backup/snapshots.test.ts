@@ -4,10 +4,12 @@ import { memoryObjectDatabase } from "../platform/objectdb-memory.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageBodyHtml } from "../../scripts/html.ts";
 import { resetAppState, state } from "../app/state.ts";
+import { wireJournalChanges } from "../app/journal-wiring.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
 import { refusingObjectDatabase } from "../platform/objectdb.ts";
-import { ACCOUNT_DATA_PREFIX, clearJournalAccount } from "../store/account.ts";
+import { clearJournalAccount } from "../app/account-switch.ts";
+import { ACCOUNT_DATA_PREFIX } from "../store/account.ts";
 import { emptyJournalData, type JournalEntry } from "../store/model.ts";
 import { persistData } from "../store/persist.ts";
 import { NO_SNAPSHOT_LINE, SNAPSHOTS_UNAVAILABLE_LINE, renderBackupSnapshots } from "./dialog.ts";
@@ -36,6 +38,9 @@ async function saveAt(iso: string): Promise<void> {
   vi.setSystemTime(new Date(iso));
   expect(await saveAutomaticBackup()).toBe(true);
 }
+
+// The page hears the store's changes as its start-up wires them.
+wireJournalChanges();
 
 beforeEach(() => {
   document.body.innerHTML = pageBodyHtml();

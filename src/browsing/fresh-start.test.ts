@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageBodyHtml } from "../../scripts/html.ts";
 import { render, renderAfterFirstScreen, renderFirstScreen } from "../app/render.ts";
 import { resetAppState, state } from "../app/state.ts";
+import { wireJournalChanges } from "../app/journal-wiring.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
 import { ACCOUNT_DATA_PREFIX, loadData } from "../store/account.ts";
@@ -105,6 +106,9 @@ const CHANGES: Change[] = [
     state.data.entries = state.data.entries.filter((_, index) => index !== at % state.data.entries.length);
   }
 ];
+
+// The page hears the store's changes as its start-up wires them.
+wireJournalChanges();
 
 beforeEach(() => {
   vi.useRealTimers();

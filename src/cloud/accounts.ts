@@ -5,7 +5,7 @@ import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { checkAdminAccess } from "../admin/hooks.ts";
 import { device } from "../platform/index.ts";
-import { activateJournalAccount, clearJournalAccount } from "../store/account.ts";
+import { activateJournalAccount, clearJournalAccount } from "../app/account-switch.ts";
 import { recordCloudActivity } from "./activity-store.ts";
 import { cloudUrl, isCloudConfigured, readCloudConfig } from "./config.ts";
 import { cloudElements } from "./elements.ts";

@@ -3,7 +3,7 @@ import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { checkAdminAccess } from "../admin/hooks.ts";
 import { device } from "../platform/index.ts";
-import { activateJournalAccount } from "../store/account.ts";
+import { activateJournalAccount } from "../app/account-switch.ts";
 import { isRecord } from "../store/normalize.ts";
 import { openCloudAccountDialog } from "./account-view.ts";
 import { recordCloudActivity } from "./activity-store.ts";

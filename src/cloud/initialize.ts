@@ -1,7 +1,7 @@
 // The cloud start-up hook, run once after the controls are wired.
 import { state } from "../app/state.ts";
 import { checkAdminAccess } from "../admin/hooks.ts";
-import { activateJournalAccount } from "../store/account.ts";
+import { activateJournalAccount } from "../app/account-switch.ts";
 import { restoreCloudSessionFromAuthCallback } from "./auth-callback.ts";
 import { isCloudConfigured } from "./config.ts";
 import { renderPage } from "./page.ts";

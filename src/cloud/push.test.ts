@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetAppState, state } from "../app/state.ts";
 import { memoryAddress, memoryDevice, useDevice } from "../platform/index.ts";
-import { activateJournalAccount } from "../store/account.ts";
+import { activateJournalAccount } from "../app/account-switch.ts";
 import { cloudDirty } from "../store/persist.ts";
 import type { CloudSession } from "./model.ts";
 import { promoteEntryAttachmentsToCloud, pushCloudChanges, pushCloudEntries, uploadAttachmentToCloud } from "./push.ts";

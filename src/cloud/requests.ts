@@ -1,5 +1,5 @@
 // The three ways the page talks to the backend, and the session they share.
-import { clearJournalAccount } from "../store/account.ts";
+import { clearJournalAccount } from "../app/account-switch.ts";
 import { device } from "../platform/index.ts";
 import { state } from "../app/state.ts";
 import { cloudUrl, isCloudConfigured, readCloudConfig } from "./config.ts";

@@ -1,7 +1,7 @@
 // One sync run: entries first (the required path), then drafts, summaries with tasks and AI settings
 // as optional stages whose failures become warnings, then the daily backup. Runs are exclusive.
 import { state } from "../app/state.ts";
-import { saveDailyCloudBackup } from "../backup/daily-hooks.ts";
+import { saveDailyCloudBackup } from "../backup/daily.ts";
 import { emptyCloudMeta } from "../store/model.ts";
 import { activeJournalAccountId, journalRead, loadData } from "../store/account.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";

@@ -3,7 +3,7 @@
 import { resetAppState, state } from "../app/state.ts";
 import { memoryAddress, memoryDevice, useDevice, type Device } from "../platform/index.ts";
 import { randomUuid } from "../platform/uuid.ts";
-import { activateJournalAccount } from "../store/account.ts";
+import { activateJournalAccount } from "../app/account-switch.ts";
 import { nowIso } from "../store/dates.ts";
 import type { JournalAttachment, JournalEntry } from "../store/model.ts";
 import { markCloudDirty, persistData } from "../store/persist.ts";

@@ -5,7 +5,7 @@ import { pageBodyHtml } from "../../scripts/html.ts";
 import { resetAppState, state } from "../app/state.ts";
 import { memoryAddress, memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
-import { activateJournalAccount } from "../store/account.ts";
+import { activateJournalAccount } from "../app/account-switch.ts";
 import { ACCOUNT_DRAFT_PREFIX } from "../writing/drafts.ts";
 import { renderCloudDialogs } from "./views.ts";
 import { openCloudAccountDialog, renderCloudAccountDialog } from "./account-view.ts";

@@ -6,7 +6,7 @@ import { RELEASE_TAG } from "../app/settings.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
 import { device } from "../platform/index.ts";
-import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
+import { reconcileEntryTasks } from "../review/tasks-journal.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
 import { markCloudDirty, persistDataChange } from "../store/persist.ts";

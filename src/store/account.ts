@@ -1,13 +1,10 @@
 // Each account's journal lives under its own key; only the signed-in account's document is shown or written.
-import { state } from "../app/state.ts";
-import { emptyAdminState } from "../admin/model.ts";
-import { forgetRuntimeAiKey } from "../ai/runtime-key.ts";
-import { loadCloudActivity, recordCloudActivity } from "../cloud/activity-store.ts";
 import { device } from "../platform/index.ts";
-import { cancelDraftAutosave } from "../writing/autosave-timer.ts";
 import { emptyJournalData, type JournalData } from "./model.ts";
 import { normalizeStoredJournalData } from "./normalize.ts";
 import { noteJournalRevision } from "./journal-revision.ts";
+import { announceJournalChange } from "./journal-events.ts";
+import { currentJournal, ownerAccountId, replaceJournal } from "./journal-holder.ts";
 
 import { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId } from "./account-keys.ts";
 import { closeDeviceJournal, deviceJournalFor, journalLoading, openDeviceJournal, takeLoadedJournal } from "./journal-store.ts";
@@ -15,7 +12,7 @@ import { closeDeviceJournal, deviceJournalFor, journalLoading, openDeviceJournal
 export { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, validJournalAccountId };
 
 export function activeJournalAccountId(): string {
-  return validJournalAccountId(state.cloud.session?.user?.id);
+  return validJournalAccountId(ownerAccountId());
 }
 
 export function readStoredJournalData(storageKey: string): JournalData | null {
@@ -54,7 +51,8 @@ export function loadData(userId: unknown): JournalData {
     return fromDatabase;
   }
   // Every change in memory is written and a refused write is put back as stored, so memory is the journal.
-  if (deviceJournalFor(id) && state.data.cloudSync.accountId === id && !placeholders.has(state.data)) return state.data;
+  const data = currentJournal();
+  if (deviceJournalFor(id) && data.cloudSync.accountId === id && !placeholders.has(data)) return data;
   const stored = readStoredJournalData(journalDataStorageKey(id));
   // A document that names another owner is never shown; the next write for this account replaces it.
   if (!stored || (stored.cloudSync.accountId && stored.cloudSync.accountId !== id)) return emptyJournalData();
@@ -78,14 +76,6 @@ export function migrateLegacyAccountData(userId: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-const journalReadListeners = new Set<() => void>();
-
-/** The page hears here when an account's journal has been read from the device database after a switch. */
-export function onJournalRead(listener: () => void): () => void {
-  journalReadListeners.add(listener);
-  return () => journalReadListeners.delete(listener);
 }
 
 let reading: Promise<void> = Promise.resolve();
@@ -112,65 +102,38 @@ function readFromDatabase(id: string): void {
   const placeholder = emptyJournalData();
   placeholders.add(placeholder);
   placeholder.cloudSync.accountId = id;
-  state.data = placeholder;
+  replaceJournal(placeholder);
   reading = openDeviceJournal(id).then(() => {
     // Where the database could not be used, the key-value store's copy is read.
-    if (activeJournalAccountId() !== id || state.data !== placeholder) {
+    if (activeJournalAccountId() !== id || currentJournal() !== placeholder) {
       takeLoadedJournal(id);
       return;
     }
-    state.data = loadData(id);
+    replaceJournal(loadData(id));
     noteJournalRevision();
-    for (const listener of journalReadListeners) listener();
+    announceJournalChange({ type: "read", accountId: id });
   });
 }
 
-function resetAccountScopedState(): void {
-  const cloud = state.cloud;
-  cloud.lastError = "";
-  cloud.lastWarning = "";
-  cloud.attachmentsSupported = null;
-  cloud.tasksSupported = null;
-  cloud.draftsSupported = null;
-  cloud.backupsSupported = null;
-  cloud.aiConfigSupported = null;
-  cloud.draftsStorageMode = "";
-  cloud.aiConfigError = "";
-  cloud.passwordRecovery = false;
-  state.admin = emptyAdminState();
-  state.pastedDraft = null;
-  state.editingEntryId = "";
-}
-
-export function activateJournalAccount(userId: unknown): boolean {
-  const id = validJournalAccountId(userId);
-  if (!id) {
-    clearJournalAccount();
-    return false;
-  }
+/**
+ * Puts the journal of account `id` in memory, unless it is already there: read in the background from the
+ * device database (an empty placeholder meanwhile), or from the key-value store. An older version's copy
+ * under the shared key is taken over first; says whether it was.
+ */
+export function showAccountJournal(id: string): { migrated: boolean } {
+  const data = currentJournal();
   const current =
-    (journalLoading(id) && placeholders.has(state.data)) ||
-    (deviceJournalFor(id) && state.data.cloudSync.accountId === id && !placeholders.has(state.data)) ||
-    (readForAccount.get(state.data) === id && state.data.cloudSync.accountId === id && hasStoredJournalContent(state.data));
+    (journalLoading(id) && placeholders.has(data)) ||
+    (deviceJournalFor(id) && data.cloudSync.accountId === id && !placeholders.has(data)) ||
+    (readForAccount.get(data) === id && data.cloudSync.accountId === id && hasStoredJournalContent(data));
   const migrated = !current && migrateLegacyAccountData(id);
-  forgetRuntimeAiKey();
   if (!current && device().objectDb) readFromDatabase(id);
-  else if (!current) state.data = loadData(id);
-  state.cloud.activity = loadCloudActivity(id);
-  if (migrated) recordCloudActivity("已恢复此账号的旧版本本机日记，正在与云端核对", "info", id);
-  resetAccountScopedState();
-  return true;
+  else if (!current) replaceJournal(loadData(id));
+  return { migrated };
 }
 
-export function clearJournalAccount(): void {
+/** Closes the journal of the account signed out: memory holds an empty one. */
+export function closeAccountJournal(): void {
   closeDeviceJournal();
-  forgetRuntimeAiKey();
-  cancelDraftAutosave();
-  if (state.cloud.syncTimer) clearTimeout(state.cloud.syncTimer);
-  state.cloud.syncTimer = 0;
-  if (state.backup.timer) clearTimeout(state.backup.timer);
-  state.backup.timer = 0;
-  state.data = emptyJournalData();
-  state.cloud.activity = [];
-  resetAccountScopedState();
+  replaceJournal(emptyJournalData());
 }

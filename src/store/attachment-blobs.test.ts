@@ -1,5 +1,5 @@
 // Node's own Blob, which the in-memory object database clones as a browser does.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetAppState, state } from "../app/state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore } from "../platform/kv.ts";
@@ -8,10 +8,9 @@ import { openObjectDatabase } from "../platform/objectdb.ts";
 import { loadData } from "./account.ts";
 import { base64OfBytes, type AttachmentBlob } from "./attachment-blobs.ts";
 import { ATTACHMENT_STORE, JOURNAL_DB_PREFIX, openJournalDatabase } from "./journal-db.ts";
-import { closeDeviceJournal, deviceAttachmentBlob, deviceJournalSettled, openDeviceJournal, saveDeviceJournal, useJournalInMemory } from "./journal-store.ts";
+import { closeDeviceJournal, deviceAttachmentBlob, deviceJournalSettled, openDeviceJournal, saveDeviceJournal } from "./journal-store.ts";
 import { emptyJournalData, type JournalAttachment, type JournalEntry } from "./model.ts";
 
-vi.mock("../app/render.ts", () => ({ render: vi.fn() }));
 
 const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
 let memory: MemoryObjectDatabase;
@@ -66,7 +65,6 @@ async function blobBytes(blob: Blob | null | undefined): Promise<number[]> {
 beforeEach(() => {
   memory = memoryObjectDatabase();
   useDevice(memoryDevice({ kv: memoryKeyValueStore(), objectDb: memory.factory }));
-  useJournalInMemory(() => state.data);
 });
 
 afterEach(() => closeDeviceJournal());

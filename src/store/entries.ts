@@ -1,6 +1,6 @@
 // The two standard orderings of live entries.
-import { state } from "../app/state.ts";
 import { timestampMs } from "./dates.ts";
+import { currentJournal } from "./journal-holder.ts";
 import type { DateKey, JournalEntry } from "./model.ts";
 
 function byInstant(a: JournalEntry, b: JournalEntry): number {
@@ -13,12 +13,12 @@ function byInstant(a: JournalEntry, b: JournalEntry): number {
 }
 
 /** Live entries of one day, newest first; equal times keep document order (the sort is stable). */
-export function entriesForDate(date: DateKey, entries: JournalEntry[] = state.data.entries): JournalEntry[] {
+export function entriesForDate(date: DateKey, entries: JournalEntry[] = currentJournal().entries): JournalEntry[] {
   return entries.filter((entry) => !entry.deletedAt && entry.date === date).sort((a, b) => byInstant(b, a));
 }
 
 /** Live entries of an inclusive range, oldest first. */
-export function entriesForPeriod(start: DateKey, end: DateKey, entries: JournalEntry[] = state.data.entries): JournalEntry[] {
+export function entriesForPeriod(start: DateKey, end: DateKey, entries: JournalEntry[] = currentJournal().entries): JournalEntry[] {
   return entries
     .filter((entry) => !entry.deletedAt && typeof entry.date === "string" && entry.date >= start && entry.date <= end)
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : byInstant(a, b)));

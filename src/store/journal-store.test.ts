@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pageBodyHtml } from "../../scripts/html.ts";
 import { resetAppState, state } from "../app/state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
@@ -9,27 +9,27 @@ import { memoryObjectDatabase, type MemoryObjectDatabase } from "../platform/obj
 import { ACCOUNT_DATA_PREFIX, loadData } from "./account.ts";
 import { journalRecords, sameValue } from "./journal-image.ts";
 import {
+  JOURNAL_LOADING_MESSAGE,
   WRITE_REFUSED_MESSAGE,
   closeDeviceJournal,
   deviceJournalSettled,
-  onJournalWriteRefused,
   openDeviceJournal,
   readDeviceJournal,
   restOfDeviceJournal,
-  saveDeviceJournal,
-  useJournalInMemory,
-  type RefusedWrite
+  saveDeviceJournal
 } from "./journal-store.ts";
+import { onJournalChange, type JournalChange } from "./journal-events.ts";
 import { emptyJournalData, type JournalData, type JournalEntry } from "./model.ts";
 import { normalizeStoredJournalData } from "./normalize.ts";
-import { invalidateDailySummary, markCloudDirty, persistData, persistDataChange } from "./persist.ts";
+import { invalidateDailySummary, markCloudDirty, pendingJournalWrite, persistData, persistDataChange } from "./persist.ts";
 
-vi.mock("../app/render.ts", () => ({ render: vi.fn() }));
 
 const USER = "user-a";
 let kv: MemoryKeyValueStore;
 let memory: MemoryObjectDatabase;
-let refused: RefusedWrite[];
+let heard: JournalChange[];
+let refused: Array<Extract<JournalChange, { type: "refused" }>>;
+let stopHearing = () => undefined as void;
 
 function session(id = USER) {
   return { accessToken: "t", refreshToken: "r", user: { id, email: "a@example.test" }, expiresAt: Date.now() + 3600_000 };
@@ -79,11 +79,17 @@ beforeEach(() => {
   memory = memoryObjectDatabase();
   refused = [];
   useDevice(memoryDevice({ kv, objectDb: memory.factory }));
-  useJournalInMemory(() => state.data);
-  onJournalWriteRefused((write) => refused.push(write));
+  heard = [];
+  stopHearing = onJournalChange((change) => {
+    heard.push(change);
+    if (change.type === "refused") refused.push(change);
+  });
 });
 
-afterEach(() => closeDeviceJournal());
+afterEach(() => {
+  stopHearing();
+  closeDeviceJournal();
+});
 
 describe("the journal in the device database", () => {
   it("moves an older copy whole, leaves a marker an older page reads as empty, and keeps what such a page writes afterwards", async () => {
@@ -128,6 +134,18 @@ describe("the journal in the device database", () => {
     expect(JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "null").movedToDeviceDatabase).toEqual(expect.any(String));
   });
 
+  it("moves the journal whole even when whoever shows the progress fails", async () => {
+    const original = journalOf(12);
+    kv.setItem(ACCOUNT_DATA_PREFIX + USER, JSON.stringify(original));
+    const failing = () => {
+      throw new Error("no screen");
+    };
+    expect(await openDeviceJournal(USER, failing)).toBe(true);
+    resetAppState({ session: session(), data: loadData(USER) });
+    expectSameJournal((await readDeviceJournal()) as JournalData, original);
+    expect(JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "{}").movedToDeviceDatabase).toEqual(expect.any(String));
+  });
+
   it("leaves the older copy where it is when the move is refused, and moves it at the next start", async () => {
     const original = journalOf(5);
     const raw = JSON.stringify(original);
@@ -161,6 +179,7 @@ describe("the journal in the device database", () => {
     expect(first).toBeLessThan(70);
     const shown = state.data.entries[0];
     expect(persistDataChange(() => state.data.entries.push(newEntry("too-early")))).toBe(false);
+    expect(refused).toEqual([{ type: "refused", accountId: USER, records: [], message: JOURNAL_LOADING_MESSAGE, putBack: false }]);
     expect(await restOfDeviceJournal()).toBe(true);
     expect(state.data.entries.map((entry) => entry.id)).toEqual(data.entries.map((entry) => entry.id));
     expect(state.data.entries).toContain(shown);
@@ -185,6 +204,34 @@ describe("the journal in the device database", () => {
     const written = structuredClone(state.data);
     await startPage();
     expectSameJournal(state.data, written);
+  });
+
+  it("announces each write with the records it changed: saved at once, durable once stored, or refused and put back", async () => {
+    kv.setItem(ACCOUNT_DATA_PREFIX + USER, JSON.stringify(journalOf(20)));
+    await startPage();
+    heard = [];
+    const id = state.data.entries[5].id;
+    expect(
+      persistDataChange(() => {
+        state.data.entries[5].title = "改了";
+        markCloudDirty("entries", id);
+      })
+    ).toBe(true);
+    const records = [
+      { kind: "entries", id },
+      { kind: "meta", id: "cloudSync" }
+    ];
+    expect(heard).toEqual([{ type: "saved", accountId: USER, records, queueSync: true, database: true }]);
+    expect(await pendingJournalWrite()).toBe(true);
+    expect(heard.slice(1)).toEqual([{ type: "durable", accountId: USER, records, database: true }]);
+
+    heard = [];
+    memory.refuseWrites = true;
+    expect(persistDataChange(() => state.data.entries.push(newEntry("lost")))).toBe(true);
+    expect(await pendingJournalWrite()).toBe(false);
+    expect(heard.map((change) => change.type)).toEqual(["saved", "refused"]);
+    expect(heard[1]).toEqual({ type: "refused", accountId: USER, records: [{ kind: "entries", id: "lost" }], message: WRITE_REFUSED_MESSAGE, putBack: true });
+    expect(state.data.entries.map((entry) => entry.id)).not.toContain("lost");
   });
 
   // Every way a change reaches into the journal: new records, fields set and removed, lists changed in place

@@ -32,6 +32,9 @@ import {
 } from "./journal-image.ts";
 import type { JournalData } from "./model.ts";
 import { normalizeStoredJournalData } from "./normalize.ts";
+import { announceJournalChange, type ChangedRecord } from "./journal-events.ts";
+import { currentJournal } from "./journal-holder.ts";
+import { noteJournalRevision } from "./journal-revision.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
 export const WRITE_REFUSED_MESSAGE = "本机日记库拒绝了写入，未保存本次更改；请刷新页面后重试";
@@ -48,23 +51,8 @@ interface OpenJournal {
   refusedQuota: boolean;
 }
 
-/** What a refused write did to memory, for the page to draw and tell. */
-export interface RefusedWrite {
-  accountId: string;
-  message: string;
-  /** Records put back as stored (or removed where none is stored). */
-  restored: number;
-}
-
 const open = { journal: null as OpenJournal | null, loading: "" as string, loaded: new Map<string, JournalData>() };
-const refusedListeners = new Set<(refused: RefusedWrite) => void>();
 const settledListeners = new Set<() => void>();
-
-/** The page hears of every refused write here (the store itself draws nothing). */
-export function onJournalWriteRefused(listener: (refused: RefusedWrite) => void): () => void {
-  refusedListeners.add(listener);
-  return () => refusedListeners.delete(listener);
-}
 
 /** Whether the journal of `accountId` lives in the device database (else the key-value store holds it). */
 export function deviceJournalFor(accountId: string): boolean {
@@ -182,6 +170,15 @@ export interface MoveProgress {
   (done: number, total: number): void;
 }
 
+// Whoever shows the progress cannot stop the move: a fault there is only logged.
+function tell(progress: MoveProgress | undefined, done: number, total: number): void {
+  try {
+    progress?.(done, total);
+  } catch (error) {
+    device().log.error("The move's progress could not be shown", error);
+  }
+}
+
 /**
  * Moves the account's journal of the key-value store into the database, in one transaction that marks it
  * moved. The old copy is replaced by the marker only after everything has been read back the same; until
@@ -207,9 +204,9 @@ async function moveFromKeyValueStore(database: IDBDatabase, accountId: string, p
   document.cloudSync.accountId = accountId;
   const changes = changesFromDocument(document, stored, moved);
   const total = changeCount(changes);
-  progress?.(0, total);
+  tell(progress, 0, total);
   await writeJournalChanges(database, changes, moved ? [] : [movedRecord]);
-  progress?.(total, total);
+  tell(progress, total, total);
   const read = await readJournalRecords(database);
   const written = emptyRecords();
   for (const kind of RECORD_KINDS) written[kind] = changes.put[kind];
@@ -352,7 +349,7 @@ async function readRest(journal: OpenJournal, first: JournalData, firstEntries: 
   try {
     const records = await readJournalRecords(journal.database);
     if (open.journal !== journal) return false;
-    const data = currentJournal() ?? first;
+    const data = currentJournal();
     if (data.cloudSync.accountId !== journal.accountId) return false;
     // The entries on screen stay the very objects they are (they were made valid in place).
     const shown = new Map<string, unknown>();
@@ -393,19 +390,24 @@ function isQuotaError(error: unknown): boolean {
 /**
  * Writes what differs between `data` and what is stored, in one transaction; with `touched` (the keys a
  * change marked), records that are still the objects last written are not serialised to be compared. Returns the number of records
- * written (0: nothing differed), or -1 when the database is not this journal's. The promise settles once
- * the write is durable or refused.
+ * written (0: nothing differed), or -1 when the database is not this journal's, and the records written. The
+ * promise settles once the write is durable or refused (a refusal is announced once no write is in flight).
  */
 export function saveDeviceJournal(
   accountId: string,
   data: JournalData,
   touched: ReadonlySet<string> | null = null
-): { count: number; durable: Promise<boolean> } {
+): { count: number; records: ChangedRecord[]; durable: Promise<boolean> } {
   const journal = open.journal;
-  if (!journal || journal.accountId !== accountId) return { count: -1, durable: Promise.resolve(false) };
+  if (!journal || journal.accountId !== accountId) return { count: -1, records: [], durable: Promise.resolve(false) };
   const changes = journal.image.diff(data, touched);
   const count = changeCount(changes);
-  if (count === 0) return { count, durable: Promise.resolve(true) };
+  if (count === 0) return { count, records: [], durable: Promise.resolve(true) };
+  const records: ChangedRecord[] = [];
+  for (const kind of RECORD_KINDS) {
+    for (const record of changes.put[kind]) records.push({ kind, id: record.key });
+    for (const key of changes.remove[kind]) records.push({ kind, id: key });
+  }
   journal.image.apply(changes);
   const written = changes;
   journal.inFlight += 1;
@@ -425,6 +427,7 @@ export function saveDeviceJournal(
   );
   return {
     count,
+    records,
     durable: durable.then(async (ok) => {
       journal.inFlight -= 1;
       if (journal.inFlight === 0 && journal.refused.size > 0) await putBackRefused(journal, data);
@@ -447,14 +450,6 @@ export function deviceJournalSettled(): Promise<void> {
   });
 }
 
-// The journal in memory the refused records go back into: the page's current one, given by whoever holds it.
-let currentJournal: () => JournalData | null = () => null;
-
-/** Tells the store where the journal in memory is, so a refused write can be put back there. */
-export function useJournalInMemory(read: () => JournalData | null): void {
-  currentJournal = read;
-}
-
 async function putBackRefused(journal: OpenJournal, fallback: JournalData): Promise<void> {
   const keys: Array<[RecordKind, string]> = [];
   for (const [kind, set] of journal.refused) for (const key of set) keys.push([kind, key]);
@@ -468,15 +463,19 @@ async function putBackRefused(journal: OpenJournal, fallback: JournalData): Prom
     stored = keys.map(() => undefined);
   }
   if (open.journal !== journal) return;
-  const data = currentJournal() ?? fallback;
+  // The refused records go back into the journal in memory, the one the write was taken from otherwise.
+  const held = currentJournal();
+  const data = held.cloudSync.accountId === journal.accountId ? held : fallback;
   const back = new Map<string, StoredRecord | undefined>();
   keys.forEach(([kind, key], index) => {
     back.set(`${kind}\u0001${key}`, stored[index]);
     journal.image.reset(kind, key, stored[index]);
   });
   putBack(data, back);
+  noteJournalRevision();
   const message = quota ? STORAGE_FULL_MESSAGE : WRITE_REFUSED_MESSAGE;
-  for (const listener of refusedListeners) listener({ accountId: journal.accountId, message, restored: keys.length });
+  const records = keys.map(([kind, id]) => ({ kind, id }));
+  announceJournalChange({ type: "refused", accountId: journal.accountId, records, message, putBack: true });
 }
 
 /** Puts each named record of `data` back as stored: replaced, removed where none is stored, added where missing. */

@@ -18,13 +18,13 @@ import {
   summaryForDate
 } from "./persist.ts";
 import { noteJournalRevision } from "./journal-revision.ts";
-
-const renderSpy = vi.hoisted(() => vi.fn());
-vi.mock("../app/render.ts", () => ({ render: renderSpy }));
+import { onJournalChange, type JournalChange } from "./journal-events.ts";
 
 const USER = "user-a";
 let kv: MemoryKeyValueStore;
 let logged: string[];
+let heard: JournalChange[] = [];
+onJournalChange((change) => heard.push(change));
 
 function session(id = USER) {
   return { accessToken: "t", refreshToken: "r", user: { id, email: "a@example.test" }, expiresAt: Date.now() + 3600_000 };
@@ -45,18 +45,24 @@ beforeEach(() => {
   data.entries.push(newEntry("kept"));
   kv.setItem(ACCOUNT_DATA_PREFIX + USER, JSON.stringify(data));
   resetAppState({ session: session(), data: structuredClone(data) });
-  renderSpy.mockClear();
+  heard = [];
 });
 
 describe("persistDataChange", () => {
-  it("writes the changed journal under the account's key", () => {
+  it("writes the changed journal under the account's key and announces it saved, then durable", () => {
     expect(persistDataChange(() => state.data.entries.push(newEntry("added")))).toBe(true);
     const stored = JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "{}");
     expect(stored.entries.map((item: JournalEntry) => item.id)).toEqual(["kept", "added"]);
-    expect(renderSpy).not.toHaveBeenCalled();
+    expect(heard).toEqual([
+      { type: "saved", accountId: USER, records: null, queueSync: true, database: false },
+      { type: "durable", accountId: USER, records: null, database: false }
+    ]);
+    heard = [];
+    expect(persistData({ queue: false })).toBe(true);
+    expect(heard[0]).toMatchObject({ type: "saved", queueSync: false });
   });
 
-  it("rolls memory back, tells the user once and renders again when the device refuses the write", () => {
+  it("rolls memory back and announces the refusal once, with memory put back, when the device refuses the write", () => {
     const storedBefore = kv.getItem(ACCOUNT_DATA_PREFIX + USER);
     kv.refuseWrites = true;
     const ok = persistDataChange(() => {
@@ -66,10 +72,29 @@ describe("persistDataChange", () => {
     expect(ok).toBe(false);
     expect(state.data).toEqual(JSON.parse(storedBefore ?? "{}"));
     expect(kv.getItem(ACCOUNT_DATA_PREFIX + USER)).toBe(storedBefore);
-    expect(document.getElementById("toast")?.textContent).toBe(STORAGE_FULL_MESSAGE);
-    expect(document.getElementById("toast")?.hidden).toBe(false);
+    expect(heard).toEqual([{ type: "refused", accountId: USER, records: null, message: STORAGE_FULL_MESSAGE, putBack: true }]);
     expect(logged).toEqual(["Failed to persist journal data"]);
-    expect(renderSpy).toHaveBeenCalledTimes(1);
+    // A bare write changed memory before it was called: nothing is put back, the refusal still told.
+    heard = [];
+    expect(persistData()).toBe(false);
+    expect(heard).toEqual([{ type: "refused", accountId: USER, records: null, message: STORAGE_FULL_MESSAGE, putBack: false }]);
+  });
+
+  it("keeps a listener that throws from stopping the write or the other listeners", () => {
+    const stop = onJournalChange(() => {
+      throw new Error("broken view");
+    });
+    const after: string[] = [];
+    const stopAfter = onJournalChange((change) => after.push(change.type));
+    try {
+      expect(persistDataChange(() => state.data.entries.push(newEntry("added")))).toBe(true);
+    } finally {
+      stop();
+      stopAfter();
+    }
+    expect(after).toEqual(["saved", "durable"]);
+    expect(JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "{}").entries).toHaveLength(2);
+    expect(logged).toEqual(["A journal change listener failed", "A journal change listener failed"]);
   });
 
   // Every way a change reaches into the document: new records, fields set and removed, lists changed in place
@@ -175,6 +200,8 @@ describe("persistDataChange", () => {
     resetAppState({ session: null });
     expect(persistDataChange(() => state.data.entries.push(newEntry("x")))).toBe(false);
     expect(kv.keys()).toEqual([ACCOUNT_DATA_PREFIX + USER]);
+    expect(state.data.entries).toEqual([]);
+    expect(heard).toEqual([{ type: "refused", accountId: "", records: null, message: "", putBack: true }]);
   });
 });
 

@@ -1,23 +1,20 @@
-// The write every change ends with, and the rollback-safe form used by user edits.
-import { render } from "../app/render.ts";
-import { showToast } from "../app/toast.ts";
-import { state } from "../app/state.ts";
-import { scheduleAutomaticBackup } from "../backup/schedule.ts";
-import { queueCloudSync, renderSyncStatus } from "../cloud/status-hooks.ts";
+// The write every change ends with, and the rollback-safe form used by user edits. Neither draws nor
+// tells anything: each write is announced (see journal-events.ts) and the page does the rest.
 import { device } from "../platform/index.ts";
 import { activeJournalAccountId, isJournalPlaceholder, journalDataStorageKey } from "./account.ts";
 import { emptyCloudMeta, type CloudDirtyKind, type DailySummary, type DateKey } from "./model.ts";
 import { nowIso } from "./dates.ts";
+import { announceJournalChange } from "./journal-events.ts";
+import { currentJournal, replaceJournal, syncRunning } from "./journal-holder.ts";
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { changeStamp } from "./stamps.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
-import { afterDurableSave } from "./storage-awareness.ts";
 import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
 
 export { STORAGE_FULL_MESSAGE };
 
 export interface PersistOptions {
-  /** Queue a quiet cloud sync after the write (default true). */
+  /** Ask for a quiet cloud sync after the write (default true); the "saved" change carries it. */
   queue?: boolean;
 }
 
@@ -29,44 +26,52 @@ function noteTouched(kind: CloudDirtyKind, id: string): void {
   changeTouches.current?.add(`${STORE_KIND[kind]}\u0001${id}`);
 }
 
+type WriteOutcome = { ok: true } | { ok: false; message: string; accountId: string };
+
+/** The write itself: announces what was accepted and what became durable; a refusal is the caller's to announce. */
+function writeJournal(options: PersistOptions, touched: ReadonlySet<string> | null): WriteOutcome {
+  const accountId = activeJournalAccountId();
+  if (!accountId) return { ok: false, message: "", accountId };
+  const data = currentJournal();
+  if (journalLoading(accountId) || isJournalPlaceholder(data)) return { ok: false, message: JOURNAL_LOADING_MESSAGE, accountId };
+  noteJournalRevision();
+  const queueSync = options.queue !== false;
+  if (deviceJournalFor(accountId)) {
+    // Only the records that differ go out, in one transaction; a refusal comes back as an event.
+    const write = saveDeviceJournal(accountId, data, touched);
+    const durable = write.count > 0 ? write.durable : null;
+    lastWrite.durable = durable;
+    void durable?.then((ok) => {
+      if (lastWrite.durable === durable) lastWrite.durable = null;
+      if (ok) announceJournalChange({ type: "durable", accountId, records: write.records, database: true });
+    });
+    scheduleQuietRecord();
+    announceJournalChange({ type: "saved", accountId, records: write.records, queueSync, database: true });
+    return { ok: true };
+  }
+  lastWrite.durable = null;
+  try {
+    device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(data));
+  } catch (error) {
+    device().log.error("Failed to persist journal data", error);
+    return { ok: false, message: STORAGE_FULL_MESSAGE, accountId };
+  }
+  scheduleQuietRecord();
+  // The whole document was written: which records differ is not known.
+  announceJournalChange({ type: "saved", accountId, records: null, queueSync, database: false });
+  announceJournalChange({ type: "durable", accountId, records: null, database: false });
+  return { ok: true };
+}
+
 /**
  * Writes the journal. In the device database that is every record that differs from what is stored (all
  * of them compared), or, given `touched`, the records a change marked and any object newly in place.
  */
 export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null): boolean {
-  const accountId = activeJournalAccountId();
-  if (!accountId) return false;
-  if (journalLoading(accountId) || isJournalPlaceholder(state.data)) {
-    showToast(JOURNAL_LOADING_MESSAGE);
-    return false;
-  }
-  noteJournalRevision();
-  if (deviceJournalFor(accountId)) {
-    // Only the records that differ go out, in one transaction; a refusal comes back as an event.
-    const write = saveDeviceJournal(accountId, state.data, touched);
-    const durable = write.count > 0 ? write.durable : null;
-    lastWrite.durable = durable;
-    void durable?.then(async (ok) => {
-      if (lastWrite.durable === durable) lastWrite.durable = null;
-      // Near the quota the save says so (after its own message), before a write is ever refused.
-      const warning = ok ? await afterDurableSave() : "";
-      if (warning) showToast(warning);
-    });
-  } else {
-    lastWrite.durable = null;
-    try {
-      device().kv.setItem(journalDataStorageKey(accountId), JSON.stringify(state.data));
-    } catch (error) {
-      device().log.error("Failed to persist journal data", error);
-      showToast(STORAGE_FULL_MESSAGE);
-      return false;
-    }
-  }
-  renderSyncStatus();
-  scheduleQuietRecord();
-  scheduleAutomaticBackup();
-  if (options.queue !== false) queueCloudSync();
-  return true;
+  const outcome = writeJournal(options, touched);
+  if (outcome.ok) return true;
+  announceJournalChange({ type: "refused", accountId: outcome.accountId, records: null, message: outcome.message, putBack: false });
+  return false;
 }
 
 const lastWrite = { durable: null as Promise<boolean> | null };
@@ -92,13 +97,13 @@ function recordQuietly(): void {
   quiet.timer = null;
   // The device database keeps its own copies of what it holds.
   if (deviceJournalFor(activeJournalAccountId())) return;
-  if (state.cloud.syncing) return;
-  const root = state.data;
+  if (syncRunning()) return;
+  const root = currentJournal();
   const revision = journalRevision();
   const step = recordDocumentStepwise(root);
   const next = () => {
     quiet.timer = null;
-    if (state.data !== root || journalRevision() !== revision || state.cloud.syncing) return;
+    if (currentJournal() !== root || journalRevision() !== revision || syncRunning()) return;
     if (!step(QUIET_STEP_MS)) {
       quiet.timer = setTimeout(next, 0);
       return;
@@ -118,8 +123,8 @@ export function scheduleQuietRecord(): void {
 /** Runs `change` on the journal in memory and writes it; when the device refuses, memory goes back to before. */
 export function persistDataChange(change: () => void, options: PersistOptions = {}): boolean {
   const accountId = activeJournalAccountId();
-  if (accountId && (journalLoading(accountId) || isJournalPlaceholder(state.data))) {
-    showToast(JOURNAL_LOADING_MESSAGE);
+  if (accountId && (journalLoading(accountId) || isJournalPlaceholder(currentJournal()))) {
+    announceJournalChange({ type: "refused", accountId, records: [], message: JOURNAL_LOADING_MESSAGE, putBack: false });
     return false;
   }
   if (accountId && deviceJournalFor(accountId)) {
@@ -134,21 +139,23 @@ export function persistDataChange(change: () => void, options: PersistOptions = 
     }
     return persistData(options, touched);
   }
-  const before = state.data;
-  const recorded = quiet.root === before && quiet.revision === journalRevision() && !state.cloud.syncing;
+  const before = currentJournal();
+  const recorded = quiet.root === before && quiet.revision === journalRevision() && !syncRunning();
   if (!recorded) recordDocument(before);
   change();
-  if (persistData(options)) return true;
-  state.data = before;
+  const outcome = writeJournal(options, null);
+  if (outcome.ok) return true;
+  replaceJournal(before);
   restoreDocument(before);
   noteJournalRevision();
-  render();
+  announceJournalChange({ type: "refused", accountId: outcome.accountId, records: null, message: outcome.message, putBack: true });
   return false;
 }
 
 export function cloudDirty(kind: CloudDirtyKind): string[] {
-  if (!state.data.cloudSync) state.data.cloudSync = emptyCloudMeta();
-  const dirty = state.data.cloudSync.dirty ?? (state.data.cloudSync.dirty = emptyCloudMeta().dirty);
+  const data = currentJournal();
+  if (!data.cloudSync) data.cloudSync = emptyCloudMeta();
+  const dirty = data.cloudSync.dirty ?? (data.cloudSync.dirty = emptyCloudMeta().dirty);
   if (!Array.isArray(dirty[kind])) dirty[kind] = [];
   return dirty[kind];
 }
@@ -169,7 +176,7 @@ export function clearCloudDirty(kind: CloudDirtyKind, ids: Iterable<string>): vo
 }
 
 export function summaryForDate(date: DateKey): DailySummary | null {
-  const value = state.data.summaries[date];
+  const value = currentJournal().summaries[date];
   if (value === undefined || value === null) return null;
   if (typeof value === "string") return { content: value, model: "", createdAt: "", updatedAt: "" };
   return typeof value === "object" ? value : null;
@@ -180,7 +187,7 @@ export function invalidateDailySummary(date: DateKey, now: string = nowIso()): v
   const summary = summaryForDate(date);
   if (!summary || summary.deletedAt) return;
   const at = changeStamp(summary.updatedAt, now);
-  state.data.summaries[date] = { ...summary, content: "", updatedAt: at, deletedAt: at };
+  currentJournal().summaries[date] = { ...summary, content: "", updatedAt: at, deletedAt: at };
   noteTouched("dailySummaries", date);
   markCloudDirty("dailySummaries", date);
 }

@@ -6,7 +6,7 @@ import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore } from "../platform/kv.ts";
 import { memoryObjectDatabase } from "../platform/objectdb-memory.ts";
 import { loadData } from "../store/account.ts";
-import { closeDeviceJournal, openDeviceJournal, saveDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
+import { closeDeviceJournal, openDeviceJournal, saveDeviceJournal } from "../store/journal-store.ts";
 import type { JournalAttachment, JournalEntry } from "../store/model.ts";
 import { attachmentSource, cloudAttachmentBytes, forgetAttachmentSources, keepCloudPicturesInBackground, keptAttachmentBytes } from "./attachment-source.ts";
 
@@ -40,7 +40,6 @@ beforeEach(async () => {
       }
     })
   );
-  useJournalInMemory(() => state.data);
   expect(await openDeviceJournal(USER)).toBe(true);
   const session = { accessToken: "t", refreshToken: "r", user: { id: USER, email: "a@example.test" }, expiresAt: Date.now() + 3600_000 };
   resetAppState({ session, data: loadData(USER), now: new Date(2026, 11, 19, 10) });

@@ -1,5 +1,5 @@
 // The draft autosave: 320 ms after the last change the editor's fields become the active day's draft.
-import { renderEditorAiSuggestion } from "../ai/suggestion-hooks.ts";
+import { renderEditorAiSuggestion } from "../ai/suggestion-view.ts";
 import { state } from "../app/state.ts";
 import { draftTimesForDate, markCloudDraftDirty } from "../cloud/draft-marks.ts";
 import { showToast } from "../app/toast.ts";

@@ -1,5 +1,5 @@
 // What the editor shows: its fields filled from a draft, emptied, and its small status lines.
-import { renderEditorAiSuggestion } from "../ai/suggestion-hooks.ts";
+import { renderEditorAiSuggestion } from "../ai/suggestion-view.ts";
 import { state } from "../app/state.ts";
 import type { DateKey } from "../store/model.ts";
 import { normalizeMood } from "../store/normalize.ts";

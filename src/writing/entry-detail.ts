@@ -5,7 +5,7 @@ import { dateFormatter, timeFormatter } from "../app/format.ts";
 import { render } from "../app/render.ts";
 import { state } from "../app/state.ts";
 import { showToast } from "../app/toast.ts";
-import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
+import { reconcileEntryTasks } from "../review/tasks-journal.ts";
 import { createElement } from "../app/dom.ts";
 import { isDateKey, nowIso, parseDateKey, timestampMs } from "../store/dates.ts";
 import { MAX_ENTRY_CONTENT_CHARS, MAX_ENTRY_TITLE_CHARS, type JournalAttachment, type JournalEntry } from "../store/model.ts";

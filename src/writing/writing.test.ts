@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageBodyHtml } from "../../scripts/html.ts";
 import { render } from "../app/render.ts";
 import { resetAppState, state } from "../app/state.ts";
+import { wireJournalChanges } from "../app/journal-wiring.ts";
 import { CLOUD_DRAFT_SYNC_PREFIX } from "../cloud/model.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
@@ -18,15 +19,15 @@ import { clearEditor, goBackToToday, saveNewEntry } from "./editor.ts";
 import { deleteJournalEntry, openEntryDetail } from "./entry-detail.ts";
 import { openDraftLibrary, pasteDraftIntoEditor } from "./draft-library.ts";
 import { addTagFromInput, metadataPickerControls } from "./pickers.ts";
-import { reconcileEntryTasks } from "../review/tasks-hooks.ts";
-import { applyReminderSchedule } from "../reminders/schedule-hooks.ts";
+import { reconcileEntryTasks } from "../review/tasks-journal.ts";
+import { applyReminderSchedule } from "../reminders/apply.ts";
 
-vi.mock("../review/tasks-hooks.ts", () => ({ reconcileEntryTasks: vi.fn() }));
+vi.mock("../review/tasks-journal.ts", async (original) => ({ ...(await original<typeof import("../review/tasks-journal.ts")>()), reconcileEntryTasks: vi.fn() }));
 vi.mock("../store/persist.ts", async (original) => {
   const actual = await original<typeof import("../store/persist.ts")>();
   return { ...actual, pendingJournalWrite: vi.fn(actual.pendingJournalWrite) };
 });
-vi.mock("../reminders/schedule-hooks.ts", () => ({ applyReminderSchedule: vi.fn(() => Promise.resolve()) }));
+vi.mock("../reminders/apply.ts", async (original) => ({ ...(await original<typeof import("../reminders/apply.ts")>()), applyReminderSchedule: vi.fn(() => Promise.resolve()) }));
 
 const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
 const TODAY = "2026-12-19";
@@ -98,6 +99,9 @@ async function answerConfirm(answer: boolean): Promise<{ message: string; action
 function textFile(name: string, size: number, type = "text/plain"): File {
   return new File(["a".repeat(size)], name, { type });
 }
+
+// The page hears the store's changes as its start-up wires them.
+wireJournalChanges();
 
 beforeEach(() => {
   document.body.innerHTML = pageBodyHtml();

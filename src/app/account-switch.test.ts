@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../app/state.ts";
+import { resetAppState, state } from "./state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
-import {
-  ACCOUNT_DATA_PREFIX,
-  LEGACY_STORAGE_KEY,
-  activateJournalAccount,
-  clearJournalAccount,
-  journalDataStorageKey,
-  loadData
-} from "./account.ts";
-import { legacyEntryDetails, legacyEntryOriginalContent } from "./legacy-details.ts";
-import { emptyJournalData, type JournalData } from "./model.ts";
+import { ACCOUNT_DATA_PREFIX, LEGACY_STORAGE_KEY, journalDataStorageKey, loadData } from "../store/account.ts";
+import { legacyEntryDetails, legacyEntryOriginalContent } from "../store/legacy-details.ts";
+import { emptyJournalData, type JournalData } from "../store/model.ts";
+import { activateJournalAccount, clearJournalAccount } from "./account-switch.ts";
 
 const A = "account-a";
 const B = "account-b";

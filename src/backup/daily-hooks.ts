@@ -1,2 +1,0 @@
-// The daily cloud backup, a side step of every sync run; it never fails the run.
-export { saveDailyCloudBackup } from "./daily.ts";
