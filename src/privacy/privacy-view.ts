@@ -10,6 +10,7 @@ import { LOCK_IDLE_CHOICES, createLockRecord, lockSecretProblem, verifyLockSecre
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { lockApp, startIdleWatch } from "./lock-view.ts";
 import { deviceUnlockAvailable, registerDeviceUnlock } from "./webauthn-view.ts";
+import { bindEncryptionEvents, renderEncryptionCard } from "./encryption-view.ts";
 
 const privacyElements = cachedElements(() => ({
   badge: byId("app-lock-badge"),
@@ -76,6 +77,7 @@ export function renderPrivacyCard(): void {
   el.aiPanel.hidden = !accountId;
   el.aiOff.checked = aiTurnedOff(accountId);
   renderAiChoice();
+  renderEncryptionCard();
 }
 
 function clearFields(): void {
@@ -220,4 +222,5 @@ export function bindPrivacyEvents(): void {
   // Escape or any close without an answer sends nothing.
   el.consentDialog.addEventListener("close", () => answerConsent(false));
   useAiSendQuestion(askToSend);
+  bindEncryptionEvents();
 }

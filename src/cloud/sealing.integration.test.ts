@@ -1,0 +1,113 @@
+// An encrypted account against the real local server: what the backend holds after the journal is
+// converted and synced, a second device that opens it with the passphrase, and rows it must refuse.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test-support.ts";
+import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
+import { state } from "../app/state.ts";
+import { createKeyRing } from "../privacy/keys.ts";
+import { cloudAttachmentBytes } from "../writing/attachment-source.ts";
+import { nowIso } from "../store/dates.ts";
+import { convertAccountRows, countCloudBackups, removeCloudBackups, storeKeyRing, type ConversionProgress } from "./sealing-conversion.ts";
+import { SEALING_LOCKED_MESSAGE, forgetSealing, unlockSealing } from "./sealing.ts";
+import { syncCloud } from "./sync.ts";
+import { PNG_BASE64, entryById, liveEntries, makeEntry, pngAttachment, serverRows, signInHere, simDevice, switchTo, testEmail, writeEntry } from "./test-devices.ts";
+
+vi.mock("./views.ts", async (original) => ({ ...(await original<typeof import("./views.ts")>()), renderPage: vi.fn() }));
+
+const PASSPHRASE = "松风竹雨 2026";
+const SENTENCES = ["湖面结了薄冰，鸭子在冰边打转", "给外婆写了一封长信", "夜里读完了《边城》"];
+const TABLES = ["journal_entries", "daily_summaries", "period_summaries", "journal_tasks", "journal_drafts", "ai_settings", "journal_backups"];
+
+async function storedObject(url: string, path: string): Promise<Uint8Array> {
+  const session = state.cloud.session!;
+  const response = await fetch(`${url}/storage/v1/object/journal-attachments/${path}`, { headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${session.accessToken}` } });
+  expect(response.ok).toBe(true);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+describe("an encrypted account", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer("pglite", { autoConfirm: true });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("keeps only ciphertext on the server and opens on a second device after the passphrase", async () => {
+    const email = testEmail("sealed");
+    const first = simDevice("sealed-1", server.url);
+    const second = simDevice("sealed-2", server.url);
+    switchTo(first);
+    const userId = await signInHere(email, undefined, true);
+    const picture = pngAttachment("湖边.png");
+    const written = SENTENCES.map((content, at) => writeEntry(makeEntry({ date: `2026-12-1${at}`, title: `第${at}天`, content, tags: ["冬日散记"], attachments: at === 0 ? [picture] : [] })));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    // Plain before: the sentence and the picture's name are readable on the server.
+    expect(JSON.stringify(await serverRows(server.url, "journal_entries"))).toContain(SENTENCES[0]);
+
+    const made = await createKeyRing(PASSPHRASE);
+    await storeKeyRing(made.ring, made.key);
+    const seen: ConversionProgress[] = [];
+    const result = await convertAccountRows((progress) => seen.push(progress));
+    expect(result.done).toBe(result.total);
+    expect(result.done).toBeGreaterThanOrEqual(SENTENCES.length);
+    expect(seen.at(-1)).toEqual(result);
+    // The backup made before, in the clear: removed (the dialog asks first), today's made again sealed.
+    expect(await countCloudBackups()).toBe(1);
+    await removeCloudBackups();
+    // Written after the conversion: sealed by the sync itself.
+    const late = writeEntry(makeEntry({ date: "2026-12-20", title: "晚到的一条", content: "雪停以后去了图书馆" }));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+
+    for (const table of TABLES) {
+      const text = JSON.stringify(await serverRows(server.url, table));
+      for (const sentence of [...SENTENCES, late.content, "冬日散记", "湖边", "晚到的一条"]) expect(text, table).not.toContain(sentence);
+    }
+    expect(await countCloudBackups()).toBe(1);
+    const rows = await serverRows(server.url, "journal_entries");
+    expect(rows.every((row) => typeof row.sealed === "string" && row.title === "" && row.content === "")).toBe(true);
+    const withFile = rows.find((row) => row.id === written[0].id)!;
+    expect(withFile.attachments).toEqual([{ id: picture.id, storagePath: `${userId}/${written[0].id}/${picture.id}/${picture.id}` }]);
+    const object = await storedObject(server.url, `${userId}/${written[0].id}/${picture.id}/${picture.id}`);
+    const old = await fetch(`${server.url}/storage/v1/object/journal-attachments/${userId}/${written[0].id}/${picture.id}/${picture.id}.png`, {
+      headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${state.cloud.session!.accessToken}` }
+    });
+    expect(old.status, "the plain object is removed").toBeGreaterThanOrEqual(400);
+    expect(Buffer.from(object).includes(Buffer.from(PNG_BASE64, "base64").subarray(0, 24))).toBe(false);
+
+    // A second device: nothing merged until the passphrase, a wrong one refused.
+    await forgetSealing(userId);
+    switchTo(second);
+    await signInHere(email);
+    expect(await syncCloud({ quiet: true })).toBe(false);
+    expect(state.cloud.lastError).toContain(SEALING_LOCKED_MESSAGE);
+    expect(liveEntries()).toHaveLength(0);
+    await expect(unlockSealing("松风竹雨 2025", false)).rejects.toThrow("密码不正确");
+    await expect(unlockSealing(made.recoveryCode.replace(/^./, made.recoveryCode[0] === "A" ? "B" : "A"), true)).rejects.toThrow();
+    await unlockSealing(PASSPHRASE, false);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    for (const entry of [...written, late]) {
+      const here = entryById(entry.id)!;
+      expect({ title: here.title, content: here.content, tags: here.tags, date: here.date }).toEqual({ title: entry.title, content: entry.content, tags: entry.tags, date: entry.date });
+    }
+    const file = entryById(written[0].id)!.attachments[0];
+    expect(file.name).toBe("湖边.png");
+    expect(Buffer.from(await cloudAttachmentBytes(file)).equals(Buffer.from(PNG_BASE64, "base64"))).toBe(true);
+
+    // A row whose envelope was changed on the server is refused, and nothing of its page is merged.
+    const before = structuredClone(state.data.entries);
+    const target = (await serverRows(server.url, "journal_entries")).find((row) => row.id === written[1].id)!;
+    const envelope = String(target.sealed);
+    const flipped = envelope.slice(0, -2) + (envelope.at(-2) === "A" ? "B" : "A") + envelope.at(-1);
+    const response = await fetch(`${server.url}/rest/v1/journal_entries?id=eq.${written[1].id}`, {
+      method: "PATCH",
+      headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${state.cloud.session!.accessToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ sealed: flipped, updated_at: nowIso(Date.now() + 60_000) })
+    });
+    expect(response.ok).toBe(true);
+    expect(await syncCloud({ quiet: true })).toBe(false);
+    expect(state.cloud.lastError).toContain("内容无法解密");
+    expect(state.data.entries).toEqual(before);
+  });
+});
