@@ -82,24 +82,22 @@ function setPending(value: string | null): void {
   }
 }
 
-let asking = false;
+// The card asks the backend itself only once per account and page, with the account dialog open;
+// every sync run asks anyway and redraws the card after it.
+let askedFor = "";
 
 export function renderEncryptionCard(): void {
   const e = el();
   const signedIn = Boolean(accountId());
   e.card.hidden = !signedIn;
   if (!signedIn) return;
-  if (!sealingChecked()) {
-    e.badge.textContent = "正在核对";
-    if (!asking) {
-      asking = true;
-      void accountSealing()
-        .catch(() => undefined)
-        .finally(() => {
-          asking = false;
-          if (sealingChecked()) renderEncryptionCard();
-        });
-    }
+  if (!sealingChecked() && askedFor !== accountId() && byId<HTMLDialogElement>("account-dialog").open) {
+    askedFor = accountId();
+    void accountSealing()
+      .catch(() => undefined)
+      .finally(() => {
+        if (sealingChecked()) renderEncryptionCard();
+      });
   }
   const on = sealingKnownOn();
   const locked = sealingLocked();
