@@ -337,6 +337,7 @@ export function bindEncryptionEvents(): void {
     event.preventDefault();
     closeDialog();
   });
+  for (const field of [e.secret, e.repeat]) field.addEventListener("input", () => (e.stepError.textContent = ""));
   e.unlockButton.addEventListener("click", () => void unlock());
   e.unlockRecovery.addEventListener("change", renderEncryptionCard);
   e.unlockSecret.addEventListener("keydown", (event) => {
