@@ -5,7 +5,7 @@ import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
 import { byId, cachedElements } from "../app/dom.ts";
 import { showToast } from "../app/toast.ts";
 import { activeJournalAccountId } from "../store/account.ts";
-import { aiTurnedOff, setAiTurnedOff, useAiSendQuestion, type AiSendRequest } from "./ai-choice.ts";
+import { AI_SEALED_NOTE, aiTurnedOff, setAiTurnedOff, useAiSendQuestion, type AiSendRequest } from "./ai-choice.ts";
 import { LOCK_IDLE_CHOICES, createLockRecord, lockSecretProblem, verifyLockSecret, type LockIdleMinutes } from "./lock-model.ts";
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { lockApp, startIdleWatch } from "./lock-view.ts";
@@ -33,6 +33,7 @@ const privacyElements = cachedElements(() => ({
   consentDialog: byId<HTMLDialogElement>("ai-consent-dialog"),
   consentHost: byId("ai-consent-host"),
   consentRoute: byId("ai-consent-route"),
+  consentSealed: byId("ai-consent-sealed"),
   consentSystem: byId("ai-consent-system"),
   consentPrompt: byId("ai-consent-prompt"),
   consentCancel: byId<HTMLButtonElement>("ai-consent-cancel"),
@@ -202,6 +203,8 @@ function askToSend(request: AiSendRequest): Promise<boolean> {
   if (pendingAnswer) answerConsent(false);
   el.consentHost.textContent = request.host;
   el.consentRoute.textContent = request.route;
+  el.consentSealed.textContent = request.sealed ? AI_SEALED_NOTE : "";
+  el.consentSealed.hidden = !request.sealed;
   el.consentSystem.textContent = request.system;
   el.consentPrompt.textContent = request.prompt;
   return new Promise<boolean>((resolve) => {
