@@ -15,7 +15,8 @@ import { cloudError, errorMessage } from "./errors.ts";
 import type { CloudRow } from "./model.ts";
 import { JOURNAL_ATTACHMENT_BUCKET } from "./model.ts";
 import { activeCloudSession, cloudBlobRequest, cloudCountedRead, cloudRequest, replyRows, userHeaders } from "./requests.ts";
-import { accountSealing, sealUpload, useSealingKey } from "./sealing.ts";
+import { accountSealing, keyRingUpdatedAt, openDownload, sealUpload, setSealingEnabled, useSealingKey } from "./sealing.ts";
+import { storageObjectName } from "./mapping.ts";
 
 /** The tables converted, in this order, with the columns an upsert is matched on. */
 export const CONVERTED_TABLES = [
@@ -35,8 +36,10 @@ export interface ConversionProgress {
   total: number;
 }
 
-export function conversionProgressText(progress: ConversionProgress): string {
-  return `正在加密：已完成 ${progress.done.toLocaleString("en-US")} / ${progress.total.toLocaleString("en-US")} 条`;
+export type ConversionWay = "seal" | "open";
+
+export function conversionProgressText(progress: ConversionProgress, way: ConversionWay = "seal"): string {
+  return `${way === "seal" ? "正在加密" : "正在解密"}：已完成 ${progress.done.toLocaleString("en-US")} / ${progress.total.toLocaleString("en-US")} 条`;
 }
 
 /** Stores the new key row; refused when the account has one already (another device was first). */
@@ -59,15 +62,16 @@ export async function storeKeyRing(ring: KeyRing, key: CryptoKey): Promise<void>
   await useSealingKey(ring, key, typeof stored?.updated_at === "string" ? stored.updated_at : updatedAt);
 }
 
-function plainRowsPath(table: string, order: string, limit: number, columns = "*"): string {
-  return `/rest/v1/${table}?select=${encodeURIComponent(columns)}&sealed=is.null&order=${order}.asc&limit=${limit}`;
+/** The rows still to convert: in the clear when sealing, sealed when opening. */
+function rowsPath(way: ConversionWay, table: string, order: string, limit: number, columns = "*"): string {
+  return `/rest/v1/${table}?select=${encodeURIComponent(columns)}&sealed=${way === "seal" ? "is.null" : "not.is.null"}&order=${order}.asc&limit=${limit}`;
 }
 
-/** How many rows of the account are still in the clear, over every converted table. */
-export async function countPlainRows(): Promise<number> {
+/** How many rows of the account are still to convert, over every converted table. */
+export async function countRowsToConvert(way: ConversionWay): Promise<number> {
   let total = 0;
   for (const { table, order } of CONVERTED_TABLES) {
-    const read = await cloudCountedRead(plainRowsPath(table, order, 1, "updated_at"));
+    const read = await cloudCountedRead(rowsPath(way, table, order, 1, "updated_at"));
     total += read.total ?? read.rows.length;
   }
   return total;
@@ -81,7 +85,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * The entry row's files moved to sealed objects; returns the plain objects to remove once the row is
  * stored. A file whose object cannot be read keeps its place (and is tried again by the next run).
  */
-async function sealEntryFiles(row: CloudRow): Promise<string[]> {
+async function convertEntryFiles(way: ConversionWay, row: CloudRow, userId: string): Promise<string[]> {
   const details = row.attachments;
   if (!isObject(details) || !Array.isArray(details.files)) return [];
   const removed: string[] = [];
@@ -92,9 +96,14 @@ async function sealEntryFiles(row: CloudRow): Promise<string[]> {
       files.push(file);
       continue;
     }
-    const bytes = await cloudBlobRequest(`/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${path}`);
-    const upload = await sealUpload(file.id, path, String(file.type ?? ""), bytes);
-    if (upload.path !== path || upload.body !== bytes) {
+    const stored = await cloudBlobRequest(`/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${path}`);
+    const type = String(file.type ?? "");
+    // Opening goes back to the name and type a plain account uses.
+    const upload =
+      way === "seal"
+        ? await sealUpload(file.id, path, type, stored)
+        : { path: storageObjectName({ id: String(row.id) }, { id: file.id, name: String(file.name ?? "") }, userId), type, body: (await openDownload(file.id, stored)) as Uint8Array<ArrayBuffer> };
+    if (upload.path !== path || upload.body !== stored) {
       const session = await activeCloudSession();
       const config = readCloudConfig();
       const response = await device().fetch(cloudUrl(`/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${upload.path}`, config), {
@@ -121,16 +130,19 @@ async function removeObjects(paths: string[]): Promise<void> {
 }
 
 /** One page of a table's plain rows sealed in place; the number of rows written (0 when none are left). */
-async function convertPage(table: string, conflict: string, order: string): Promise<number> {
-  const rows = replyRows(await cloudRequest(plainRowsPath(table, order, CONVERSION_PAGE_ROWS)));
+async function convertPage(way: ConversionWay, table: string, conflict: string, order: string): Promise<number> {
+  // Sealed rows are opened on their way in, and plain rows sealed on their way out, by the seam itself.
+  const rows = replyRows(await cloudRequest(rowsPath(way, table, order, CONVERSION_PAGE_ROWS)));
   if (rows.length === 0) return 0;
+  const userId = (await activeCloudSession()).user.id;
   const removed: string[] = [];
   const sent: CloudRow[] = [];
   for (const row of rows) {
     const { change_seq: _seq, sealed: _sealed, ...fields } = row;
     // The backend takes another version of a row only with a later time.
     fields.updated_at = changeStamp(fields.updated_at, String(fields.updated_at ?? ""));
-    if (table === "journal_entries") removed.push(...(await sealEntryFiles(fields)));
+    if (way === "open") fields.sealed = null;
+    if (table === "journal_entries") removed.push(...(await convertEntryFiles(way, fields, userId)));
     sent.push(fields);
   }
   await cloudRequest(`/rest/v1/${table}?on_conflict=${conflict}`, {
@@ -146,16 +158,18 @@ async function convertPage(table: string, conflict: string, order: string): Prom
  * Seals every row still in the clear, reporting progress after each page. A page refused because
  * another device changed one of its rows meanwhile is read again.
  */
-export async function convertAccountRows(onProgress: (progress: ConversionProgress) => void): Promise<ConversionProgress> {
-  const { key } = await accountSealing();
+export async function convertAccountRows(onProgress: (progress: ConversionProgress) => void, way: ConversionWay = "seal"): Promise<ConversionProgress> {
+  const { key, enabled } = await accountSealing();
   if (!key) throw cloudError("请先输入加密密码");
-  const progress: ConversionProgress = { done: 0, total: await countPlainRows() };
+  // Rows sealed while encryption is off (or plain ones while on) would be converted back at once.
+  if (enabled !== (way === "seal")) throw cloudError(way === "seal" ? "这个账号的端到端加密没有开启" : "请先关闭端到端加密");
+  const progress: ConversionProgress = { done: 0, total: await countRowsToConvert(way) };
   onProgress({ ...progress });
   for (const { table, conflict, order } of CONVERTED_TABLES) {
     for (let failures = 0; ; ) {
       let written: number;
       try {
-        written = await convertPage(table, conflict, order);
+        written = await convertPage(way, table, conflict, order);
       } catch (error) {
         failures += 1;
         if (failures >= PAGE_ATTEMPTS || !errorMessage(error).includes("stale update")) throw error;
@@ -184,4 +198,24 @@ export async function removeCloudBackups(): Promise<void> {
   await cloudRequest("/rest/v1/journal_backups?backup_date=not.is.null", { method: "DELETE", headers: { Prefer: "return=minimal" } });
   const marker = dailyCloudBackupMarkerKey(state.cloud.session?.user.id ?? "");
   if (marker) device().kv.removeItem(marker);
+}
+
+/**
+ * Whether devices seal what they send, in the key row. Turning off is written before the rows are
+ * opened, so that no device seals a row again behind the conversion; turning on again reuses the key.
+ */
+export async function setKeyRingEnabled(enabled: boolean): Promise<void> {
+  const userId = (await activeCloudSession()).user.id;
+  const updatedAt = changeStamp(keyRingUpdatedAt());
+  try {
+    await cloudRequest(`/rest/v1/journal_keys?user_id=eq.${encodeURIComponent(userId)}`, {
+      method: "PATCH",
+      headers: { "Content-Type": "application/json", Prefer: "return=minimal" },
+      body: JSON.stringify({ enabled, updated_at: updatedAt })
+    });
+  } catch (error) {
+    if (errorMessage(error).includes("enabled")) throw cloudError("关闭加密需要先执行最新的 Supabase 数据库结构");
+    throw error;
+  }
+  setSealingEnabled(enabled, updatedAt);
 }

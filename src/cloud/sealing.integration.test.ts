@@ -7,7 +7,7 @@ import { state } from "../app/state.ts";
 import { createKeyRing } from "../privacy/keys.ts";
 import { cloudAttachmentBytes } from "../writing/attachment-source.ts";
 import { nowIso } from "../store/dates.ts";
-import { convertAccountRows, countCloudBackups, removeCloudBackups, storeKeyRing, type ConversionProgress } from "./sealing-conversion.ts";
+import { convertAccountRows, countCloudBackups, removeCloudBackups, setKeyRingEnabled, storeKeyRing, type ConversionProgress } from "./sealing-conversion.ts";
 import { SEALING_LOCKED_MESSAGE, forgetSealing, unlockSealing } from "./sealing.ts";
 import { syncCloud } from "./sync.ts";
 import { PNG_BASE64, entryById, liveEntries, makeEntry, pngAttachment, serverRows, signInHere, simDevice, switchTo, testEmail, writeEntry } from "./test-devices.ts";
@@ -34,7 +34,7 @@ describe("an encrypted account", () => {
     await server?.stop();
   });
 
-  it("keeps only ciphertext on the server and opens on a second device after the passphrase", async () => {
+  it("keeps only ciphertext on the server, opens on a second device after the passphrase, turns off and on again", async () => {
     const email = testEmail("sealed");
     const first = simDevice("sealed-1", server.url);
     const second = simDevice("sealed-2", server.url);
@@ -94,6 +94,30 @@ describe("an encrypted account", () => {
     const file = entryById(written[0].id)!.attachments[0];
     expect(file.name).toBe("湖边.png");
     expect(Buffer.from(await cloudAttachmentBytes(file)).equals(Buffer.from(PNG_BASE64, "base64"))).toBe(true);
+
+    // Turned off from the second device: the rows and files are in the clear again, and a device that
+    // never had the key syncs them without being asked for it.
+    await setKeyRingEnabled(false);
+    const opened = await convertAccountRows(() => undefined, "open");
+    expect(opened.done).toBe(result.done + 1);
+    const plainRows = await serverRows(server.url, "journal_entries");
+    expect(plainRows.every((row) => row.sealed === null)).toBe(true);
+    expect(plainRows.find((row) => row.id === written[0].id)!.content).toBe(SENTENCES[0]);
+    const plainPath = `${userId}/${written[0].id}/${picture.id}/${picture.id}.png`;
+    expect(Buffer.from(await storedObject(server.url, plainPath)).equals(Buffer.from(PNG_BASE64, "base64"))).toBe(true);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    await forgetSealing(userId);
+    switchTo(first);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(entryById(late.id)?.content).toBe(late.content);
+    expect(entryById(written[0].id)?.attachments[0].storagePath).toBe(plainPath);
+
+    // On again, with the same key: the old passphrase opens it, and the rows are sealed once more.
+    await unlockSealing(PASSPHRASE, false);
+    await setKeyRingEnabled(true);
+    await convertAccountRows(() => undefined);
+    expect(JSON.stringify(await serverRows(server.url, "journal_entries"))).not.toContain(SENTENCES[0]);
+    expect(await syncCloud({ quiet: true })).toBe(true);
 
     // A row whose envelope was changed on the server is refused, and nothing of its page is merged.
     const before = structuredClone(state.data.entries);

@@ -16,19 +16,22 @@ import { cloudRequest, type CloudRequestOptions } from "./requests.ts";
 import { openRow, sealRow, sealedTable } from "./sealed-rows.ts";
 
 export const SEALING_LOCKED_MESSAGE = "这个账号的日记已端到端加密：请在“账号”窗口输入加密密码后再同步";
-export const KEY_RING_PATH = "/rest/v1/journal_keys?select=key_id,passphrase_key,recovery_key,updated_at";
+// Every column: a backend without the later `enabled` column still answers (and means "on").
+export const KEY_RING_PATH = "/rest/v1/journal_keys?select=*";
 
 interface SealingState {
   accountId: string;
   /** The backend's answer for this run is in. */
   checked: boolean;
   ring: KeyRing | null;
+  /** The key row says devices seal what they send (false once encryption was turned off again). */
+  enabled: boolean;
   ringUpdatedAt: string;
   key: CryptoKey | null;
   checking: Promise<void> | null;
 }
 
-const sealing: SealingState = { accountId: "", checked: false, ring: null, ringUpdatedAt: "", key: null, checking: null };
+const sealing: SealingState = { accountId: "", checked: false, ring: null, enabled: false, ringUpdatedAt: "", key: null, checking: null };
 
 function currentAccount(): string {
   return state.cloud.session?.user.id ?? "";
@@ -49,12 +52,13 @@ function switchAccount(accountId: string): void {
   sealing.accountId = accountId;
   sealing.checked = false;
   sealing.ring = null;
+  sealing.enabled = false;
   sealing.ringUpdatedAt = "";
   sealing.key = null;
 }
 
 /** The account's key row as the backend holds it; null when it has none (or no such table). */
-export async function readKeyRingRow(): Promise<{ ring: KeyRing; updatedAt: string } | null> {
+export async function readKeyRingRow(): Promise<{ ring: KeyRing; updatedAt: string; enabled: boolean } | null> {
   let rows: unknown;
   try {
     rows = await cloudRequest(KEY_RING_PATH);
@@ -66,13 +70,14 @@ export async function readKeyRingRow(): Promise<{ ring: KeyRing; updatedAt: stri
   if (!row) return null;
   const ring = keyRingFromRow(row);
   if (!ring) throw cloudError("云端的加密密钥数据已损坏，无法同步");
-  return { ring, updatedAt: String((row as CloudRow).updated_at ?? "") };
+  return { ring, updatedAt: String((row as CloudRow).updated_at ?? ""), enabled: (row as CloudRow).enabled !== false };
 }
 
 async function check(accountId: string): Promise<void> {
   const found = await readKeyRingRow();
   if (currentAccount() !== accountId) throw cloudError("账号已切换，请重新同步");
   sealing.ring = found?.ring ?? null;
+  sealing.enabled = found?.enabled ?? false;
   sealing.ringUpdatedAt = found?.updatedAt ?? "";
   if (!sealing.ring) sealing.key = null;
   else if (!sealing.key) {
@@ -83,7 +88,7 @@ async function check(accountId: string): Promise<void> {
 }
 
 /** Whether the signed-in account is encrypted, asking the backend once per run; with its key when unlocked here. */
-export async function accountSealing(): Promise<{ ring: KeyRing | null; key: CryptoKey | null }> {
+export async function accountSealing(): Promise<{ ring: KeyRing | null; enabled: boolean; key: CryptoKey | null }> {
   const accountId = currentAccount();
   switchAccount(accountId);
   if (accountId && !sealing.checked) {
@@ -92,7 +97,7 @@ export async function accountSealing(): Promise<{ ring: KeyRing | null; key: Cry
     });
     await sealing.checking;
   }
-  return { ring: sealing.ring, key: sealing.key };
+  return { ring: sealing.ring, enabled: sealing.ring !== null && sealing.enabled, key: sealing.key };
 }
 
 /** Whether the backend has answered for the signed-in account since the last run began. */
@@ -102,12 +107,17 @@ export function sealingChecked(): boolean {
 
 /** Last known, without asking: true while the signed-in account is encrypted. */
 export function sealingKnownOn(): boolean {
-  return sealing.accountId === currentAccount() && sealing.ring !== null;
+  return sealing.accountId === currentAccount() && sealing.ring !== null && sealing.enabled;
 }
 
-/** True while the account is encrypted and this device has not been given the passphrase yet. */
+/** True while the account has a key row and this device has not been given the passphrase yet. */
 export function sealingLocked(): boolean {
-  return sealingKnownOn() && sealing.key === null;
+  return sealing.accountId === currentAccount() && sealing.ring !== null && sealing.key === null;
+}
+
+/** The account had encryption on once and turned it off: its key row stays. */
+export function sealingTurnedOff(): boolean {
+  return sealing.accountId === currentAccount() && sealing.ring !== null && !sealing.enabled;
 }
 
 export function keyRingUpdatedAt(): string {
@@ -115,22 +125,29 @@ export function keyRingUpdatedAt(): string {
 }
 
 export function currentKeyRing(): KeyRing | null {
-  return sealingKnownOn() ? sealing.ring : null;
+  return sealing.accountId === currentAccount() ? sealing.ring : null;
+}
+
+/** Whether devices seal from now on, as just written to the key row. */
+export function setSealingEnabled(enabled: boolean, updatedAt: string): void {
+  sealing.enabled = enabled;
+  sealing.ringUpdatedAt = updatedAt;
 }
 
 /** The data key to seal with; refuses while encryption is on and the device has no key. */
 async function sealingKey(): Promise<CryptoKey | null> {
-  const { ring, key } = await accountSealing();
-  if (!ring) return null;
+  const { enabled, key } = await accountSealing();
+  if (!enabled) return null;
   if (!key) throw cloudError(SEALING_LOCKED_MESSAGE);
   return key;
 }
 
 /** Uses the key from now on, and keeps it on this device. */
-export async function useSealingKey(ring: KeyRing, key: CryptoKey, updatedAt: string): Promise<void> {
+export async function useSealingKey(ring: KeyRing, key: CryptoKey, updatedAt: string, enabled = true): Promise<void> {
   const accountId = currentAccount();
   switchAccount(accountId);
   sealing.ring = ring;
+  sealing.enabled = enabled;
   sealing.ringUpdatedAt = updatedAt;
   sealing.key = key;
   sealing.checked = true;
@@ -142,7 +159,7 @@ export async function unlockSealing(secret: string, useRecoveryCode: boolean): P
   const { ring } = await accountSealing();
   if (!ring) throw cloudError("这个账号没有开启端到端加密");
   const key = useRecoveryCode ? await unlockWithRecoveryCode(ring, secret) : await unlockWithPassphrase(ring, secret);
-  await useSealingKey(ring, key, sealing.ringUpdatedAt);
+  await useSealingKey(ring, key, sealing.ringUpdatedAt, sealing.enabled);
 }
 
 /** Signing out leaves no key behind, in memory or on the device. */

@@ -10,13 +10,23 @@ import { exportData } from "../backup/export.ts";
 import { device } from "../platform/index.ts";
 import { messageOrUnknown } from "../cloud/errors.ts";
 import { cloudRequest } from "../cloud/requests.ts";
-import { accountSealing, currentKeyRing, keyRingUpdatedAt, sealingChecked, sealingKnownOn, sealingLocked, unlockSealing, useSealingKey } from "../cloud/sealing.ts";
-import { conversionProgressText, convertAccountRows, countCloudBackups, removeCloudBackups, storeKeyRing, type ConversionProgress } from "../cloud/sealing-conversion.ts";
+import { SEALING_LOCKED_MESSAGE, accountSealing, currentKeyRing, keyRingUpdatedAt, sealingChecked, sealingKnownOn, sealingLocked, sealingTurnedOff, unlockSealing, useSealingKey } from "../cloud/sealing.ts";
+import {
+  conversionProgressText,
+  convertAccountRows,
+  countCloudBackups,
+  removeCloudBackups,
+  setKeyRingEnabled,
+  storeKeyRing,
+  type ConversionProgress,
+  type ConversionWay
+} from "../cloud/sealing-conversion.ts";
 import { syncCloud } from "../cloud/sync.ts";
 import { changeStamp } from "../store/stamps.ts";
 import { MIN_PASSPHRASE_CHARS, WEAK_PASSPHRASE_MESSAGE, changePassphrase, createKeyRing, unlockWithPassphrase, type NewKeyRing } from "./keys.ts";
 
-// Per device and account: a conversion started here and not finished yet ("1" also removes the old backups).
+// Per device and account: a conversion started here and not finished yet ("1" also removes the old
+// backups, "open" is turning encryption off).
 const PENDING_PREFIX = "inkleaf-sealing-pending-v1:";
 
 const el = cachedElements(() => ({
@@ -33,6 +43,10 @@ const el = cachedElements(() => ({
   changeNew: byId<HTMLInputElement>("encryption-change-new"),
   changeRepeat: byId<HTMLInputElement>("encryption-change-repeat"),
   changeButton: byId<HTMLButtonElement>("encryption-change-button"),
+  offButton: byId<HTMLButtonElement>("encryption-off-button"),
+  heading: byId("encryption-heading"),
+  secretLabel: byId("encryption-secret-label"),
+  repeatField: byId("encryption-repeat-field"),
   start: byId<HTMLButtonElement>("encryption-start"),
   resume: byId<HTMLButtonElement>("encryption-resume"),
   dialog: byId<HTMLDialogElement>("encryption-dialog"),
@@ -101,21 +115,31 @@ export function renderEncryptionCard(): void {
   }
   const on = sealingKnownOn();
   const locked = sealingLocked();
-  const pending = on && !locked && pendingConversion() !== null;
-  e.badge.textContent = !sealingChecked() ? "正在核对" : locked ? "待解锁" : on ? "已开启" : "未开启";
+  const off = sealingTurnedOff();
+  const pendingWay = pendingConversion();
+  const pending = !locked && pendingWay !== null && (pendingWay === "open" ? off : on);
+  e.badge.textContent = !sealingChecked() ? "正在核对" : on && locked ? "待解锁" : on ? "已开启" : "未开启";
   e.badge.classList.toggle("is-signed-in", on && !locked);
-  e.note.textContent = locked
-    ? "这个账号已开启端到端加密。在这台设备上输入一次加密密码（或恢复码）后，日记会解密到这台设备上并继续同步；密钥只保存在这台设备上，退出账号时删除。"
-    : pending
-      ? "加密还没有完成：云端仍有未加密的记录。点“继续加密”接着完成。"
-      : on
-        ? "已开启：日记先在设备上加密再上传，云端、管理员和每日备份只看得到密文。更改加密密码不需要重新加密日记，恢复码保持不变。"
-        : "开启后，日记先在设备上加密再上传：云端、管理员和每日备份只看得到密文。";
-  e.unlock.hidden = !locked;
+  // A turned-off account needs the passphrase only when a sync met a row still sealed.
+  const askKey = locked && (on || state.cloud.lastError.includes(SEALING_LOCKED_MESSAGE));
+  e.note.textContent = cardNote({ on, off, askKey, pendingWay: pending ? pendingWay : null });
+  e.unlock.hidden = !askKey;
   e.unlockLabel.textContent = e.unlockRecovery.checked ? "恢复码" : "加密密码";
   e.change.hidden = !on || locked;
-  e.start.hidden = on || !sealingChecked();
+  e.start.hidden = on || !sealingChecked() || pending;
+  e.start.textContent = off ? "重新开启端到端加密…" : "开启端到端加密…";
   e.resume.hidden = !pending;
+  e.resume.textContent = pendingWay === "open" ? "继续关闭" : "继续加密";
+}
+
+function cardNote(status: { on: boolean; off: boolean; askKey: boolean; pendingWay: string | null }): string {
+  if (status.pendingWay === "open") return "关闭还没有完成：云端仍有加密的记录。点“继续关闭”接着完成。";
+  if (status.pendingWay !== null) return "加密还没有完成：云端仍有未加密的记录。点“继续加密”接着完成。";
+  if (status.askKey && status.off) return "端到端加密已关闭，但云端还有以前加密的记录：输入一次原来的加密密码即可在这台设备上读取。";
+  if (status.askKey) return "这个账号已开启端到端加密。在这台设备上输入一次加密密码（或恢复码）后，日记会解密到这台设备上并继续同步；密钥只保存在这台设备上，退出账号时删除。";
+  if (status.on) return "已开启：日记先在设备上加密再上传，云端、管理员和每日备份只看得到密文。更改加密密码不需要重新加密日记，恢复码保持不变。";
+  if (status.off) return "已关闭：日记以明文同步。可以用原来的加密密码重新开启，恢复码不变。";
+  return "开启后，日记先在设备上加密再上传：云端、管理员和每日备份只看得到密文。";
 }
 
 function showStep(step: "start" | "code" | "progress"): void {
@@ -127,16 +151,21 @@ function showStep(step: "start" | "code" | "progress"): void {
 
 let made: NewKeyRing | null = null;
 let converting = false;
+/** The dialog turns encryption on again with the account's existing key (no new recovery code). */
+let reopening = false;
+
+const HEADINGS: Record<ConversionWay, string> = { seal: "开启端到端加密", open: "关闭端到端加密" };
 
 async function openEncryptionDialog(): Promise<void> {
   const e = el();
   setBusy(e.start, true, "正在核对…");
   try {
-    const { ring } = await accountSealing();
-    if (ring) {
+    const { ring, enabled } = await accountSealing();
+    if (enabled) {
       showToast("这个账号已经开启了端到端加密");
       return;
     }
+    reopening = ring !== null;
   } catch (error) {
     showToast(`暂时无法开启：${messageOrUnknown(error)}`);
     return;
@@ -145,15 +174,18 @@ async function openEncryptionDialog(): Promise<void> {
     renderEncryptionCard();
   }
   made = null;
+  e.heading.textContent = HEADINGS.seal;
   e.secret.value = "";
   e.repeat.value = "";
+  e.secretLabel.textContent = reopening ? "原来的加密密码" : "加密密码";
+  e.repeatField.hidden = reopening;
   e.stepError.textContent = "";
   e.backupsField.hidden = true;
   showStep("start");
   openWorkspaceDialog(e.dialog, e.secret);
   const backups = await countCloudBackups();
   if (backups > 0) {
-    e.backupsLabel.textContent = `同时删除云端已保存的 ${backups} 份每日备份（它们是加密前的明文；今天的备份会用密文重新生成）`;
+    e.backupsLabel.textContent = `同时删除云端已保存的 ${backups} 份每日备份（其中有加密前的明文；今天的备份会用密文重新生成）`;
     e.removeBackups.checked = true;
     e.backupsField.hidden = false;
   }
@@ -162,6 +194,10 @@ async function openEncryptionDialog(): Promise<void> {
 async function makeKeys(): Promise<void> {
   const e = el();
   const secret = e.secret.value;
+  if (reopening) {
+    await reopen(secret);
+    return;
+  }
   if ([...secret.normalize("NFC")].length < MIN_PASSPHRASE_CHARS) {
     e.stepError.textContent = WEAK_PASSPHRASE_MESSAGE;
     return;
@@ -187,30 +223,62 @@ async function makeKeys(): Promise<void> {
   e.code.focus();
 }
 
-function showProgress(progress: ConversionProgress): void {
+/** Encryption on again under the key the account has: the old passphrase, and the same recovery code. */
+async function reopen(secret: string): Promise<void> {
+  const e = el();
+  setBusy(e.next, true, "正在核对…");
+  try {
+    await unlockSealing(secret, false);
+  } catch (error) {
+    e.stepError.textContent = messageOrUnknown(error);
+    return;
+  } finally {
+    setBusy(e.next, false);
+  }
+  e.secret.value = "";
+  const removeBackups = !e.backupsField.hidden && e.removeBackups.checked;
+  showStep("progress");
+  e.progress.removeAttribute("value");
+  e.progressText.textContent = "正在开启加密…";
+  try {
+    await setKeyRingEnabled(true);
+  } catch (error) {
+    e.progressText.textContent = messageOrUnknown(error);
+    e.done.hidden = false;
+    return;
+  }
+  setPending(removeBackups ? "1" : "0");
+  await convert("seal", removeBackups);
+}
+
+function showProgress(progress: ConversionProgress, way: ConversionWay): void {
   const e = el();
   e.progress.max = Math.max(progress.total, 1);
   e.progress.value = progress.done;
-  e.progressText.textContent = conversionProgressText(progress);
+  e.progressText.textContent = conversionProgressText(progress, way);
 }
 
 /** The conversion with its progress; the old backups go after the rows when asked to. */
-async function convert(removeBackups: boolean): Promise<void> {
+async function convert(way: ConversionWay, removeBackups: boolean): Promise<void> {
   const e = el();
+  const word = way === "seal" ? "加密" : "解密";
   converting = true;
   e.done.hidden = true;
   let progress: ConversionProgress = { done: 0, total: 0 };
   try {
     progress = await convertAccountRows((now) => {
       progress = now;
-      showProgress(now);
-    });
+      showProgress(now, way);
+    }, way);
     if (removeBackups) await removeCloudBackups();
     setPending(null);
-    e.progressText.textContent = `加密完成：已加密 ${progress.done.toLocaleString("en-US")} 条，云端不再保存明文。`;
+    e.progressText.textContent =
+      way === "seal"
+        ? `加密完成：已加密 ${progress.done.toLocaleString("en-US")} 条，云端不再保存明文。`
+        : `已关闭端到端加密：已解密 ${progress.done.toLocaleString("en-US")} 条，云端的记录和附件恢复为明文。`;
     await syncCloud({ quiet: true });
   } catch (error) {
-    e.progressText.textContent = `加密中断（已完成 ${progress.done.toLocaleString("en-US")} 条）：${messageOrUnknown(error)}。已加密的部分不会丢失，点“继续加密”接着完成。`;
+    e.progressText.textContent = `${word}中断（已完成 ${progress.done.toLocaleString("en-US")} 条）：${messageOrUnknown(error)}。已完成的部分不会丢失，点“${way === "seal" ? "继续加密" : "继续关闭"}”接着完成。`;
   } finally {
     converting = false;
     e.done.hidden = false;
@@ -239,16 +307,52 @@ async function startConversion(): Promise<void> {
   made = null;
   e.code.textContent = "";
   setPending(removeBackups ? "1" : "0");
-  await convert(removeBackups);
+  await convert("seal", removeBackups);
 }
 
 async function resumeConversion(): Promise<void> {
   const e = el();
+  const pending = pendingConversion();
+  const way: ConversionWay = pending === "open" ? "open" : "seal";
+  e.heading.textContent = HEADINGS[way];
   showStep("progress");
   e.progress.removeAttribute("value");
   e.progressText.textContent = "正在核对云端记录…";
   openWorkspaceDialog(e.dialog, e.done);
-  await convert(pendingConversion() === "1");
+  await convert(way, pending === "1");
+}
+
+/** Turning encryption off: the passphrase first; then devices stop sealing and the rows are opened. */
+async function turnOff(): Promise<void> {
+  const e = el();
+  const ring = currentKeyRing();
+  if (!ring) return;
+  setBusy(e.offButton, true, "正在核对…");
+  try {
+    await unlockWithPassphrase(ring, e.changeCurrent.value);
+  } catch (error) {
+    showToast(messageOrUnknown(error));
+    return;
+  } finally {
+    setBusy(e.offButton, false);
+  }
+  e.changeCurrent.value = "";
+  e.heading.textContent = HEADINGS.open;
+  showStep("progress");
+  e.progress.removeAttribute("value");
+  e.progressText.textContent = "正在关闭加密…";
+  e.done.hidden = true;
+  openWorkspaceDialog(e.dialog, e.done);
+  try {
+    await setKeyRingEnabled(false);
+  } catch (error) {
+    e.progressText.textContent = messageOrUnknown(error);
+    e.done.hidden = false;
+    renderEncryptionCard();
+    return;
+  }
+  setPending("open");
+  await convert("open", false);
 }
 
 async function copyCode(): Promise<void> {
@@ -347,4 +451,5 @@ export function bindEncryptionEvents(): void {
     }
   });
   e.changeButton.addEventListener("click", () => void rewrap());
+  e.offButton.addEventListener("click", () => void turnOff());
 }
