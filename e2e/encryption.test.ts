@@ -84,7 +84,7 @@ async function look(page: Page, name: string): Promise<void> {
 }
 
 describe("end-to-end encryption", () => {
-  it("converts 1,000 entries with progress, leaves no plaintext on the server, and opens on a second browser", async () => {
+  it("converts 1,000 entries with progress, leaves no plaintext on the server, opens on a second browser, and turns off there", async () => {
     const user = await signUpUser(env.server.url);
     const { token, userId } = { token: user.session.accessToken, userId: user.session.user.id };
     const { pictures } = await seedJournal(env.server.url, token, userId);
@@ -187,6 +187,21 @@ describe("end-to-end encryption", () => {
     await other.locator("#search-query").fill("第 777 只白鹭");
     await poll(() => other.locator(".search-result").count()).toBe(1);
     expect(await other.locator(".search-result").textContent()).toContain("观鸟记 777");
+    await other.getByRole("button", { name: "关闭搜索窗口" }).click();
+
+    // Turned off from the second browser after its passphrase: the server holds the journal in the clear again.
+    const again = await openAccountDialog(other);
+    await again.getByLabel("当前加密密码", { exact: true }).fill("不是这个密码 000");
+    await again.getByRole("button", { name: "关闭端到端加密", exact: true }).click();
+    await poll(() => other.locator("#toast").textContent()).toBe("密码不正确");
+    await again.getByLabel("当前加密密码", { exact: true }).fill(PASSPHRASE);
+    await again.getByRole("button", { name: "关闭端到端加密", exact: true }).click();
+    const closing = other.getByRole("dialog", { name: "关闭端到端加密", exact: true });
+    await poll(() => closing.getByRole("status").textContent(), 120000).toMatch(/^已关闭端到端加密：已解密 1,00\d 条/);
+    const plain = await (await fetch(`${env.server.url}/rest/v1/journal_entries?select=content`, { headers: headers(token) })).text();
+    expect(plain).toContain(sentence(777));
+    await closing.getByRole("button", { name: "完成", exact: true }).click();
+    await poll(() => again.getByText("已关闭：日记以明文同步", { exact: false }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
     expect(otherErrors).toEqual([]);
     await otherContext.close();
