@@ -68,7 +68,7 @@ async function openAccountDialog(page: Page) {
   return dialog;
 }
 
-async function look(page: Page, name: string): Promise<void> {
+async function look(page: Page, name: string, part = ""): Promise<void> {
   if (!SCREENS) return;
   for (const [width, height] of [[1280, 900], [390, 844]]) {
     await page.setViewportSize({ width, height });
@@ -76,7 +76,8 @@ async function look(page: Page, name: string): Promise<void> {
       await page.emulateMedia({ colorScheme: scheme });
       // Buttons fade between the schemes.
       await page.waitForTimeout(400);
-      await page.screenshot({ path: `${SCREENS}/${name}-${width}-${scheme}.png` });
+      if (part) await page.locator(part).screenshot({ path: `${SCREENS}/${name}-${width}-${scheme}.png` });
+      else await page.screenshot({ path: `${SCREENS}/${name}-${width}-${scheme}.png` });
     }
   }
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -189,8 +190,14 @@ describe("end-to-end encryption", () => {
     expect(await other.locator(".search-result").textContent()).toContain("观鸟记 777");
     await other.getByRole("button", { name: "关闭搜索窗口" }).click();
 
-    // Turned off from the second browser after its passphrase: the server holds the journal in the clear again.
+    // The key stays on this device: after a reload nothing is asked again.
+    await other.reload();
     const again = await openAccountDialog(other);
+    await poll(() => again.getByLabel("当前加密密码", { exact: true }).isVisible()).toBe(true);
+    expect(await again.getByLabel("加密密码", { exact: true }).isVisible()).toBe(false);
+    await look(other, "encryption-card", "#encryption-card");
+
+    // Turned off from the second browser after its passphrase: the server holds the journal in the clear again.
     await again.getByLabel("当前加密密码", { exact: true }).fill("不是这个密码 000");
     await again.getByRole("button", { name: "关闭端到端加密", exact: true }).click();
     await poll(() => other.locator("#toast").textContent()).toBe("密码不正确");

@@ -45,6 +45,12 @@ export function conversionProgressText(progress: ConversionProgress, way: Conver
 /** Stores the new key row; refused when the account has one already (another device was first). */
 export async function storeKeyRing(ring: KeyRing, key: CryptoKey): Promise<void> {
   const userId = (await activeCloudSession()).user.id;
+  // A backend whose tables cannot hold envelopes would refuse every sync once the key row exists.
+  try {
+    await cloudRequest("/rest/v1/journal_entries?select=sealed&limit=1");
+  } catch (error) {
+    throw cloudError(`云端数据库还没有加密所需的结构，请先执行最新的 Supabase 数据库结构（${errorMessage(error)}）`);
+  }
   const updatedAt = nowIso();
   let reply: unknown;
   try {
@@ -218,4 +224,16 @@ export async function setKeyRingEnabled(enabled: boolean): Promise<void> {
     throw error;
   }
   setSealingEnabled(enabled, updatedAt);
+}
+
+/** The ring rewrapped under a new passphrase, stored; the data key, the recovery code and every row stay. */
+export async function storeRewrappedRing(next: KeyRing, key: CryptoKey): Promise<void> {
+  const userId = (await activeCloudSession()).user.id;
+  const updatedAt = changeStamp(keyRingUpdatedAt());
+  await cloudRequest(`/rest/v1/journal_keys?user_id=eq.${encodeURIComponent(userId)}`, {
+    method: "PATCH",
+    headers: { "Content-Type": "application/json", Prefer: "return=minimal" },
+    body: JSON.stringify({ passphrase_key: next.passphrase, updated_at: updatedAt })
+  });
+  await useSealingKey(next, key, updatedAt);
 }

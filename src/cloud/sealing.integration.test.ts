@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test-support.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../../server/app.ts";
 import { state } from "../app/state.ts";
-import { createKeyRing } from "../privacy/keys.ts";
+import { changePassphrase, createKeyRing, unlockWithPassphrase, unlockWithRecoveryCode } from "../privacy/keys.ts";
 import { cloudAttachmentBytes } from "../writing/attachment-source.ts";
 import { nowIso } from "../store/dates.ts";
-import { convertAccountRows, countCloudBackups, removeCloudBackups, setKeyRingEnabled, storeKeyRing, type ConversionProgress } from "./sealing-conversion.ts";
-import { SEALING_LOCKED_MESSAGE, forgetSealing, unlockSealing } from "./sealing.ts";
+import { convertAccountRows, countCloudBackups, removeCloudBackups, setKeyRingEnabled, storeKeyRing, storeRewrappedRing, type ConversionProgress } from "./sealing-conversion.ts";
+import { SEALING_LOCKED_MESSAGE, currentKeyRing, forgetSealing, readKeyRingRow, unlockSealing } from "./sealing.ts";
 import { syncCloud } from "./sync.ts";
 import { PNG_BASE64, entryById, liveEntries, makeEntry, pngAttachment, serverRows, signInHere, simDevice, switchTo, testEmail, writeEntry } from "./test-devices.ts";
 
@@ -85,7 +85,7 @@ describe("an encrypted account", () => {
     expect(liveEntries()).toHaveLength(0);
     await expect(unlockSealing("松风竹雨 2025", false)).rejects.toThrow("密码不正确");
     await expect(unlockSealing(made.recoveryCode.replace(/^./, made.recoveryCode[0] === "A" ? "B" : "A"), true)).rejects.toThrow();
-    await unlockSealing(PASSPHRASE, false);
+    await unlockSealing(made.recoveryCode.toLowerCase(), true);
     expect(await syncCloud({ quiet: true })).toBe(true);
     for (const entry of [...written, late]) {
       const here = entryById(entry.id)!;
@@ -94,6 +94,19 @@ describe("an encrypted account", () => {
     const file = entryById(written[0].id)!.attachments[0];
     expect(file.name).toBe("湖边.png");
     expect(Buffer.from(await cloudAttachmentBytes(file)).equals(Buffer.from(PNG_BASE64, "base64"))).toBe(true);
+
+    // A new passphrase rewraps the key: the old one is refused, the new one and the recovery code open it,
+    // and no row changed.
+    const before = JSON.stringify(await serverRows(server.url, "journal_entries"));
+    const NEW_PASSPHRASE = "竹雨松风 新的一年";
+    const next = await changePassphrase(currentKeyRing()!, PASSPHRASE, NEW_PASSPHRASE);
+    await storeRewrappedRing(next, await unlockWithPassphrase(next, NEW_PASSPHRASE));
+    const stored = await readKeyRingRow();
+    expect(stored?.ring.keyId).toBe(made.ring.keyId);
+    await expect(unlockWithPassphrase(stored!.ring, PASSPHRASE)).rejects.toThrow("密码不正确");
+    await unlockWithPassphrase(stored!.ring, NEW_PASSPHRASE);
+    await unlockWithRecoveryCode(stored!.ring, made.recoveryCode);
+    expect(JSON.stringify(await serverRows(server.url, "journal_entries"))).toBe(before);
 
     // Turned off from the second device: the rows and files are in the clear again, and a device that
     // never had the key syncs them without being asked for it.
@@ -113,14 +126,14 @@ describe("an encrypted account", () => {
     expect(entryById(written[0].id)?.attachments[0].storagePath).toBe(plainPath);
 
     // On again, with the same key: the old passphrase opens it, and the rows are sealed once more.
-    await unlockSealing(PASSPHRASE, false);
+    await unlockSealing(NEW_PASSPHRASE, false);
     await setKeyRingEnabled(true);
     await convertAccountRows(() => undefined);
     expect(JSON.stringify(await serverRows(server.url, "journal_entries"))).not.toContain(SENTENCES[0]);
     expect(await syncCloud({ quiet: true })).toBe(true);
 
     // A row whose envelope was changed on the server is refused, and nothing of its page is merged.
-    const before = structuredClone(state.data.entries);
+    const journal = structuredClone(state.data.entries);
     const target = (await serverRows(server.url, "journal_entries")).find((row) => row.id === written[1].id)!;
     const envelope = String(target.sealed);
     const flipped = envelope.slice(0, -2) + (envelope.at(-2) === "A" ? "B" : "A") + envelope.at(-1);
@@ -132,6 +145,6 @@ describe("an encrypted account", () => {
     expect(response.ok).toBe(true);
     expect(await syncCloud({ quiet: true })).toBe(false);
     expect(state.cloud.lastError).toContain("内容无法解密");
-    expect(state.data.entries).toEqual(before);
+    expect(state.data.entries).toEqual(journal);
   });
 });

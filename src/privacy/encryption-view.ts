@@ -9,8 +9,7 @@ import { showToast } from "../app/toast.ts";
 import { exportData } from "../backup/export.ts";
 import { device } from "../platform/index.ts";
 import { messageOrUnknown } from "../cloud/errors.ts";
-import { cloudRequest } from "../cloud/requests.ts";
-import { SEALING_LOCKED_MESSAGE, accountSealing, currentKeyRing, keyRingUpdatedAt, sealingChecked, sealingKnownOn, sealingLocked, sealingTurnedOff, unlockSealing, useSealingKey } from "../cloud/sealing.ts";
+import { SEALING_LOCKED_MESSAGE, accountSealing, currentKeyRing, sealingChecked, sealingKnownOn, sealingLocked, sealingTurnedOff, unlockSealing } from "../cloud/sealing.ts";
 import {
   conversionProgressText,
   convertAccountRows,
@@ -18,11 +17,11 @@ import {
   removeCloudBackups,
   setKeyRingEnabled,
   storeKeyRing,
+  storeRewrappedRing,
   type ConversionProgress,
   type ConversionWay
 } from "../cloud/sealing-conversion.ts";
 import { syncCloud } from "../cloud/sync.ts";
-import { changeStamp } from "../store/stamps.ts";
 import { MIN_PASSPHRASE_CHARS, WEAK_PASSPHRASE_MESSAGE, changePassphrase, createKeyRing, unlockWithPassphrase, type NewKeyRing } from "./keys.ts";
 
 // Per device and account: a conversion started here and not finished yet ("1" also removes the old
@@ -407,13 +406,7 @@ async function rewrap(): Promise<void> {
   setBusy(e.changeButton, true, "正在更改…");
   try {
     const next = await changePassphrase(ring, e.changeCurrent.value, e.changeNew.value);
-    const updatedAt = changeStamp(keyRingUpdatedAt());
-    await cloudRequest(`/rest/v1/journal_keys?user_id=eq.${encodeURIComponent(accountId())}`, {
-      method: "PATCH",
-      headers: { "Content-Type": "application/json", Prefer: "return=minimal" },
-      body: JSON.stringify({ passphrase_key: next.passphrase, updated_at: updatedAt })
-    });
-    await useSealingKey(next, await unlockWithPassphrase(next, e.changeNew.value), updatedAt);
+    await storeRewrappedRing(next, await unlockWithPassphrase(next, e.changeNew.value));
   } catch (error) {
     showToast(messageOrUnknown(error));
     return;
