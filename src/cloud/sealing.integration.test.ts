@@ -7,10 +7,12 @@ import { state } from "../app/state.ts";
 import { changePassphrase, createKeyRing, unlockWithPassphrase, unlockWithRecoveryCode } from "../privacy/keys.ts";
 import { cloudAttachmentBytes } from "../writing/attachment-source.ts";
 import { nowIso } from "../store/dates.ts";
+import { markCloudDirty } from "../store/persist.ts";
+import { draftStorageKeyForDate, readDraft } from "../writing/drafts.ts";
 import { convertAccountRows, countCloudBackups, removeCloudBackups, setKeyRingEnabled, storeKeyRing, storeRewrappedRing, type ConversionProgress } from "./sealing-conversion.ts";
 import { SEALING_LOCKED_MESSAGE, currentKeyRing, forgetSealing, readKeyRingRow, unlockSealing } from "./sealing.ts";
 import { syncCloud } from "./sync.ts";
-import { PNG_BASE64, entryById, liveEntries, makeEntry, pngAttachment, serverRows, signInHere, simDevice, switchTo, testEmail, writeEntry } from "./test-devices.ts";
+import { PNG_BASE64, editEntry, entryById, saveDraftHere, liveEntries, makeEntry, pngAttachment, serverRows, signInHere, simDevice, switchTo, testEmail, writeEntry } from "./test-devices.ts";
 
 vi.mock("./views.ts", async (original) => ({ ...(await original<typeof import("./views.ts")>()), renderPage: vi.fn() }));
 
@@ -95,6 +97,28 @@ describe("an encrypted account", () => {
     expect(file.name).toBe("湖边.png");
     expect(Buffer.from(await cloudAttachmentBytes(file)).equals(Buffer.from(PNG_BASE64, "base64"))).toBe(true);
 
+    // With encryption on, an edit of a row already read, a task, a summary and a draft travel sealed and
+    // reach the first device as they were written.
+    editEntry(written[2].id, { content: "改写：雪夜读完了《边城》" });
+    saveDraftHere("2026-12-21", { title: "没写完的信", content: "亲爱的外婆：" });
+    state.data.summaries["2026-12-12"] = { content: "读书的一天", model: "本机", createdAt: nowIso(), updatedAt: nowIso() };
+    markCloudDirty("dailySummaries", "2026-12-12");
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    for (const table of TABLES) {
+      const text = JSON.stringify(await serverRows(server.url, table));
+      for (const sentence of ["改写：雪夜", "没写完的信", "亲爱的外婆", "读书的一天"]) expect(text, table).not.toContain(sentence);
+    }
+    const sealedDrafts = await serverRows(server.url, "journal_drafts");
+    expect(sealedDrafts.map((row) => [row.draft_date, row.payload, typeof row.sealed])).toEqual([["2026-12-21", {}, "string"]]);
+    const secondKey = currentKeyRing();
+    switchTo(first);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(entryById(written[2].id)?.content).toBe("改写：雪夜读完了《边城》");
+    expect(readDraft(draftStorageKeyForDate("2026-12-21")).content).toBe("亲爱的外婆：");
+    expect(state.data.summaries["2026-12-12"]).toMatchObject({ content: "读书的一天" });
+    switchTo(second);
+    expect(currentKeyRing()).toEqual(secondKey);
+
     // A new passphrase rewraps the key: the old one is refused, the new one and the recovery code open it,
     // and no row changed.
     const before = JSON.stringify(await serverRows(server.url, "journal_entries"));
@@ -112,7 +136,8 @@ describe("an encrypted account", () => {
     // never had the key syncs them without being asked for it.
     await setKeyRingEnabled(false);
     const opened = await convertAccountRows(() => undefined, "open");
-    expect(opened.done).toBe(result.done + 1);
+    // The entry written later, the draft and the summary came sealed too.
+    expect(opened.done).toBe(result.done + 3);
     const plainRows = await serverRows(server.url, "journal_entries");
     expect(plainRows.every((row) => row.sealed === null)).toBe(true);
     expect(plainRows.find((row) => row.id === written[0].id)!.content).toBe(SENTENCES[0]);
