@@ -172,4 +172,29 @@ describe("an encrypted account", () => {
     expect(state.cloud.lastError).toContain("内容无法解密");
     expect(state.data.entries).toEqual(journal);
   });
+  it("goes on where a conversion cut off by the network stopped", async () => {
+    const device = simDevice("sealed-cut", server.url);
+    switchTo(device);
+    const userId = await signInHere(testEmail("sealed-cut"), undefined, true);
+    for (let n = 0; n < 450; n += 1) writeEntry(makeEntry({ date: `2025-0${1 + (n % 9)}-1${n % 10}`, content: `${SENTENCES[0]} ${n}` }));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    const made = await createKeyRing(PASSPHRASE);
+    await storeKeyRing(made.ring, made.key);
+    // The network goes once two pages are written.
+    let upserts = 0;
+    device.onRequest = (request) => {
+      if (request.startsWith("POST /rest/v1/journal_entries?on_conflict")) upserts += 1;
+      if (upserts > 2) device.offline = true;
+    };
+    await expect(convertAccountRows(() => undefined)).rejects.toThrow();
+    device.onRequest = undefined;
+    device.offline = false;
+    const sealedCount = async () => (await serverRows(server.url, "journal_entries", "sealed")).filter((row) => typeof row.sealed === "string").length;
+    expect(await sealedCount()).toBe(400);
+    const rest = await convertAccountRows(() => undefined);
+    expect(rest).toEqual({ done: 50, total: 50 });
+    expect(await sealedCount()).toBe(450);
+    expect(JSON.stringify(await serverRows(server.url, "journal_entries"))).not.toContain(SENTENCES[0]);
+    await forgetSealing(userId);
+  });
 });
