@@ -80,6 +80,16 @@ export async function sealRow(table: string, row: CloudRow, key: CryptoKey, fall
   return out;
 }
 
+/**
+ * A plain row for an account whose encryption was turned off: it says so, so that an envelope left from
+ * before cannot stand for the row in place of what is sent now.
+ */
+export function clearRow(table: string, row: CloudRow): CloudRow {
+  const spec = sealedTable(table);
+  if (!spec || !Object.keys(spec.content).some((column) => own(row, column))) return row;
+  return { ...row, [SEALED_FIELD]: null };
+}
+
 export function isSealedRow(row: unknown): boolean {
   return isObject(row) && typeof row[SEALED_FIELD] === "string";
 }

@@ -77,7 +77,8 @@ function rowsPath(way: ConversionWay, table: string, order: string, limit: numbe
 export async function countRowsToConvert(way: ConversionWay): Promise<number> {
   let total = 0;
   for (const { table, order } of CONVERTED_TABLES) {
-    const read = await cloudCountedRead(rowsPath(way, table, order, 1, "updated_at"));
+    // No row itself, only the count: nothing to open.
+    const read = await cloudCountedRead(rowsPath(way, table, order, 0, "updated_at"));
     total += read.total ?? read.rows.length;
   }
   return total;

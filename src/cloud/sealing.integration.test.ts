@@ -150,6 +150,27 @@ describe("an encrypted account", () => {
     expect(entryById(late.id)?.content).toBe(late.content);
     expect(entryById(written[0].id)?.attachments[0].storagePath).toBe(plainPath);
 
+    // A row still sealed after encryption was turned off (sealed by a device that had not heard yet) is
+    // never taken as an empty entry: without the key nothing is merged; with it the row opens, and an
+    // edit sent in the clear replaces the envelope.
+    const stale = rows.find((row) => row.id === written[1].id)!;
+    const resealed = await fetch(`${server.url}/rest/v1/journal_entries?id=eq.${written[1].id}`, {
+      method: "PATCH",
+      headers: { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${state.cloud.session!.accessToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ sealed: stale.sealed, title: "", content: "", original_content: "", attachments: [], updated_at: nowIso(Date.now() + 30_000) })
+    });
+    expect(resealed.ok).toBe(true);
+    expect(await syncCloud({ quiet: true })).toBe(false);
+    expect(state.cloud.lastError).toContain(SEALING_LOCKED_MESSAGE);
+    expect(entryById(written[1].id)?.content).toBe(SENTENCES[1]);
+    await unlockSealing(NEW_PASSPHRASE, false);
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(entryById(written[1].id)?.content).toBe(SENTENCES[1]);
+    editEntry(written[1].id, { content: "给外婆的信寄出去了" }, nowIso(Date.now() + 60_000));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    const replaced = (await serverRows(server.url, "journal_entries")).find((row) => row.id === written[1].id)!;
+    expect([replaced.sealed, replaced.content]).toEqual([null, "给外婆的信寄出去了"]);
+
     // On again, with the same key: the old passphrase opens it, and the rows are sealed once more.
     await unlockSealing(NEW_PASSPHRASE, false);
     await setKeyRingEnabled(true);

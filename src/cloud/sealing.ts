@@ -13,7 +13,7 @@ import { forgetKeptKey, keepKey, readKeptKey } from "../privacy/key-store.ts";
 import { cloudError, errorMessage } from "./errors.ts";
 import type { CloudRow } from "./model.ts";
 import { cloudRequest, type CloudRequestOptions } from "./requests.ts";
-import { openRow, sealRow, sealedTable } from "./sealed-rows.ts";
+import { clearRow, openRow, sealRow, sealedTable } from "./sealed-rows.ts";
 
 export const SEALING_LOCKED_MESSAGE = "这个账号的日记已端到端加密：请在“账号”窗口输入加密密码后再同步";
 // Every column: a backend without the later `enabled` column still answers (and means "on").
@@ -37,9 +37,10 @@ function currentAccount(): string {
   return state.cloud.session?.user.id ?? "";
 }
 
+/** Only a backend that has no key table at all counts as "not encrypted": any other failure stops the run. */
 function isMissingKeyTable(error: unknown): boolean {
   const message = errorMessage(error).toLowerCase();
-  return message.includes("journal_keys") || message.includes("pgrst205");
+  return message.includes("journal_keys") && (message.includes("could not find the table") || message.includes("does not exist"));
 }
 
 /** A sync run asks the backend again whether the account is encrypted. */
@@ -198,7 +199,8 @@ function withSealedColumn(path: string): string {
   });
 }
 
-async function sealBody(table: string, path: string, body: string, key: CryptoKey): Promise<string> {
+/** The body's rows sealed with the key, or (with none) marked plain. */
+async function sealBody(table: string, path: string, body: string, key: CryptoKey | null): Promise<string> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -207,17 +209,24 @@ async function sealBody(table: string, path: string, body: string, key: CryptoKe
     throw cloudError("无法加密这次上传的内容");
   }
   const id = filteredId(path);
-  const seal = (row: unknown): Promise<unknown> => (typeof row === "object" && row !== null && !Array.isArray(row) ? sealRow(table, row as CloudRow, key, id) : Promise.resolve(row));
+  const seal = async (row: unknown): Promise<unknown> => {
+    if (typeof row !== "object" || row === null || Array.isArray(row)) return row;
+    return key ? sealRow(table, row as CloudRow, key, id) : clearRow(table, row as CloudRow);
+  };
   const sealed = Array.isArray(parsed) ? await Promise.all(parsed.map(seal)) : await seal(parsed);
   return JSON.stringify(sealed);
 }
 
-/** The request as it goes out: for an encrypted account its rows sealed and its reads asking for the envelope. */
+/**
+ * The request as it goes out. For an account with a key row, reads ask for the envelope too (rows sealed
+ * before encryption was turned off are opened, never taken as empty), and rows sent are sealed while
+ * encryption is on, marked plain after.
+ */
 export async function sealRequest(path: string, options: CloudRequestOptions): Promise<{ path: string; options: CloudRequestOptions }> {
   const table = tableOf(path);
   if (!sealedTable(table)) return { path, options };
   const key = await sealingKey();
-  if (!key) return { path, options };
+  if (!sealing.ring) return { path, options };
   const out = { path: withSealedColumn(path), options };
   if (typeof options.body === "string" && options.body) out.options = { ...options, body: await sealBody(table, path, options.body, key) };
   return out;
