@@ -30,6 +30,7 @@ export const CONVERTED_TABLES = [
 
 export const CONVERSION_PAGE_ROWS = 200;
 const PAGE_ATTEMPTS = 3;
+const PASSES = 3;
 
 export interface ConversionProgress {
   done: number;
@@ -172,23 +173,30 @@ export async function convertAccountRows(onProgress: (progress: ConversionProgre
   if (enabled !== (way === "seal")) throw cloudError(way === "seal" ? "这个账号的端到端加密没有开启" : "请先关闭端到端加密");
   const progress: ConversionProgress = { done: 0, total: await countRowsToConvert(way) };
   onProgress({ ...progress });
-  for (const { table, conflict, order } of CONVERTED_TABLES) {
-    for (let failures = 0; ; ) {
-      let written: number;
-      try {
-        written = await convertPage(way, table, conflict, order);
-      } catch (error) {
-        failures += 1;
-        if (failures >= PAGE_ATTEMPTS || !errorMessage(error).includes("stale update")) throw error;
-        continue;
+  // A device whose run began before the key row changed may still send a row the old way meanwhile:
+  // the tables are gone through again while any such row is left.
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    for (const { table, conflict, order } of CONVERTED_TABLES) {
+      for (let failures = 0; ; ) {
+        let written: number;
+        try {
+          written = await convertPage(way, table, conflict, order);
+        } catch (error) {
+          failures += 1;
+          if (failures >= PAGE_ATTEMPTS || !errorMessage(error).includes("stale update")) throw error;
+          continue;
+        }
+        if (written === 0) break;
+        progress.done += written;
+        progress.total = Math.max(progress.total, progress.done);
+        onProgress({ ...progress });
       }
-      if (written === 0) break;
-      progress.done += written;
-      progress.total = Math.max(progress.total, progress.done);
-      onProgress({ ...progress });
     }
+    const left = await countRowsToConvert(way);
+    if (left === 0) return progress;
+    progress.total = progress.done + left;
   }
-  return progress;
+  throw cloudError(`还有 ${progress.total - progress.done} 条记录没有转换：另一台设备仍在用旧的方式上传，请稍后继续`);
 }
 
 /** The account's daily backups kept in the cloud (made before encryption, so in the clear). */
