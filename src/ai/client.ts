@@ -1,6 +1,7 @@
 // Every AI call goes through one of two proxies: "/api/ai" on the page's own origin while the page is
 // served from this machine, the backend function "ai-proxy" everywhere else. The page never talks to a
 // provider itself.
+import { sealingKnownOn } from "../cloud/sealing.ts";
 import { readCloudConfig } from "../cloud/config.ts";
 import { activeCloudSession } from "../cloud/requests.ts";
 import { device } from "../platform/index.ts";
@@ -106,7 +107,8 @@ export async function requestAI(texts: AiRequestTexts): Promise<string> {
   const local = usesLocalAiProxy();
   const host = aiEndpointHost(config.endpoint);
   const route = local ? "经由这台电脑上的本地 AI 代理转发" : "经由同步服务的云端 AI 代理转发";
-  if (!(await aiSendAllowed(accountId, { host, route, system: texts.system, prompt: texts.prompt }))) throw new Error(AI_CANCELLED_MESSAGE);
+  const request = { host, route, system: texts.system, prompt: texts.prompt, sealed: sealingKnownOn() };
+  if (!(await aiSendAllowed(accountId, request))) throw new Error(AI_CANCELLED_MESSAGE);
   // The answer may have come after "不使用 AI" was switched on.
   if (aiTurnedOff(accountId)) throw new Error(AI_OFF_MESSAGE);
   let response: Response;

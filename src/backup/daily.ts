@@ -6,6 +6,7 @@ import { state } from "../app/state.ts";
 import { recordCloudActivity } from "../cloud/activity-store.ts";
 import { messageOrUnknown } from "../cloud/errors.ts";
 import { cloudRequest } from "../cloud/requests.ts";
+import { sealingKnownOn } from "../cloud/sealing.ts";
 import { device } from "../platform/index.ts";
 import { validJournalAccountId } from "../store/account.ts";
 import { addDays, isDateKey, localDateKey } from "../store/dates.ts";
@@ -21,6 +22,8 @@ const SERVER_BACKUP_PATH = "/rest/v1/rpc/save_daily_backup";
 /** The largest whole upload sent to a backend that cannot build the backup itself. */
 export const MAX_BACKUP_UPLOAD_BYTES = 4 * 1024 * 1024;
 export const BACKUP_TOO_LARGE_MESSAGE = "日记太大，无法整份上传；请执行最新的 Supabase 数据库结构，由云端生成每日备份";
+
+export const SEALED_BACKUP_NEEDS_SERVER_MESSAGE = "已开启端到端加密：请执行最新的 Supabase 数据库结构，由云端用加密后的记录生成每日备份";
 
 export interface DailyBackupPayload {
   version: 1;
@@ -80,6 +83,8 @@ async function saveBackupRow(backupDate: DateKey, now: Date): Promise<boolean> {
   } catch (error) {
     if (!isMissingBackupFunction(error)) throw error;
   }
+  // The whole-journal upload would carry the journal in the clear.
+  if (sealingKnownOn()) throw new Error(SEALED_BACKUP_NEEDS_SERVER_MESSAGE);
   const body = JSON.stringify({ user_id: state.cloud.session?.user.id, backup_date: backupDate, payload: cloudDailyBackupPayload(now) });
   if (new TextEncoder().encode(body).length > MAX_BACKUP_UPLOAD_BYTES) throw new Error(BACKUP_TOO_LARGE_MESSAGE);
   const reply = await cloudRequest(UPLOAD_PATH, {

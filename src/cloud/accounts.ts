@@ -1,4 +1,5 @@
 // Account operations of the account dialog. Each reports through an activity line and a toast, never by throwing.
+import { forgetSealing } from "./sealing.ts";
 import { setBusy } from "../app/busy.ts";
 import { ADMIN_EMAIL, DESKTOP_APP_URL } from "../app/settings.ts";
 import { state } from "../app/state.ts";
@@ -267,6 +268,7 @@ export async function signOutCloud(): Promise<void> {
       }
     }
     recordCloudActivity("已退出同步账号", "info");
+    if (session) await forgetSealing(session.user.id);
     storeCloudSession(null);
     stopCloudAutoSync();
     clearJournalAccount();

@@ -14,6 +14,7 @@ import { activeCloudSession, cloudRequest, readJsonReply, replyRows, upsertOptio
 import { noteJournalChange } from "./journal-changes.ts";
 import { CLOUD_BASE_KEY, cloudUpdatedAt, ensureCloudMetadata } from "./rules.ts";
 import { keptAttachmentBytes } from "../writing/attachment-source.ts";
+import { sealUpload } from "./sealing.ts";
 
 const UPSERT_PATHS: Record<CloudDirtyKind, string> = {
   entries: "/rest/v1/journal_entries?on_conflict=id",
@@ -44,15 +45,16 @@ export async function uploadAttachmentToCloud(entry: JournalEntry, attachment: J
   // The device's Blob of the attachment, else the bytes of its data URL.
   const bytes = await keptAttachmentBytes(attachment);
   if (!bytes) return attachment;
+  const upload = await sealUpload(attachment.id, path, attachment.type, bytes);
   const session = await activeCloudSession();
   const config = readCloudConfig();
-  const response = await device().fetch(cloudUrl(`/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${path}`, config), {
+  const response = await device().fetch(cloudUrl(`/storage/v1/object/${JOURNAL_ATTACHMENT_BUCKET}/${upload.path}`, config), {
     method: "POST",
-    headers: { ...userHeaders(session, config), "Content-Type": attachment.type, "x-upsert": "false" },
-    body: bytes as Uint8Array<ArrayBuffer>
+    headers: { ...userHeaders(session, config), "Content-Type": upload.type, "x-upsert": "false" },
+    body: upload.body
   });
   if (!response.ok && !(await objectAlreadyExists(response))) throw cloudError(`附件上传失败：${response.status}`);
-  return { id: attachment.id, name: attachment.name, type: attachment.type, size: attachment.size, storagePath: path };
+  return { id: attachment.id, name: attachment.name, type: attachment.type, size: attachment.size, storagePath: upload.path };
 }
 
 /** Moves the entry's device-only files into storage, in place; true when any received a storage path. */

@@ -10,6 +10,7 @@ import { storeCloudSession } from "./session-store.ts";
 import { stopCloudAutoSync } from "./triggers.ts";
 import { renderCloudDialogs, renderPage } from "./views.ts";
 import { isRecord } from "../store/normalize.ts";
+import { forgetSealing, openReply, sealRequest } from "./sealing.ts";
 
 export { readCloudConfig } from "./config.ts";
 
@@ -70,6 +71,8 @@ export async function cloudAuthRequest(path: string, body: unknown): Promise<unk
 
 /** Signs out on this device only: the stored journal stays for the account's next sign-in. */
 export function signOutLocally(): void {
+  const accountId = state.cloud.session?.user.id;
+  if (accountId) void forgetSealing(accountId);
   storeCloudSession(null);
   stopCloudAutoSync();
   clearJournalAccount();
@@ -135,20 +138,23 @@ async function sendUserRequest(path: string, options: CloudRequestOptions, retry
 
 /** A request for the signed-in user: the parsed JSON reply, or none for 204. */
 export async function cloudRequest(path: string, options: CloudRequestOptions = {}, retry = true): Promise<unknown> {
-  const response = await sendUserRequest(path, options, retry);
+  // An encrypted account's rows are sealed on their way out and opened on their way in.
+  const sealed = await sealRequest(path, options);
+  const response = await sendUserRequest(sealed.path, sealed.options, retry);
   if (response.status === 204) return null;
   const reply = await readJsonReply(response);
   if (!response.ok) throw cloudError(replyText(reply, ["message", "hint", "error"]) || `同步服务返回 ${response.status}`);
-  return reply;
+  return openReply(path, reply);
 }
 
 /** A read of rows with the backend's count of every row it matches (PostgREST's `Content-Range: 0-9/40000`). */
 export async function cloudCountedRead(path: string): Promise<{ rows: Array<Record<string, unknown>>; total: number | null }> {
-  const response = await sendUserRequest(path, { headers: { Prefer: "count=exact" } }, true);
+  const sealed = await sealRequest(path, { headers: { Prefer: "count=exact" } });
+  const response = await sendUserRequest(sealed.path, sealed.options, true);
   const reply = await readJsonReply(response);
   if (!response.ok) throw cloudError(replyText(reply, ["message", "hint", "error"]) || `同步服务返回 ${response.status}`);
   const total = /\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
-  return { rows: replyRows(reply), total: total ? Number(total[1]) : null };
+  return { rows: replyRows(await openReply(path, reply)), total: total ? Number(total[1]) : null };
 }
 
 /** The same for binary replies (attachment downloads): the body's bytes. */

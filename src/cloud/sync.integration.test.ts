@@ -145,7 +145,8 @@ describe("sync against the full schema", () => {
     expect(await syncCloud({ quiet: true })).toBe(true);
     expect(phone.requests.filter((request) => !request.startsWith("GET"))).toEqual([]);
     const reads = phone.requests.map((request) => request.slice("GET /rest/v1/".length).split("?")[0]);
-    expect(reads).toEqual(["journal_entries", "journal_drafts", "journal_drafts", "daily_summaries", "period_summaries", "journal_tasks", "ai_settings"]);
+    // The run first asks whether the account is encrypted (another device may have turned it on).
+    expect(reads).toEqual(["journal_keys", "journal_entries", "journal_drafts", "journal_drafts", "daily_summaries", "period_summaries", "journal_tasks", "ai_settings"]);
   });
 
   it("a journal that names another account is never sent", async () => {

@@ -19,6 +19,7 @@ import { ENTRY_COLUMNS, PERIOD_COLUMNS, SUMMARY_COLUMNS, TASK_COLUMNS } from "./
 import { eachChangePage, firstDownload, isMissingChangeColumn, keepPlace, readRowsById, seenPlace } from "./changes.ts";
 import { isCloudDraftFallbackEntry } from "./draft-rows.ts";
 import { renderSyncStatus } from "./status.ts";
+import { beginSealingRun } from "./sealing.ts";
 import {
   MISSING_ATTACHMENTS_COLUMN,
   forgetEntryRows,
@@ -290,6 +291,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
   try {
     const session = await activeCloudSession();
     const userId = session.user.id;
+    beginSealingRun();
     bindJournalToAccount(userId);
     saveVisibleDraftForCloudSync();
     primeCloudDraftSync();

@@ -7,6 +7,8 @@ export const AI_OFF_PREFIX = "inkleaf-ai-off-v1:";
 export const AI_CONSENT_PREFIX = "inkleaf-ai-consent-v1:";
 
 export const AI_OFF_MESSAGE = "已选择不使用 AI，没有发送任何内容";
+const SEALED_AGREEMENT_PREFIX = "decrypted:";
+export const AI_SEALED_NOTE = "这个账号已开启端到端加密：AI 只处理你正在看的这些文字，它们会解密后发给你自己配置的模型服务。";
 export const AI_CANCELLED_MESSAGE = "已取消，没有发送任何内容";
 
 export function aiTurnedOff(accountId: string): boolean {
@@ -69,6 +71,8 @@ export interface AiSendRequest {
   route: string;
   system: string;
   prompt: string;
+  /** The account is end-to-end encrypted: what goes is the decrypted text, which is asked about anew. */
+  sealed?: boolean;
 }
 
 /** Asks the user; the page installs the dialog. Without one, nothing is sent. */
@@ -80,8 +84,10 @@ export function useAiSendQuestion(ask: (request: AiSendRequest) => Promise<boole
 
 /** Whether this request may go: asked once per account and host, remembered once agreed. */
 export async function aiSendAllowed(accountId: string, request: AiSendRequest): Promise<boolean> {
-  if (aiSendAgreed(accountId, request.host)) return true;
+  // A yes given before the journal was encrypted did not agree to sending decrypted text.
+  const agreement = request.sealed ? `${SEALED_AGREEMENT_PREFIX}${request.host}` : request.host;
+  if (aiSendAgreed(accountId, agreement)) return true;
   const yes = await askToSend(request);
-  if (yes) rememberAiSendAgreed(accountId, request.host);
+  if (yes) rememberAiSendAgreed(accountId, agreement);
   return yes;
 }

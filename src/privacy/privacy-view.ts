@@ -5,11 +5,12 @@ import { closeWorkspaceDialog, openWorkspaceDialog } from "../app/dialogs.ts";
 import { byId, cachedElements } from "../app/dom.ts";
 import { showToast } from "../app/toast.ts";
 import { activeJournalAccountId } from "../store/account.ts";
-import { aiTurnedOff, setAiTurnedOff, useAiSendQuestion, type AiSendRequest } from "./ai-choice.ts";
+import { AI_SEALED_NOTE, aiTurnedOff, setAiTurnedOff, useAiSendQuestion, type AiSendRequest } from "./ai-choice.ts";
 import { LOCK_IDLE_CHOICES, createLockRecord, lockSecretProblem, verifyLockSecret, type LockIdleMinutes } from "./lock-model.ts";
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { lockApp, startIdleWatch } from "./lock-view.ts";
 import { deviceUnlockAvailable, registerDeviceUnlock } from "./webauthn-view.ts";
+import { bindEncryptionEvents, renderEncryptionCard } from "./encryption-view.ts";
 
 const privacyElements = cachedElements(() => ({
   badge: byId("app-lock-badge"),
@@ -32,6 +33,7 @@ const privacyElements = cachedElements(() => ({
   consentDialog: byId<HTMLDialogElement>("ai-consent-dialog"),
   consentHost: byId("ai-consent-host"),
   consentRoute: byId("ai-consent-route"),
+  consentSealed: byId("ai-consent-sealed"),
   consentSystem: byId("ai-consent-system"),
   consentPrompt: byId("ai-consent-prompt"),
   consentCancel: byId<HTMLButtonElement>("ai-consent-cancel"),
@@ -76,6 +78,7 @@ export function renderPrivacyCard(): void {
   el.aiPanel.hidden = !accountId;
   el.aiOff.checked = aiTurnedOff(accountId);
   renderAiChoice();
+  renderEncryptionCard();
 }
 
 function clearFields(): void {
@@ -200,6 +203,8 @@ function askToSend(request: AiSendRequest): Promise<boolean> {
   if (pendingAnswer) answerConsent(false);
   el.consentHost.textContent = request.host;
   el.consentRoute.textContent = request.route;
+  el.consentSealed.textContent = request.sealed ? AI_SEALED_NOTE : "";
+  el.consentSealed.hidden = !request.sealed;
   el.consentSystem.textContent = request.system;
   el.consentPrompt.textContent = request.prompt;
   return new Promise<boolean>((resolve) => {
@@ -220,4 +225,5 @@ export function bindPrivacyEvents(): void {
   // Escape or any close without an answer sends nothing.
   el.consentDialog.addEventListener("close", () => answerConsent(false));
   useAiSendQuestion(askToSend);
+  bindEncryptionEvents();
 }

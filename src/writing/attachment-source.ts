@@ -3,6 +3,7 @@
 // database), else the cloud's copy fetched with the session, which is then kept on the device so that it
 // shows offline afterwards.
 import { cloudBlobRequest } from "../cloud/requests.ts";
+import { openDownload } from "../cloud/sealing.ts";
 import { dataUrlBytes } from "../store/attachment-blobs.ts";
 import { deviceAttachmentBlob, deviceAttachmentIds, keepCloudAttachment } from "../store/journal-store.ts";
 import type { JournalAttachment, JournalEntry } from "../store/model.ts";
@@ -41,7 +42,7 @@ export async function keptAttachmentBytes(attachment: JournalAttachment): Promis
 export async function cloudAttachmentBytes(attachment: JournalAttachment): Promise<Uint8Array> {
   const storagePath = normalizeStoragePath(attachment.storagePath);
   if (!storagePath) throw new Error("no storage path");
-  const bytes = await cloudBlobRequest(attachmentObjectPath(storagePath));
+  const bytes = await openDownload(attachment.id, await cloudBlobRequest(attachmentObjectPath(storagePath)));
   await keepCloudAttachment(attachment.id, attachment.type, new Blob([bytes as BlobPart], { type: attachment.type }));
   return bytes;
 }
