@@ -11,7 +11,7 @@ import { storeCloudSession } from "../src/cloud/session-store.ts";
 import { syncCloud } from "../src/cloud/sync.ts";
 import { memoryAddress, memoryDevice, useDevice } from "../src/platform/index.ts";
 import { createKeyRing } from "../src/privacy/keys.ts";
-import { activateJournalAccount } from "../src/store/account.ts";
+import { activateJournalAccount } from "../src/app/account-switch.ts";
 import { nowIso } from "../src/store/dates.ts";
 import { markCloudDirty } from "../src/store/persist.ts";
 import { generator, median, uuid } from "./fixtures.ts";
