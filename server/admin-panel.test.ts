@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { createKeyRing, keyRingRow } from "../src/privacy/keys.ts";
 import { BACKENDS, client, pageHeaders, PUBLISHABLE_KEY, signedInClient, signedInThroughMail, startTestServer, uniqueEmail, type TestServer } from "./test-support.ts";
 
 const ADMIN_EMAIL = "admin@example.com";
@@ -133,6 +134,23 @@ describe.each(BACKENDS)("admin-panel on %s", (backend) => {
     // A plain account's data says nothing of encryption, as before there was any.
     expect(text).not.toMatch(/"sealed"|"encrypted"/);
     expect(Object.keys((data.drafts as Record<string, unknown>[]).find((d) => d.draft_date === "2026-03-15")!)).toEqual(["id", "draft_date", "payload", "updated_at", "deleted_at"]);
+  });
+
+  it("counts an account as encrypted while its key row says encryption is on, not once it was turned off", async () => {
+    const { ring } = await createKeyRing("bob 的加密密码");
+    const row = { ...keyRingRow(ring, bob.userId, "2026-03-14T08:00:00.000Z"), enabled: false };
+    const stored = await bob.sb.from("journal_keys").upsert([row], { onConflict: "user_id" });
+    expect(stored.error).toBeNull();
+    const shown = async () => {
+      const detail = await adminCall(server, admin.accessToken, "user", { query: { user_id: bob.userId } });
+      const pages = await Promise.all(["1", "2"].map((page) => adminCall(server, admin.accessToken, "users", { query: { page } })));
+      const listed = pages.flatMap((reply) => reply.body.users as Record<string, unknown>[]).find((u) => u.id === bob.userId);
+      return [(detail.body.data as Record<string, unknown>).encrypted === true, listed?.encrypted === true];
+    };
+    expect(await shown()).toEqual([false, false]);
+    const turnedOn = await bob.sb.from("journal_keys").upsert([{ ...row, enabled: true, updated_at: "2026-03-15T08:00:00.000Z" }], { onConflict: "user_id" });
+    expect(turnedOn.error).toBeNull();
+    expect(await shown()).toEqual([true, true]);
   });
 
   it("suspends a user, whose next sign-in and refresh fail, and restores them", async () => {

@@ -100,8 +100,8 @@ async function listUsers(ctx: Context): Promise<Response> {
   if (ids.length > 0) {
     const [counted, keyed] = await Promise.all([
       ctx.api.rest(`admin_user_stats?select=user_id,entry_count,attachment_count,attachment_bytes&user_id=in.(${ids.join(",")})`),
-      // Only which users keep a wrapped key; a project without the table has no encrypted account.
-      ctx.api.rest(`journal_keys?select=user_id&user_id=in.(${ids.join(",")})`)
+      // Only which users have encryption on; a project without the table has no encrypted account.
+      ctx.api.rest(`journal_keys?select=user_id&enabled=is.true&user_id=in.(${ids.join(",")})`)
     ]);
     if (counted.ok && Array.isArray(counted.data)) for (const row of counted.data.filter(isRecord)) stats.set(String(row.user_id), row);
     if (keyed.ok && Array.isArray(keyed.data)) for (const row of keyed.data.filter(isRecord)) encrypted.add(String(row.user_id));

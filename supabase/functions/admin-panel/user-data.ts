@@ -169,9 +169,12 @@ const DAILY_COLUMNS = ["id", "entry_date", "content", "model", "created_at", "up
 const PERIOD_COLUMNS = ["id", "start_date", "end_date", "entry_ids", "content", "model", "created_at", "updated_at", "deleted_at"];
 const TASK_COLUMNS = ["id", "entry_id", "source_key", "content", "completed", "created_at", "updated_at", "deleted_at"];
 
-/** Whether the user keeps a wrapped data key. Only the row's existence is asked for: the wrapped keys stay with their owner. */
+/**
+ * Whether the user has encryption turned on. Only the key row's existence is asked for, the wrapped keys
+ * stay with their owner; a row kept after encryption was turned off (rows sealed then still need it) does not count.
+ */
 async function hasJournalKey(api: ServiceApi, userId: string, warnings: string[]): Promise<boolean> {
-  const result = await api.rest(`journal_keys?select=user_id&user_id=eq.${userId}&limit=1`);
+  const result = await api.rest(`journal_keys?select=user_id&user_id=eq.${userId}&enabled=is.true&limit=1`);
   if (result.ok && Array.isArray(result.data)) return result.data.length > 0;
   // A project from before encryption has no such table, and so no encrypted account.
   if (!(isRecord(result.data) && result.data.code === "PGRST205")) warnings.push(`journal_keys 读取失败：${failureText(result)}`);
