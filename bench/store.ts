@@ -5,7 +5,7 @@
 // into the database directly, in the layout the page writes.
 import type { Browser, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
+import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
 import { median } from "./fixtures.ts";
@@ -192,7 +192,8 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
 }
 
 export async function runStoreBench(): Promise<void> {
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
+  // The test server serves the browser tests' own folder, so the page is built there.
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     for (const count of SIZES) await benchSize(browser, server, count);

@@ -15,6 +15,7 @@ import { journalIndexPreparation } from "../browsing/journal-index.ts";
 import { loadData, onJournalRead } from "../store/account.ts";
 import { onJournalWriteRefused, openDeviceJournal, restOfDeviceJournal, useJournalInMemory } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
+import { deleteUnusedAttachmentsQuietly } from "../writing/attachment-cleanup.ts";
 import { showToast } from "./toast.ts";
 import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
 import { writingElements } from "../writing/elements.ts";
@@ -98,6 +99,7 @@ export async function startApp(): Promise<void> {
         initializeNativeUpdates();
         void initializeWritingReminders();
         void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+        void deleteUnusedAttachmentsQuietly();
       });
     });
   });

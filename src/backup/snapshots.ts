@@ -6,17 +6,17 @@ import { showToast } from "../app/toast.ts";
 import { state } from "../app/state.ts";
 import { markAllCloudDirty } from "../cloud/push.ts";
 import { device } from "../platform/index.ts";
-import { openObjectDatabase } from "../platform/objectdb.ts";
 import { randomUuid } from "../platform/uuid.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
 import { persistDataChange } from "../store/persist.ts";
 import { journalText } from "../store/journal-store.ts";
+import { attachmentRefs } from "../store/attachment-blobs.ts";
+import { automaticBackupRequest } from "./snapshot-db.ts";
 import {
-  AUTO_BACKUP_DB,
-  AUTO_BACKUP_DB_VERSION,
-  AUTO_BACKUP_STORE,
   accountSnapshots,
+  snapshotRefsKeysToPrune,
+  snapshotRefsRecord,
   olderSnapshotKeys,
   restoredJournalData,
   snapshotKeysToPrune,
@@ -27,41 +27,14 @@ import {
 import { localDateTimeText } from "./export-model.ts";
 
 export const SNAPSHOT_RESTORED_MESSAGE = "已恢复所选自动备份";
-const BACKUP_DB_ERROR = "backup-db";
 
-function createSnapshotStore(database: IDBDatabase): void {
-  if (!database.objectStoreNames.contains(AUTO_BACKUP_STORE)) database.createObjectStore(AUTO_BACKUP_STORE, { keyPath: "id" });
-}
+export { automaticBackupRequest } from "./snapshot-db.ts";
 
-/**
- * Runs `action` on the snapshot store in one transaction and yields the result of the request it
- * returned once the transaction has completed; nothing on a device without an object database.
- */
-export async function automaticBackupRequest(
-  mode: IDBTransactionMode,
-  action: (store: IDBObjectStore) => IDBRequest
-): Promise<unknown> {
-  const factory = device().objectDb;
-  if (!factory) return undefined;
-  const database = await openObjectDatabase(factory, AUTO_BACKUP_DB, AUTO_BACKUP_DB_VERSION, createSnapshotStore, BACKUP_DB_ERROR);
-  try {
-    return await new Promise((resolve, reject) => {
-      const transaction = database.transaction(AUTO_BACKUP_STORE, mode);
-      let request: IDBRequest;
-      try {
-        request = action(transaction.objectStore(AUTO_BACKUP_STORE));
-      } catch (error) {
-        transaction.abort();
-        reject(error instanceof Error ? error : new Error(BACKUP_DB_ERROR));
-        return;
-      }
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(transaction.error ?? new Error(BACKUP_DB_ERROR));
-      transaction.onabort = () => reject(transaction.error ?? new Error(BACKUP_DB_ERROR));
-    });
-  } finally {
-    database.close();
-  }
+/** The attachment keys a restore of the journal would need: the live entries' Blobs and cloud copies. */
+function journalAttachmentRefs(): string[] {
+  const refs = new Set<string>();
+  for (const entry of state.data.entries) if (entry.attachments.length) for (const ref of attachmentRefs(entry)) refs.add(ref);
+  return [...refs];
 }
 
 // Older-form snapshot keys (without the account) this page has already read once to prune.
@@ -75,10 +48,14 @@ export async function saveAutomaticBackup(): Promise<boolean> {
   const accountId = activeJournalAccountId();
   if (!accountId || !device().objectDb) return false;
   const record = storedSnapshot(accountId, journalText(accountId, state.data), new Date(), randomUuid());
+  // The pictures stay Blobs of the journal's database; the snapshot names them, beside it, so that they are
+  // kept while it is.
+  const refs = snapshotRefsRecord(record.id, journalAttachmentRefs());
   state.backup.refused = true;
   try {
     await automaticBackupRequest("readwrite", (store) => {
       store.put(record);
+      if (refs) store.put(refs);
       // The keys are read after the write in the same transaction: the new snapshot is always among those kept.
       const keys = store.getAllKeys();
       keys.onsuccess = () => {
@@ -88,11 +65,15 @@ export async function saveAutomaticBackup(): Promise<boolean> {
           for (const key of older) examinedOlder.add(key);
           const all = store.getAll();
           all.onsuccess = () => {
-            for (const id of snapshotsToPrune(all.result, accountId)) store.delete(id);
+            const pruned = snapshotsToPrune(all.result, accountId);
+            for (const id of pruned) store.delete(id);
+            for (const id of snapshotRefsKeysToPrune(keys.result, accountId, pruned)) store.delete(id);
           };
           return;
         }
-        for (const id of snapshotKeysToPrune(keys.result, accountId)) store.delete(id);
+        const pruned = snapshotKeysToPrune(keys.result, accountId);
+        for (const id of pruned) store.delete(id);
+        for (const id of snapshotRefsKeysToPrune(keys.result, accountId, pruned)) store.delete(id);
       };
       return keys;
     });

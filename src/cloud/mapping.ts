@@ -7,6 +7,7 @@ import {
   attachmentFileName,
   attachmentPayload,
   normalizeAttachments,
+  withoutDeviceKeys,
   normalizeJournalTask,
   normalizeMood,
   normalizeTags,
@@ -40,7 +41,7 @@ export interface CloudAttachmentPayload {
 /** The value of the entries table's `attachments` column: the files plus the details that have no column. */
 export function cloudAttachmentPayload(entry: Partial<JournalEntry>): CloudAttachmentPayload {
   return {
-    files: normalizeAttachments(entry.attachments),
+    files: withoutDeviceKeys(normalizeAttachments(entry.attachments)),
     tags: normalizeTags(entry.tags),
     mood: normalizeMood(entry.mood),
     workContent: normalizeWorkContent(entry.workContent)
@@ -63,12 +64,25 @@ export function entryToCloud(entry: JournalEntry, userId: string, compatibility:
   return row;
 }
 
+/**
+ * Files from a row: a key of another device's Blob means nothing here. The local entry's file of the same
+ * id and cloud object keeps naming its Blob (the bytes behind one object never change).
+ */
+function filesFromRow(files: JournalAttachment[], local: JournalEntry | undefined): JournalAttachment[] {
+  const mine = new Map<string, JournalAttachment>();
+  for (const file of Array.isArray(local?.attachments) ? local.attachments : []) if (file?.blob && file.storagePath) mine.set(file.id, file);
+  return withoutDeviceKeys(files).map((file) => {
+    const kept = mine.get(file.id);
+    return kept && file.storagePath === kept.storagePath ? { ...file, blob: kept.blob } : file;
+  });
+}
+
 /** A downloaded entry row; `local` is the device's entry with the same id, if any. */
 export function remoteEntryToLocal(row: CloudRow, local: JournalEntry | undefined, compatibility: boolean): JournalEntry {
   const encoded = legacyEntryDetails(row.original_content);
   let details: { originalContent: string; attachments: JournalAttachment[]; tags: string[]; mood: string; workContent: string };
   if (encoded) {
-    details = encoded;
+    details = { ...encoded, attachments: filesFromRow(encoded.attachments, local) };
   } else if (compatibility && local) {
     // The row cannot carry these details, so the device's own stay.
     details = {
@@ -82,7 +96,7 @@ export function remoteEntryToLocal(row: CloudRow, local: JournalEntry | undefine
     const payload = attachmentPayload(row.attachments);
     details = {
       originalContent: asText(row.original_content),
-      attachments: normalizeAttachments(payload.files),
+      attachments: filesFromRow(normalizeAttachments(payload.files), local),
       tags: payload.tags,
       mood: payload.mood,
       workContent: payload.workContent

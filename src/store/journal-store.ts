@@ -7,7 +7,9 @@ import {
   JOURNAL_DB_ERROR,
   MOVED_KEY,
   changesOfRecords,
+  deleteUnneededBlobs,
   emptyRecords,
+  indexAttachmentRefs,
   keepCloudAttachmentBlob,
   moveDataUrlsToBlobs,
   openJournalDatabase,
@@ -16,6 +18,7 @@ import {
   readFirstScreenRecords,
   readJournalRecords,
   readSomeRecords,
+  takeAttachmentBytes,
   writeJournalChanges,
   type JournalRecords
 } from "./journal-db.ts";
@@ -30,8 +33,8 @@ import {
   type RecordKind,
   type StoredRecord
 } from "./journal-image.ts";
-import type { JournalData } from "./model.ts";
-import { normalizeStoredJournalData } from "./normalize.ts";
+import type { JournalAttachment, JournalData } from "./model.ts";
+import { isAttachmentBlobKey, normalizeStoredJournalData } from "./normalize.ts";
 
 export const STORAGE_FULL_MESSAGE = "本地存储空间不足，未保存本次更改；请先导出并清理浏览器空间";
 export const WRITE_REFUSED_MESSAGE = "本机日记库拒绝了写入，未保存本次更改；请刷新页面后重试";
@@ -306,18 +309,25 @@ async function moveAttachmentsOnce(database: IDBDatabase): Promise<void> {
   }
 }
 
-/** The kept bytes of an attachment of the open journal, or null (none kept, or no device database). */
-export async function deviceAttachmentBlob(id: string): Promise<Blob | null> {
+/**
+ * The bytes the open journal keeps for an attachment, or null (none kept, or no device database): its own
+ * Blob by the key it names, else a copy of its cloud object kept under its id.
+ */
+export async function deviceAttachmentBlob(attachment: Pick<JournalAttachment, "id" | "blob" | "storagePath">): Promise<Blob | null> {
   const journal = open.journal;
   if (!journal) return null;
   try {
-    return (await readAttachmentBlob(journal.database, id))?.blob ?? null;
+    if (isAttachmentBlobKey(attachment.blob)) return (await readAttachmentBlob(journal.database, attachment.blob))?.blob ?? null;
+    const kept = await readAttachmentBlob(journal.database, attachment.id);
+    // A copy of another object that happens to share the id is not this attachment's.
+    if (kept?.storagePath && kept.storagePath !== attachment.storagePath) return null;
+    return kept?.blob ?? null;
   } catch {
     return null;
   }
 }
 
-/** The ids of the attachments whose bytes the open journal keeps; null without a device database. */
+/** The keys of the attachment store of the open journal; null without a device database. */
 export async function deviceAttachmentIds(): Promise<Set<string> | null> {
   const journal = open.journal;
   if (!journal) return null;
@@ -329,16 +339,57 @@ export async function deviceAttachmentIds(): Promise<Set<string> | null> {
 }
 
 /** Keeps the cloud's copy of an attachment on the device; false where it could not be kept. */
-export async function keepCloudAttachment(id: string, type: string, blob: Blob): Promise<boolean> {
+export async function keepCloudAttachment(id: string, type: string, blob: Blob, storagePath = ""): Promise<boolean> {
   const journal = open.journal;
   if (!journal) return false;
   try {
-    await keepCloudAttachmentBlob(journal.database, id, type, blob);
+    await keepCloudAttachmentBlob(journal.database, id, type, blob, storagePath);
     return true;
   } catch (error) {
     device().log.error("The journal database refused an attachment copy", error);
     return false;
   }
+}
+
+// Set once every entry row lists the attachment keys it needs: until then nothing is deleted.
+const ATTACHMENT_REFS_KEY = "attachmentRefs";
+const REFS_STEP_ROWS = 400;
+const DELETE_STEP_KEYS = 50;
+
+/**
+ * Deletes, in short steps with `pause` between them, the attachment Blobs that no stored live entry needs
+ * and that are not in `keep` (what drafts, snapshots and the journal in memory name). Returns how many
+ * were deleted; stops early, deleting nothing more, when the journal is closed or switched meanwhile.
+ */
+export async function deleteUnusedAttachments(keep: () => Promise<ReadonlySet<string>>, pause: () => Promise<void>): Promise<number> {
+  const journal = open.journal;
+  if (!journal) return 0;
+  const current = () => open.journal === journal;
+  const database = journal.database;
+  // Only Blobs that exist now are considered: one written while this runs is never a candidate.
+  const existing = await readAttachmentIds(database);
+  if (existing.size === 0) return 0;
+  const [indexed] = await readSomeRecords(database, [["meta", ATTACHMENT_REFS_KEY]]);
+  if (!indexed) {
+    let after: string | null = null;
+    do {
+      await pause();
+      if (!current()) return 0;
+      after = await indexAttachmentRefs(database, after, REFS_STEP_ROWS);
+    } while (after !== null);
+    await writeJournalChanges(database, changesOfRecords(emptyRecords()), [{ key: ATTACHMENT_REFS_KEY, seq: 0, value: { at: new Date().toISOString() } }], []);
+  }
+  await pause();
+  if (!current()) return 0;
+  const kept = await keep();
+  const candidates = [...existing].filter((key) => !kept.has(key));
+  let deleted = 0;
+  for (let start = 0; start < candidates.length; start += DELETE_STEP_KEYS) {
+    await pause();
+    if (!current()) break;
+    deleted += (await deleteUnneededBlobs(database, candidates.slice(start, start + DELETE_STEP_KEYS))).length;
+  }
+  return deleted;
 }
 
 function holdAll(image: JournalImage, records: JournalRecords): void {
@@ -406,10 +457,12 @@ export function saveDeviceJournal(
   const changes = journal.image.diff(data, touched);
   const count = changeCount(changes);
   if (count === 0) return { count, durable: Promise.resolve(true) };
+  // The journal in memory gives up the bytes of new attachments to the Blobs written beside them.
+  const blobs = takeAttachmentBytes(changes);
   journal.image.apply(changes);
   const written = changes;
   journal.inFlight += 1;
-  const durable = writeJournalChanges(journal.database, written).then(
+  const durable = writeJournalChanges(journal.database, written, [], blobs).then(
     () => true,
     (error: unknown) => {
       device().log.error("The journal database refused a write", error);
