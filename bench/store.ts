@@ -12,12 +12,12 @@ import { median } from "./fixtures.ts";
 import { PAGE_PROBES, generateJournal, ms, readFirstPaint, timed, type Timing } from "./writing.ts";
 
 const UNREACHABLE_BACKEND = "http://127.0.0.1:9";
-const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_STORE_SIZES.split(",").map(Number) : [1000, 10000, 40000, 100000];
+const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_STORE_SIZES.split(",").map(Number) : [1000, 10000, 13000, 40000, 100000];
 // The largest text-only journal the key-value store held (391 characters an entry).
 const KEY_VALUE_WALL = 13391;
 const RUNS = 5;
-// The row of a journal with pictures: one 31.5 KB picture in every twentieth entry.
-const PICTURE_SIZES = process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES ? process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES.split(",").map(Number) : [10000];
+// The rows of journals with pictures: one 31.5 KB picture in every twentieth entry (500 at 10k, 5,000 at 100k).
+const PICTURE_SIZES = process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES ? process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES.split(",").filter(Boolean).map(Number) : [10000, 100000];
 const PICTURE_BYTES = 32256;
 const PICTURE_EVERY = 20;
 
@@ -71,7 +71,9 @@ async function fillDatabase(page: Page, userId: string, journal: string, picture
             const index = start + offset;
             const row: Record<string, unknown> = { key: entry.id, seq: 1000 + index, date: entry.date, createdAt: entry.createdAt, json: JSON.stringify(entry) };
             if (bytes > 0 && index % step === 0) {
-              const file = { id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, name: `照片${index}.png`, type: "image/png", size: bytes, dataUrl: "" };
+              // The entry names its picture's Blob by key (here the bare id, as the attachment store takes too).
+              const file = { id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, name: `照片${index}.png`, type: "image/png", size: bytes, blob: "" };
+              file.blob = file.id;
               row.json = JSON.stringify({ ...entry, attachments: [file] });
               row.blobs = [file.id];
             }

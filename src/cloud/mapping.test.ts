@@ -127,6 +127,31 @@ describe("journal_entries rows", () => {
   });
 });
 
+describe("attachments the device keeps as Blobs", () => {
+  const STORED = `${USER}/${ENTRY}/${FILE_B}/${FILE_B}.png`;
+  const KEY_A = `${FILE_A}:8:0123456789abcd`;
+  const KEY_B = `${FILE_B}:8:0123456789abcd`;
+  const local = makeEntry({
+    attachments: [
+      { id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: KEY_A },
+      { id: FILE_B, name: "b.png", type: "image/png", size: 8, storagePath: STORED, blob: KEY_B }
+    ]
+  });
+
+  it("never send the device's keys, with the column or packed into original_content", () => {
+    for (const compatibility of [false, true]) expect(JSON.stringify(entryToCloud(local, USER, compatibility))).not.toContain("blob");
+  });
+
+  it("keep naming the local Blob of the same cloud object when a row comes back; a key in a row means nothing here", () => {
+    const row = entryToCloud(local, USER, false);
+    (row.attachments as { files: Array<Record<string, unknown>> }).files[0].blob = KEY_A;
+    // The first file reached the row without bytes (its Blob was gone): only a key, which is no file here.
+    const B = { id: FILE_B, name: "b.png", type: "image/png", size: 8, storagePath: STORED };
+    expect(remoteEntryToLocal(row, local, false).attachments).toEqual([{ ...B, blob: KEY_B }]);
+    expect(remoteEntryToLocal(row, undefined, false).attachments).toEqual([B]);
+  });
+});
+
 describe("summary, period and task rows", () => {
   it("maps a daily summary both ways; the backend assigns the id", () => {
     const summary = { content: "一天", model: "m", createdAt: AT, updatedAt: LATER };

@@ -71,9 +71,10 @@ export function entryToCloud(entry: JournalEntry, userId: string, compatibility:
 function filesFromRow(files: JournalAttachment[], local: JournalEntry | undefined): JournalAttachment[] {
   const mine = new Map<string, JournalAttachment>();
   for (const file of Array.isArray(local?.attachments) ? local.attachments : []) if (file?.blob && file.storagePath) mine.set(file.id, file);
-  return withoutDeviceKeys(files).map((file) => {
+  return withoutDeviceKeys(files).flatMap((file) => {
+    if (!file.dataUrl && !file.storagePath) return [];
     const kept = mine.get(file.id);
-    return kept && file.storagePath === kept.storagePath ? { ...file, blob: kept.blob } : file;
+    return [kept && file.storagePath === kept.storagePath ? { ...file, blob: kept.blob } : file];
   });
 }
 
