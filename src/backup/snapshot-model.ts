@@ -16,12 +16,15 @@ export interface RecoverySnapshot {
   data: unknown;
 }
 
-/** A snapshot as stored: the journal as one JSON text (older versions stored the object as `data`). */
+/**
+ * A snapshot as stored: the journal as one JSON text, a Blob of it for a larger journal (older versions
+ * stored the object as `data`).
+ */
 export interface StoredSnapshot {
   id: string;
   accountId: string;
   backedUpAt: string;
-  json: string;
+  json: string | Blob;
 }
 
 export function snapshotRecord(accountId: string, data: JournalData, now: Date, uuid: string): RecoverySnapshot {
@@ -34,7 +37,7 @@ export function snapshotKeyPrefix(accountId: string): string {
   return `${accountId}/`;
 }
 
-export function storedSnapshot(accountId: string, json: string, now: Date, uuid: string): StoredSnapshot {
+export function storedSnapshot(accountId: string, json: string | Blob, now: Date, uuid: string): StoredSnapshot {
   const backedUpAt = now.toISOString();
   return { id: `${snapshotKeyPrefix(accountId)}${backedUpAt}-${uuid}`, accountId, backedUpAt, json };
 }

@@ -10,10 +10,12 @@ import { randomUuid } from "../platform/uuid.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
 import { persistDataChange } from "../store/persist.ts";
-import { journalText } from "../store/journal-store.ts";
+import { journalTextPieces } from "../store/journal-store.ts";
+import { journalRevision } from "../store/journal-revision.ts";
 import { attachmentRefs } from "../store/attachment-blobs.ts";
 import { automaticBackupRequest } from "./snapshot-db.ts";
 import {
+  AUTO_BACKUP_DELAY_MS,
   accountSnapshots,
   snapshotRefsKeysToPrune,
   snapshotRefsRecord,
@@ -37,6 +39,43 @@ function journalAttachmentRefs(): string[] {
   return [...refs];
 }
 
+// A snapshot's text is gathered in tasks of a few milliseconds, each part made a Blob at once, so that
+// neither the text of a large journal nor its copy into the database ever holds the page for a frame.
+const SNAPSHOT_STEP_MS = 5;
+const SNAPSHOT_PIECE_RECORDS = 500;
+// A journal changed while its text is gathered is tried again later, this many times in all.
+const SNAPSHOT_ATTEMPTS = 3;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The journal's text as it is now: a string when it takes one step, else a Blob of the steps' parts.
+ * Null when the journal changed (or another account's opened) between two steps.
+ */
+async function journalSnapshotText(accountId: string): Promise<string | Blob | null> {
+  const data = state.data;
+  const revision = journalRevision();
+  const pieces = journalTextPieces(accountId, data, SNAPSHOT_PIECE_RECORDS);
+  const parts: Blob[] = [];
+  for (;;) {
+    const started = performance.now();
+    let text = "";
+    let done = false;
+    while (!done && performance.now() - started < SNAPSHOT_STEP_MS) {
+      const next = pieces.next();
+      if (next.done) done = true;
+      else text += next.value;
+    }
+    if (done && parts.length === 0) return text;
+    parts.push(new Blob([text]));
+    if (done) return new Blob(parts, { type: "application/json" });
+    await nextTask();
+    if (state.data !== data || journalRevision() !== revision || activeJournalAccountId() !== accountId) return null;
+  }
+}
+
 // Older-form snapshot keys (without the account) this page has already read once to prune.
 const examinedOlder = new Set<string>();
 
@@ -47,7 +86,14 @@ const examinedOlder = new Set<string>();
 export async function saveAutomaticBackup(): Promise<boolean> {
   const accountId = activeJournalAccountId();
   if (!accountId || !device().objectDb) return false;
-  const record = storedSnapshot(accountId, journalText(accountId, state.data), new Date(), randomUuid());
+  let text: string | Blob | null = null;
+  for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS && text === null; attempt += 1) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, AUTO_BACKUP_DELAY_MS));
+    if (activeJournalAccountId() !== accountId) return false;
+    text = await journalSnapshotText(accountId);
+  }
+  if (text === null) return false;
+  const record = storedSnapshot(accountId, text, new Date(), randomUuid());
   // The pictures stay Blobs of the journal's database; the snapshot names them, beside it, so that they are
   // kept while it is.
   const refs = snapshotRefsRecord(record.id, journalAttachmentRefs());
@@ -84,6 +130,23 @@ export async function saveAutomaticBackup(): Promise<boolean> {
   }
 }
 
+/** The records with the text of this account's larger snapshots (kept as a Blob) read. */
+async function withSnapshotTexts(records: unknown, accountId: string): Promise<unknown> {
+  if (!Array.isArray(records)) return records;
+  return Promise.all(
+    records.map(async (record: unknown) => {
+      const json = (record as { json?: unknown; accountId?: unknown } | null)?.json as Blob | undefined;
+      // Any Blob the database gives back (a test's database may give another realm's).
+      if (!json || typeof json !== "object" || typeof json.text !== "function" || (record as { accountId?: unknown }).accountId !== accountId) return record;
+      try {
+        return { ...(record as object), json: await json.text() };
+      } catch {
+        return { ...(record as object), json: "" };
+      }
+    })
+  );
+}
+
 export interface SnapshotListing {
   /** False when the device has no object database, refused the reading or refused the last snapshot. */
   available: boolean;
@@ -96,7 +159,7 @@ export async function readAutomaticBackups(): Promise<SnapshotListing> {
   if (!accountId) return { available: true, snapshots: [] };
   try {
     const records = await automaticBackupRequest("readonly", (store) => store.getAll());
-    return { available: !state.backup.refused, snapshots: accountSnapshots(records, accountId) };
+    return { available: !state.backup.refused, snapshots: accountSnapshots(await withSnapshotTexts(records, accountId), accountId) };
   } catch {
     return { available: false, snapshots: [] };
   }

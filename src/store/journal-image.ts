@@ -213,13 +213,36 @@ export class JournalImage {
    * written (the others serialised now): a snapshot without walking the journal object by object.
    */
   journalText(data: JournalData): string {
+    let text = "";
+    for (const piece of this.journalTextPieces(data, Number.POSITIVE_INFINITY)) text += piece;
+    return text;
+  }
+
+  /**
+   * The text of `journalText` in pieces of up to `size` records each, so that a large journal is written
+   * out across several short tasks; the journal must not change between two pieces.
+   */
+  *journalTextPieces(data: JournalData, size = 2000): Generator<string> {
     const textOf = (kind: RecordKind, key: string, value: unknown) => {
       const held = this.held[kind].get(key);
       return held && held.ref === value ? held.json : recordJson(value);
     };
-    const list = (kind: RecordKind, values: unknown[]) => `[${values.map((value) => textOf(kind, idOf(value, "id"), value)).join(",")}]`;
+    const list = function* (kind: RecordKind, values: unknown[]): Generator<string> {
+      for (let start = 0; start < values.length; start += size) {
+        const end = Math.min(values.length, start + size);
+        const texts: string[] = new Array<string>(end - start);
+        for (let index = start; index < end; index += 1) texts[index - start] = textOf(kind, idOf(values[index], "id"), values[index]);
+        yield (start > 0 ? "," : "") + texts.join(",");
+      }
+    };
+    yield '{"entries":[';
+    yield* list("entries", data.entries);
     const summaries = Object.keys(data.summaries).map((date) => `${JSON.stringify(date)}:${textOf("summaries", date, data.summaries[date])}`);
-    return `{"entries":${list("entries", data.entries)},"summaries":{${summaries.join(",")}},"periodSummaries":${list("periodSummaries", data.periodSummaries)},"tasks":${list("tasks", data.tasks)},"cloudSync":${recordJson(data.cloudSync)}}`;
+    yield `],"summaries":{${summaries.join(",")}},"periodSummaries":[`;
+    yield* list("periodSummaries", data.periodSummaries);
+    yield '],"tasks":[';
+    yield* list("tasks", data.tasks);
+    yield `],"cloudSync":${recordJson(data.cloudSync)}}`;
   }
 
   /** Brings the image up to the changes. */

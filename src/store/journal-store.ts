@@ -576,6 +576,12 @@ export function journalText(accountId: string, data: JournalData): string {
   return journal && journal.accountId === accountId ? journal.image.journalText(data) : JSON.stringify(data);
 }
 
+/** `journalText` in pieces of up to `size` records, for writing a large journal out in short steps. */
+export function journalTextPieces(accountId: string, data: JournalData, size?: number): Iterator<string> {
+  const journal = open.journal;
+  return journal && journal.accountId === accountId ? journal.image.journalTextPieces(data, size) : [JSON.stringify(data)][Symbol.iterator]();
+}
+
 /** The stored journal of the open account, read from the database (for tests and checks). */
 export async function readDeviceJournal(): Promise<JournalData | null> {
   const journal = open.journal;
