@@ -9,9 +9,12 @@ import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer, stor
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
 import { median } from "./fixtures.ts";
-import { PAGE_PROBES, generateJournal, ms, readFirstPaint, timed, type Timing } from "./writing.ts";
+import { PAGE_PROBES, generateJournal, ms, profile, readFirstPaint, timed, type Timing } from "./writing.ts";
 
 const UNREACHABLE_BACKEND = "http://127.0.0.1:9";
+// With INKLEAF_BENCH_STORE_PROFILE=1 the page is built unminified and each row ends with the functions
+// that took the most time in a save and the two seconds after it.
+const PROFILING = Boolean(process.env.INKLEAF_BENCH_STORE_PROFILE);
 const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_STORE_SIZES.split(",").map(Number) : [1000, 10000, 13000, 40000, 100000];
 // The largest text-only journal the key-value store held (391 characters an entry).
 const KEY_VALUE_WALL = 13391;
@@ -164,6 +167,16 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     after.push(Math.max(0, ...probe.tasks.filter((task) => task.start >= probe.clickedAt).map((task) => task.duration)));
   }
 
+  if (PROFILING) {
+    await content.fill("剖析这一次保存。");
+    const lines = await profile(page, async () => {
+      await page.click("#save-entry");
+      await page.waitForTimeout(2000);
+    });
+    console.log(`  profile of a save and the 2 s after it (${count} entries):`);
+    for (const line of lines) console.log(line);
+  }
+
   const field = page.locator("#search-query");
   const searches: Timing[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -189,13 +202,13 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   console.log(`  save a new entry, main thread until painted   ${ms(median(saves.map((timing) => timing.painted)))}   goal ≤ 16 ms (blocking ${ms(median(saves.map((timing) => timing.blocking))).trim()})`);
   console.log(`  longest task in the 2 s after a save          ${ms(median(after))}   goal ≤ 16 ms (snapshot included)`);
   console.log(`  search keystroke 散→散步, blocking             ${ms(median(searches.map((timing) => timing.blocking)))}   goal ≤ 16 ms`);
-  if (stored !== count + RUNS) console.log(`  warning: ${stored} entries stored, expected ${count + RUNS}`);
+  if (stored !== count + RUNS + (PROFILING ? 1 : 0)) console.log(`  warning: ${stored} entries stored, expected ${count + RUNS + (PROFILING ? 1 : 0)}`);
   await context.close();
 }
 
 export async function runStoreBench(): Promise<void> {
   // The test server serves the browser tests' own folder, so the page is built there.
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env, DIST);
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(PROFILING ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     for (const count of SIZES) await benchSize(browser, server, count);

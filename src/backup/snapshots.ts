@@ -42,7 +42,8 @@ function journalAttachmentRefs(): string[] {
 // A snapshot's text is gathered in tasks of a few milliseconds, each part made a Blob at once, so that
 // neither the text of a large journal nor its copy into the database ever holds the page for a frame.
 const SNAPSHOT_STEP_MS = 5;
-const SNAPSHOT_PIECE_RECORDS = 500;
+const SNAPSHOT_PIECE_RECORDS = 250;
+const SNAPSHOT_PART_CHARS = 256 * 1024;
 // A journal changed while its text is gathered is tried again later, this many times in all.
 const SNAPSHOT_ATTEMPTS = 3;
 
@@ -63,7 +64,8 @@ async function journalSnapshotText(accountId: string): Promise<string | Blob | n
     const started = performance.now();
     let text = "";
     let done = false;
-    while (!done && performance.now() - started < SNAPSHOT_STEP_MS) {
+    // The text of one step is bounded too: making it a Blob encodes it, on this thread.
+    while (!done && text.length < SNAPSHOT_PART_CHARS && performance.now() - started < SNAPSHOT_STEP_MS) {
       const next = pieces.next();
       if (next.done) done = true;
       else text += next.value;

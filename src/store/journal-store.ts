@@ -281,6 +281,7 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
     const journal: OpenJournal = { accountId, database, image, inFlight: 0, refused: new Map(), refusedQuota: false };
     open.journal = journal;
     open.loaded.set(accountId, data);
+    if (!partial) image.place(data);
     if (partial) rest.pending = readRest(journal, data, records.entries);
     return true;
   } catch (error) {
@@ -412,6 +413,7 @@ async function readRest(journal: OpenJournal, first: JournalData, firstEntries: 
     holdAll(journal.image, records);
     const all = normalizeStoredJournalData({ entries: records.entries.slice().sort((a, b) => a.seq - b.seq).map((record) => shown.get(record.key) ?? record.value) }, true).entries;
     refill(data.entries, all);
+    journal.image.place(data);
     return true;
   } catch (error) {
     device().log.error("The journal database could not be read whole", error);
