@@ -168,6 +168,13 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   }
 
   if (PROFILING) {
+    const reload = await profile(page, async () => {
+      await page.goto(server.url);
+      await readFirstPaint(page);
+    });
+    console.log(`  profile of a reload until the journal is painted (${count} entries):`);
+    for (const line of reload) console.log(line);
+    await page.waitForTimeout(1000);
     await content.fill("剖析这一次保存。");
     const lines = await profile(page, async () => {
       await page.click("#save-entry");

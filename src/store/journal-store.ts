@@ -355,6 +355,7 @@ export async function keepCloudAttachment(id: string, type: string, blob: Blob, 
 // Set once every entry row lists the attachment keys it needs: until then nothing is deleted.
 const ATTACHMENT_REFS_KEY = "attachmentRefs";
 const REFS_STEP_ROWS = 400;
+const REFS_STEPS_NOTED = 10;
 const DELETE_STEP_KEYS = 50;
 
 /**
@@ -371,14 +372,19 @@ export async function deleteUnusedAttachments(keep: () => Promise<ReadonlySet<st
   const existing = await readAttachmentIds(database);
   if (existing.size === 0) return 0;
   const [indexed] = await readSomeRecords(database, [["meta", ATTACHMENT_REFS_KEY]]);
-  if (!indexed) {
-    let after: string | null = null;
-    do {
+  const progress = (indexed?.value ?? {}) as { done?: unknown; after?: unknown };
+  if (progress.done !== true) {
+    // Where an earlier page stopped, the pass goes on; it notes how far it got now and then.
+    let after: string | null = typeof progress.after === "string" ? progress.after : null;
+    const note = (value: object) => writeJournalChanges(database, changesOfRecords(emptyRecords()), [{ key: ATTACHMENT_REFS_KEY, seq: 0, value }], []);
+    for (let step = 1; ; step += 1) {
       await pause();
       if (!current()) return 0;
       after = await indexAttachmentRefs(database, after, REFS_STEP_ROWS);
-    } while (after !== null);
-    await writeJournalChanges(database, changesOfRecords(emptyRecords()), [{ key: ATTACHMENT_REFS_KEY, seq: 0, value: { at: new Date().toISOString() } }], []);
+      if (after === null) break;
+      if (step % REFS_STEPS_NOTED === 0) await note({ done: false, after });
+    }
+    await note({ done: true, at: new Date().toISOString() });
   }
   await pause();
   if (!current()) return 0;

@@ -8,7 +8,6 @@ import { deviceAttachmentBlob, deviceAttachmentIds, keepCloudAttachment } from "
 import type { JournalAttachment, JournalEntry } from "../store/model.ts";
 import { attachmentDataUrlIsSafe, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
 import { JOURNAL_ATTACHMENT_BUCKET, isImageAttachment } from "./attachments-model.ts";
-import { deleteUnusedAttachmentsQuietly } from "./attachment-cleanup.ts";
 
 /** The object's path in backend storage; the storage path was checked to be three UUIDs and a plain name. */
 export function attachmentObjectPath(storagePath: string): string {
@@ -177,8 +176,6 @@ export async function keepCloudPicturesInBackground(
   } finally {
     background.running = false;
   }
-  // A quiet moment after a sync: the Blobs nothing needs any more go too.
-  void deleteUnusedAttachmentsQuietly();
   return kept;
 }
 
