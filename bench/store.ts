@@ -136,14 +136,16 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     filled = await fillDatabase(page, session.user.id, journal, withPictures ? PICTURE_BYTES : 0, PICTURE_EVERY);
   }
   const paints: number[] = [];
-  const reads: Array<[number, number]> = [];
+  const reads: Array<[number, number, number, number]> = [];
   for (let run = 0; run < RUNS; run += 1) {
     await page.goto(server.url);
     paints.push((await readFirstPaint(page)).journal);
     reads.push(
       await page.evaluate(
         () =>
-          ["inkleaf-journal-read-start", "inkleaf-journal-read"].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN) as [number, number]
+          ["inkleaf-journal-read-start", "inkleaf-journal-read", "inkleaf-journal-db-open", "inkleaf-journal-first-screen-read"].map(
+            (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN
+          ) as [number, number, number, number]
       )
     );
   }
@@ -204,7 +206,7 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   }
   if (moved) console.log(`  first start: move from the key-value store, then first paint   ${ms(movePaint)}   goal ≤ 2000 ms (13k)`);
   console.log(`  first paint with the journal, reloading       ${ms(median(paints))}   goal ≤ ${count > 10000 ? 300 : 200} ms`);
-  console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()}`);
+  console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()} (opening the database ${ms(median(reads.map((read) => read[2] - read[0]))).trim()}, the first screen's records ${ms(median(reads.map((read) => read[3] - read[2]))).trim()})`);
   console.log(`  save a new entry, until durable               ${ms(median(durable))}   goal ≤ 10 ms`);
   console.log(`  save a new entry, main thread until painted   ${ms(median(saves.map((timing) => timing.painted)))}   goal ≤ 16 ms (blocking ${ms(median(saves.map((timing) => timing.blocking))).trim()})`);
   console.log(`  longest task in the 2 s after a save          ${ms(median(after))}   goal ≤ 16 ms (snapshot included)`);

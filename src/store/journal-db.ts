@@ -41,8 +41,6 @@ function upgrade(database: IDBDatabase, transaction: IDBTransaction | null): voi
   if (entries && !entries.indexNames.contains(ATTACHMENT_REFS_INDEX)) entries.createIndex(ATTACHMENT_REFS_INDEX, ATTACHMENT_REFS_INDEX, { multiEntry: true });
 }
 
-const STORES: readonly string[] = [...RECORD_KINDS, ATTACHMENT_STORE];
-
 export function openJournalDatabase(factory: ObjectDatabaseFactory, accountId: string): Promise<IDBDatabase> {
   return openObjectDatabase(factory, JOURNAL_DB_PREFIX + accountId, JOURNAL_DB_VERSION, upgrade, JOURNAL_DB_ERROR);
 }
@@ -208,23 +206,30 @@ export function writeJournalChanges(
   blobs: AttachmentBlob[] = takeAttachmentBytes(changes)
 ): Promise<void> {
   let transaction: IDBTransaction;
+  // Only the stores written are held, so reads of the others (the rest of a start, a quiet clean-up) go on.
+  const kinds = RECORD_KINDS.filter((kind) => changes.put[kind].length > 0 || changes.remove[kind].length > 0 || (kind === "meta" && extra.length > 0));
+  const scope: string[] = [...kinds, ...(blobs.length ? [ATTACHMENT_STORE] : [])];
   try {
-    transaction = database.transaction([...STORES], "readwrite");
+    transaction = database.transaction(scope.length ? scope : ["meta"], "readwrite");
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(JOURNAL_DB_ERROR));
   }
   const done = transactionDone(transaction);
   try {
     // An entry that gains a picture is written with its Blob, in this very transaction.
-    const files = transaction.objectStore(ATTACHMENT_STORE);
-    for (const blob of blobs) putBlob(files, blob);
-    for (const kind of RECORD_KINDS) {
+    if (blobs.length) {
+      const files = transaction.objectStore(ATTACHMENT_STORE);
+      for (const blob of blobs) putBlob(files, blob);
+    }
+    for (const kind of kinds) {
       const store = transaction.objectStore(kind);
       for (const key of changes.remove[kind]) store.delete(key);
       for (const record of changes.put[kind]) store.put(rowOf(kind, record));
     }
-    const meta = transaction.objectStore("meta");
-    for (const record of extra) meta.put(rowOf("meta", record));
+    if (extra.length) {
+      const meta = transaction.objectStore("meta");
+      for (const record of extra) meta.put(rowOf("meta", record));
+    }
   } catch (error) {
     // A value the database cannot take (or a closed connection) refuses the whole write.
     try {

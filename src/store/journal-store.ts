@@ -261,11 +261,14 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
   let partial = false;
   try {
     const database = await openJournalDatabase(factory, accountId);
+    // Marks for the benchmarks: where a start's time goes.
+    performance.mark("inkleaf-journal-db-open");
     let records: JournalRecords | null = null;
     await moveAttachmentsOnce(database);
     try {
       if (firstScreen && !documentToMove(accountId)) {
         records = await readFirstScreenRecords(database, firstScreenSince(new Date()));
+        performance.mark("inkleaf-journal-first-screen-read");
         partial = records.meta.some((record) => record.key === MOVED_KEY);
       }
       if (!records || !partial) records = await moveFromKeyValueStore(database, accountId, progress);
