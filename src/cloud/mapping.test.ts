@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { attachmentBlobKey } from "../store/attachment-blobs.ts";
 import type { JournalEntry } from "../store/model.ts";
 import {
   entryToCloud,
@@ -149,6 +150,17 @@ describe("attachments the device keeps as Blobs", () => {
     const B = { id: FILE_B, name: "b.png", type: "image/png", size: 8, storagePath: STORED };
     expect(remoteEntryToLocal(row, local, false).attachments).toEqual([{ ...B, blob: KEY_B }]);
     expect(remoteEntryToLocal(row, undefined, false).attachments).toEqual([B]);
+  });
+
+  it("take a file riding in its row as a data URL back as the local Blob only when its bytes are that Blob's", () => {
+    const bytes = Uint8Array.from(atob(PNG.split(",")[1]), (char) => char.charCodeAt(0));
+    const own = attachmentBlobKey(FILE_A, bytes);
+    const mine = makeEntry({ attachments: [{ id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: own }] });
+    const row = entryToCloud(makeEntry({ attachments: [{ id: FILE_A, name: "a.png", type: "image/png", size: 8, dataUrl: PNG }] }), USER, false);
+    expect(remoteEntryToLocal(row, mine, false).attachments).toEqual([{ id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: own }]);
+    // Other bytes under the same id stay the row's own.
+    const other = makeEntry({ attachments: [{ id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: KEY_A }] });
+    expect(remoteEntryToLocal(row, other, false).attachments).toEqual([{ id: FILE_A, name: "a.png", type: "image/png", size: 8, dataUrl: PNG }]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Local records ↔ backend rows, table by table. Pure: the caller passes the user id and whether the
 // entries table lacks its attachments column (compatibility mode).
+import { attachmentBlobKey, dataUrlBytes } from "../store/attachment-blobs.ts";
 import { legacyEntryDetails, legacyEntryOriginalContent } from "../store/legacy-details.ts";
 import type { DailySummary, JournalAttachment, JournalEntry, JournalTask, PeriodSummary } from "../store/model.ts";
 import {
@@ -64,17 +65,31 @@ export function entryToCloud(entry: JournalEntry, userId: string, compatibility:
   return row;
 }
 
+/** Whether a row's data URL holds the very bytes of the Blob `key` names (its key is made from them). */
+function sameBytes(file: JournalAttachment, key: string): boolean {
+  try {
+    return attachmentBlobKey(file.id, dataUrlBytes(file.dataUrl as string)) === key;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Files from a row: a key of another device's Blob means nothing here. The local entry's file of the same
- * id and cloud object keeps naming its Blob (the bytes behind one object never change).
+ * id keeps naming its Blob for the same cloud object (the bytes behind one object never change), or for a
+ * data URL of the same bytes (a file riding in its row), which then stays out of memory.
  */
 function filesFromRow(files: JournalAttachment[], local: JournalEntry | undefined): JournalAttachment[] {
   const mine = new Map<string, JournalAttachment>();
-  for (const file of Array.isArray(local?.attachments) ? local.attachments : []) if (file?.blob && file.storagePath) mine.set(file.id, file);
+  for (const file of Array.isArray(local?.attachments) ? local.attachments : []) if (file?.blob) mine.set(file.id, file);
   return withoutDeviceKeys(files).flatMap((file) => {
     if (!file.dataUrl && !file.storagePath) return [];
     const kept = mine.get(file.id);
-    return [kept && file.storagePath === kept.storagePath ? { ...file, blob: kept.blob } : file];
+    if (!kept?.blob) return [file];
+    if (file.storagePath) return [file.storagePath === kept.storagePath ? { ...file, blob: kept.blob } : file];
+    if (!sameBytes(file, kept.blob)) return [file];
+    const { dataUrl: _bytes, ...rest } = file;
+    return [{ ...rest, blob: kept.blob }];
   });
 }
 
