@@ -5,19 +5,22 @@
 // into the database directly, in the layout the page writes.
 import type { Browser, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
+import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
 import { median } from "./fixtures.ts";
-import { PAGE_PROBES, generateJournal, ms, readFirstPaint, timed, type Timing } from "./writing.ts";
+import { PAGE_PROBES, generateJournal, ms, profile, readFirstPaint, timed, type Timing } from "./writing.ts";
 
 const UNREACHABLE_BACKEND = "http://127.0.0.1:9";
-const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_STORE_SIZES.split(",").map(Number) : [1000, 10000, 40000, 100000];
+// With INKLEAF_BENCH_STORE_PROFILE=1 the page is built unminified and each row ends with the functions
+// that took the most time in a save and the two seconds after it.
+const PROFILING = Boolean(process.env.INKLEAF_BENCH_STORE_PROFILE);
+const SIZES = process.env.INKLEAF_BENCH_STORE_SIZES ? process.env.INKLEAF_BENCH_STORE_SIZES.split(",").map(Number) : [1000, 10000, 13000, 40000, 100000];
 // The largest text-only journal the key-value store held (391 characters an entry).
 const KEY_VALUE_WALL = 13391;
 const RUNS = 5;
-// The row of a journal with pictures: one 31.5 KB picture in every twentieth entry.
-const PICTURE_SIZES = process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES ? process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES.split(",").map(Number) : [10000];
+// The rows of journals with pictures: one 31.5 KB picture in every twentieth entry (500 at 10k, 5,000 at 100k).
+const PICTURE_SIZES = process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES ? process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES.split(",").filter(Boolean).map(Number) : [10000, 100000];
 const PICTURE_BYTES = 32256;
 const PICTURE_EVERY = 20;
 
@@ -71,7 +74,9 @@ async function fillDatabase(page: Page, userId: string, journal: string, picture
             const index = start + offset;
             const row: Record<string, unknown> = { key: entry.id, seq: 1000 + index, date: entry.date, createdAt: entry.createdAt, json: JSON.stringify(entry) };
             if (bytes > 0 && index % step === 0) {
-              const file = { id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, name: `照片${index}.png`, type: "image/png", size: bytes, dataUrl: "" };
+              // The entry names its picture's Blob by key (here the bare id, as the attachment store takes too).
+              const file = { id: `aaaaaaaa-aaaa-4aaa-8aaa-${String(index).padStart(12, "0")}`, name: `照片${index}.png`, type: "image/png", size: bytes, blob: "" };
+              file.blob = file.id;
               row.json = JSON.stringify({ ...entry, attachments: [file] });
               row.blobs = [file.id];
             }
@@ -131,14 +136,16 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     filled = await fillDatabase(page, session.user.id, journal, withPictures ? PICTURE_BYTES : 0, PICTURE_EVERY);
   }
   const paints: number[] = [];
-  const reads: Array<[number, number]> = [];
+  const reads: Array<[number, number, number, number]> = [];
   for (let run = 0; run < RUNS; run += 1) {
     await page.goto(server.url);
     paints.push((await readFirstPaint(page)).journal);
     reads.push(
       await page.evaluate(
         () =>
-          ["inkleaf-journal-read-start", "inkleaf-journal-read"].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN) as [number, number]
+          ["inkleaf-journal-read-start", "inkleaf-journal-read", "inkleaf-journal-db-open", "inkleaf-journal-first-screen-read"].map(
+            (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN
+          ) as [number, number, number, number]
       )
     );
   }
@@ -162,6 +169,23 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     after.push(Math.max(0, ...probe.tasks.filter((task) => task.start >= probe.clickedAt).map((task) => task.duration)));
   }
 
+  if (PROFILING) {
+    const reload = await profile(page, async () => {
+      await page.goto(server.url);
+      await readFirstPaint(page);
+    });
+    console.log(`  profile of a reload until the journal is painted (${count} entries):`);
+    for (const line of reload) console.log(line);
+    await page.waitForTimeout(1000);
+    await content.fill("剖析这一次保存。");
+    const lines = await profile(page, async () => {
+      await page.click("#save-entry");
+      await page.waitForTimeout(2000);
+    });
+    console.log(`  profile of a save and the 2 s after it (${count} entries):`);
+    for (const line of lines) console.log(line);
+  }
+
   const field = page.locator("#search-query");
   const searches: Timing[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -182,17 +206,18 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   }
   if (moved) console.log(`  first start: move from the key-value store, then first paint   ${ms(movePaint)}   goal ≤ 2000 ms (13k)`);
   console.log(`  first paint with the journal, reloading       ${ms(median(paints))}   goal ≤ ${count > 10000 ? 300 : 200} ms`);
-  console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()}`);
+  console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()} (opening the database ${ms(median(reads.map((read) => read[2] - read[0]))).trim()}, the first screen's records ${ms(median(reads.map((read) => read[3] - read[2]))).trim()})`);
   console.log(`  save a new entry, until durable               ${ms(median(durable))}   goal ≤ 10 ms`);
   console.log(`  save a new entry, main thread until painted   ${ms(median(saves.map((timing) => timing.painted)))}   goal ≤ 16 ms (blocking ${ms(median(saves.map((timing) => timing.blocking))).trim()})`);
   console.log(`  longest task in the 2 s after a save          ${ms(median(after))}   goal ≤ 16 ms (snapshot included)`);
   console.log(`  search keystroke 散→散步, blocking             ${ms(median(searches.map((timing) => timing.blocking)))}   goal ≤ 16 ms`);
-  if (stored !== count + RUNS) console.log(`  warning: ${stored} entries stored, expected ${count + RUNS}`);
+  if (stored !== count + RUNS + (PROFILING ? 1 : 0)) console.log(`  warning: ${stored} entries stored, expected ${count + RUNS + (PROFILING ? 1 : 0)}`);
   await context.close();
 }
 
 export async function runStoreBench(): Promise<void> {
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
+  // The test server serves the browser tests' own folder, so the page is built there.
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(PROFILING ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     for (const count of SIZES) await benchSize(browser, server, count);

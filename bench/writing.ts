@@ -200,7 +200,7 @@ interface ProfileNode {
 }
 
 /** Self time per function while `act` runs, the largest first. */
-async function profile(page: Page, act: () => Promise<unknown>): Promise<string[]> {
+export async function profile(page: Page, act: () => Promise<unknown>): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });

@@ -234,7 +234,8 @@ export async function storedJournal(page: Page, userId: string): Promise<Record<
     });
     try {
       const kinds = ["entries", "tasks", "summaries", "periodSummaries", "meta"];
-      // The bytes of attachments are Blobs in a store of their own; the document carries them as data URLs.
+      // The bytes of attachments are Blobs in a store of their own, which entries name by key; the document
+      // carries them as data URLs, as an export writes them (none for a file that has its cloud object).
       const files = database.objectStoreNames.contains("attachments") ? ["attachments"] : [];
       const transaction = database.transaction([...kinds, ...files], "readonly");
       const blobs = new Map<string, Blob>();
@@ -267,9 +268,11 @@ export async function storedJournal(page: Page, userId: string): Promise<Record<
       );
       await blobsRead;
       for (const record of entries) {
-        const value = record.value as { attachments?: Array<{ id: string; type: string; dataUrl?: string }> };
+        const value = record.value as { attachments?: Array<{ id: string; type: string; dataUrl?: string; blob?: string; storagePath?: string }> };
         for (const file of value.attachments ?? []) {
-          const blob = record.blobs.includes(file.id) ? blobs.get(file.id) : undefined;
+          const key = file.blob ?? (record.blobs.includes(file.id) && file.dataUrl === "" ? file.id : "");
+          delete file.blob;
+          const blob = key && !file.storagePath ? blobs.get(key) : undefined;
           if (!blob) continue;
           file.dataUrl = await new Promise<string>((resolve, reject) => {
             const reader = new FileReader();

@@ -138,7 +138,7 @@ describe("the journal in the device database", () => {
     expect(kept).toEqual({ withBytes: 0, sizes: Array.from({ length: ENTRIES * 3 }, () => 750_000) });
 
     await page.reload();
-    // Some 16 MB of pictures are read back before the first screen: a busy machine may take a while.
+    // The pictures are not read to start (they are read when shown); a busy machine may still take a while.
     await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 60_000 }).toBe(true);
     await poll(() => archiveTitles(page)).toEqual(Array.from({ length: ENTRIES }, (_, index) => `第 ${ENTRIES - index} 条`));
     const after = (await storedJournal(page, userId)) as typeof journal;
@@ -148,6 +148,28 @@ describe("the journal in the device database", () => {
     await poll(() =>
       page.locator("#archive-list img").evaluateAll((images) => (images as HTMLImageElement[]).filter((image) => image.src.startsWith("blob:") && image.complete && image.naturalWidth > 0).length)
     ).toBeGreaterThan(0);
+    // The recovery snapshots name the pictures' Blobs instead of copying them, and the list beside the
+    // newest names every one of them, so that none is deleted while a snapshot may bring it back.
+    const snapshots = await page.evaluate(async () => {
+      const database = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open("inkleaf-auto-backups-v1");
+        request.onsuccess = () => resolve(request.result);
+      });
+      const request = database.transaction("recovery-snapshots", "readonly").objectStore("recovery-snapshots").getAll();
+      const records = await new Promise<Array<{ id: string; json?: string; blobs?: string[] }>>((resolve) => (request.onsuccess = () => resolve(request.result as never)));
+      database.close();
+      return records.map((record) => ({ id: record.id, bytes: record.json?.includes("data:") ?? false, chars: record.json?.length ?? 0, blobs: record.blobs?.length ?? 0 }));
+    });
+    const texts = snapshots.filter((record) => record.chars > 0);
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.every((record) => !record.bytes && record.chars < 100_000)).toBe(true);
+    expect(Math.max(...snapshots.map((record) => record.blobs))).toBe(ENTRIES * 3);
+    // The JSON backup writes them as data URLs, read from the Blobs at export time: the file format of old.
+    await page.getByRole("button", { name: "工具", exact: true }).click();
+    await page.getByRole("button", { name: "备份与恢复", exact: true }).click();
+    const [file] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "导出 JSON", exact: true }).click()]);
+    const exported = JSON.parse(readFileSync((await file.path()) as string, "utf8")) as { data: typeof journal };
+    expect(exported.data.entries).toEqual(journal.entries);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

@@ -15,6 +15,7 @@ import { journalIndexPreparation } from "../browsing/journal-index.ts";
 import { loadData } from "../store/account.ts";
 import { openDeviceJournal, restOfDeviceJournal } from "../store/journal-store.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
+import { deleteUnusedAttachmentsQuietly } from "../writing/attachment-cleanup.ts";
 import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
 import { writingElements } from "../writing/elements.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
@@ -89,6 +90,7 @@ export async function startApp(): Promise<void> {
         initializeNativeUpdates();
         void initializeWritingReminders();
         void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
+        void deleteUnusedAttachmentsQuietly();
       });
     });
   });

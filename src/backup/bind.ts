@@ -12,10 +12,10 @@ export function bindBackupEvents(): void {
   const shell = shellElements();
   el.backupClose.addEventListener("click", closeBackupDialog);
   closeDialogOnBackdrop(el.backupDialog, closeBackupDialog);
-  el.exportJson.addEventListener("click", exportData);
+  el.exportJson.addEventListener("click", () => void exportData());
   el.exportMarkdown.addEventListener("click", exportMarkdown);
   el.exportZip.addEventListener("click", () => void exportZipBackup());
-  bindQuickTool(shell.quickExport, exportData);
+  bindQuickTool(shell.quickExport, () => void exportData());
   bindQuickTool(shell.quickBackup, openBackupDialog);
   shell.importFile.addEventListener("change", () => {
     const input = shell.importFile;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeEntry } from "../browsing/test-entries.ts";
 import { emptyJournalData, type JournalAttachment, type JournalData } from "../store/model.ts";
-import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupContents, zipBackupFiles, zipExportMessage, zipSafeName } from "./export-model.ts";
+import { backupDocument, backupDocumentParts, backupDocumentText, journalMarkdownText, zipBackupContents, zipBackupFiles, zipExportMessage, zipSafeName } from "./export-model.ts";
 
 const NOW = new Date(2026, 8, 10, 14, 3, 5, 120);
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -24,6 +24,41 @@ describe("the backup document", () => {
     expect(text).toContain('"title": "雪"');
     expect(text).toContain('"deletedAt"');
     expect(text.endsWith("}")).toBe(true);
+  });
+});
+
+describe("the backup document of a journal whose pictures are device Blobs", () => {
+  const dataUrl = `data:image/png;base64,${PNG_BASE64}`;
+  const STORED = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa/11111111-1111-4111-8111-111111111111/22222222-2222-4222-8222-222222222222/x.png";
+  const asFile = [
+    attachment({ dataUrl }),
+    attachment({ id: "22222222-2222-4222-8222-222222222222", storagePath: STORED }),
+    attachment({ id: "33333333-3333-4333-8333-333333333333", name: "新.png", dataUrl })
+  ];
+  // The same files in memory: the first two name Blobs; the third, not saved yet, still has its data URL.
+  const inMemory = [
+    attachment({ blob: `${asFile[0].id}:68:0123456789abcd` }),
+    attachment({ id: asFile[1].id, storagePath: STORED, blob: `${asFile[1].id}:68:0123456789abcd` }),
+    asFile[2]
+  ];
+
+  it("is the very text of the journal with data URLs, read one by one; a file with a cloud object carries none, as before", async () => {
+    const read: string[] = [];
+    const entries = [makeEntry({ title: "图", attachments: inMemory }), makeEntry({ title: "文" })];
+    const parts = await backupDocumentParts(backupDocument(journal({ entries }), NOW), async (file) => {
+      read.push(file.blob ?? "");
+      return dataUrl;
+    });
+    const expected = backupDocumentText(backupDocument(journal({ entries: [{ ...entries[0], attachments: asFile }, entries[1]] }), NOW));
+    expect(await new Blob(parts).text()).toBe(expected);
+    expect(read).toEqual([inMemory[0].blob]);
+  });
+
+  it("leaves the data URL empty where the device has lost the Blob", async () => {
+    const parts = await backupDocumentParts(backupDocument(journal({ entries: [makeEntry({ attachments: [inMemory[0]] })] }), NOW), async () => null);
+    const text = await new Blob(parts).text();
+    expect(JSON.parse(text).data.entries[0].attachments).toEqual([attachment({ dataUrl: "" })]);
+    expect(text).not.toContain(`"blob"`);
   });
 });
 

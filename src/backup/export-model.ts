@@ -27,6 +27,44 @@ export function backupDocumentText(document: BackupDocument): string {
   return JSON.stringify(document, null, 2);
 }
 
+/** The data URL of an attachment the device keeps as a Blob, read now; null when it has none. */
+export type KeptDataUrlReader = (attachment: JournalAttachment) => Promise<string | null>;
+
+/**
+ * The text of `backupDocumentText`, in parts for a Blob, with every attachment the journal keeps as a
+ * device Blob written as the file format has it: a data URL (when it has no cloud object), never the
+ * device's key. The data URLs are read one at a time, each made a Blob part of its own at once, so the
+ * whole text with every picture is never one string.
+ */
+export async function backupDocumentParts(document: BackupDocument, readDataUrl: KeptDataUrlReader, mark = `inkleaf-export-${Math.random().toString(36).slice(2)}-`): Promise<BlobPart[]> {
+  const waiting: JournalAttachment[] = [];
+  const entries = document.data.entries.map((entry) => {
+    if (!Array.isArray(entry.attachments) || !entry.attachments.some((file) => file && file.blob !== undefined)) return entry;
+    const attachments = entry.attachments.map((file) => {
+      if (!file || file.blob === undefined) return file;
+      const { blob: _key, dataUrl: _none, storagePath, ...rest } = file;
+      if (storagePath) return { ...rest, storagePath };
+      waiting.push(file);
+      return { ...rest, dataUrl: `${mark}${waiting.length - 1}`, ...(storagePath ? { storagePath } : {}) };
+    });
+    return { ...entry, attachments };
+  });
+  const text = backupDocumentText({ ...document, data: { ...document.data, entries } });
+  if (waiting.length === 0) return [text];
+  const pieces = text.split(new RegExp(`"${mark}(\\d+)"`));
+  const parts: BlobPart[] = [];
+  for (let index = 0; index < pieces.length; index += 1) {
+    if (index % 2 === 0) {
+      parts.push(pieces[index]);
+      continue;
+    }
+    const dataUrl = await readDataUrl(waiting[Number(pieces[index])]);
+    // A Blob gone from the device leaves the field empty, as a file without bytes reads.
+    parts.push(new Blob([JSON.stringify(dataUrl ?? "")]));
+  }
+  return parts;
+}
+
 const markdownTimeFormatter = new Intl.DateTimeFormat("zh-CN", {
   year: "numeric",
   month: "numeric",
@@ -130,7 +168,8 @@ export async function zipBackupContents(
   data: JournalData,
   now: Date,
   fetchStored: StoredAttachmentFetcher | null,
-  readKept: KeptAttachmentReader | null = null
+  readKept: KeptAttachmentReader | null = null,
+  readDataUrl: KeptDataUrlReader = () => Promise.resolve(null)
 ): Promise<ZipBackupContents> {
   const encoder = new TextEncoder();
   const attachmentFiles: StoredZipFile[] = [];
@@ -149,9 +188,11 @@ export async function zipBackupContents(
     }
   }
   // The Markdown links only the files that made it into the archive.
+  const documentParts = await backupDocumentParts(backupDocument(data, now), readDataUrl);
+  const documentBytes = documentParts.length === 1 ? encoder.encode(documentParts[0] as string) : new Uint8Array(await new Blob(documentParts).arrayBuffer());
   const files: StoredZipFile[] = [
     { name: ZIP_MARKDOWN_NAME, bytes: encoder.encode(journalMarkdownText(data, now, archived)) },
-    { name: ZIP_BACKUP_NAME, bytes: encoder.encode(backupDocumentText(backupDocument(data, now))) },
+    { name: ZIP_BACKUP_NAME, bytes: documentBytes },
     ...attachmentFiles
   ];
   return { files, missed };

@@ -56,7 +56,7 @@ beforeEach(() => {
 describe("the exports", () => {
   it("name the JSON and Markdown files by today's date with their media types and say so", async () => {
     const today = localDateKey();
-    exportData();
+    await exportData();
     expect(toast()).toBe("完整备份已导出");
     exportMarkdown();
     expect(toast()).toBe("Markdown 日记归档已导出");

@@ -3,9 +3,9 @@ import { setBusy } from "../app/busy.ts";
 import { showToast } from "../app/toast.ts";
 import { state } from "../app/state.ts";
 import { localDateKey } from "../store/dates.ts";
-import { cloudAttachmentBytes, keptAttachmentBytes } from "../writing/attachment-source.ts";
+import { cloudAttachmentBytes, keptAttachmentBytes, keptAttachmentDataUrl } from "../writing/attachment-source.ts";
 import { downloadBlob } from "../writing/attachments.ts";
-import { backupDocument, backupDocumentText, journalMarkdownText, zipBackupContents, zipExportMessage, type StoredAttachmentFetcher } from "./export-model.ts";
+import { backupDocument, backupDocumentParts, journalMarkdownText, zipBackupContents, zipExportMessage, type StoredAttachmentFetcher } from "./export-model.ts";
 import { backupElements } from "./elements.ts";
 import { buildStoredZip } from "./zip.ts";
 
@@ -13,10 +13,12 @@ export function journalMarkdown(now: Date = new Date()): string {
   return journalMarkdownText(state.data, now);
 }
 
-export function exportData(): void {
+/** The JSON backup; the pictures the device keeps as Blobs are written into it as data URLs, read now. */
+export async function exportData(): Promise<void> {
   const now = new Date();
-  const text = backupDocumentText(backupDocument(state.data, now));
-  downloadBlob(new Blob([text], { type: "application/json" }), `inkleaf-backup-${localDateKey(now)}.json`);
+  // The document is taken from the journal at once; only the pictures' bytes are read after.
+  const parts = await backupDocumentParts(backupDocument(state.data, now), keptAttachmentDataUrl);
+  downloadBlob(new Blob(parts, { type: "application/json" }), `inkleaf-backup-${localDateKey(now)}.json`);
   showToast("完整备份已导出");
 }
 
@@ -38,7 +40,7 @@ export async function exportZipBackup(): Promise<void> {
   try {
     const now = new Date();
     // The document and the Markdown are both taken from the journal before the first download starts.
-    const { files, missed } = await zipBackupContents(state.data, now, storedAttachmentFetcher(), keptAttachmentBytes);
+    const { files, missed } = await zipBackupContents(state.data, now, storedAttachmentFetcher(), keptAttachmentBytes, keptAttachmentDataUrl);
     const archive = buildStoredZip(files);
     downloadBlob(new Blob([archive as BlobPart], { type: "application/zip" }), `inkleaf-backup-${localDateKey(now)}.zip`);
     showToast(zipExportMessage(missed));

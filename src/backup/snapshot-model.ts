@@ -16,12 +16,15 @@ export interface RecoverySnapshot {
   data: unknown;
 }
 
-/** A snapshot as stored: the journal as one JSON text (older versions stored the object as `data`). */
+/**
+ * A snapshot as stored: the journal as one JSON text, a Blob of it for a larger journal (older versions
+ * stored the object as `data`).
+ */
 export interface StoredSnapshot {
   id: string;
   accountId: string;
   backedUpAt: string;
-  json: string;
+  json: string | Blob;
 }
 
 export function snapshotRecord(accountId: string, data: JournalData, now: Date, uuid: string): RecoverySnapshot {
@@ -34,9 +37,43 @@ export function snapshotKeyPrefix(accountId: string): string {
   return `${accountId}/`;
 }
 
-export function storedSnapshot(accountId: string, json: string, now: Date, uuid: string): StoredSnapshot {
+export function storedSnapshot(accountId: string, json: string | Blob, now: Date, uuid: string): StoredSnapshot {
   const backedUpAt = now.toISOString();
   return { id: `${snapshotKeyPrefix(accountId)}${backedUpAt}-${uuid}`, accountId, backedUpAt, json };
+}
+
+/**
+ * Beside a snapshot whose journal names attachment Blobs, a small record lists them, under a key of its
+ * own that no snapshot listing or pruning counts as a snapshot.
+ */
+export interface SnapshotRefs {
+  id: string;
+  blobs: string[];
+}
+
+export function snapshotRefsPrefix(accountId: string): string {
+  return `${accountId}#blobs/`;
+}
+
+function refsKeyOf(snapshotId: string): string {
+  const cut = snapshotId.indexOf("/");
+  return cut > 0 ? `${snapshotRefsPrefix(snapshotId.slice(0, cut))}${snapshotId.slice(cut + 1)}` : "";
+}
+
+/** The list of a snapshot's attachment keys, or none when it names none. */
+export function snapshotRefsRecord(snapshotId: string, blobs: string[]): SnapshotRefs | null {
+  const id = refsKeyOf(snapshotId);
+  return id && blobs.length ? { id, blobs } : null;
+}
+
+/** The lists to delete: the account's whose snapshot is pruned now or gone already. */
+export function snapshotRefsKeysToPrune(keys: unknown, accountId: string, pruned: readonly string[]): string[] {
+  if (!Array.isArray(keys) || !accountId) return [];
+  const prefix = snapshotKeyPrefix(accountId);
+  const gone = new Set(pruned);
+  const kept = new Set(keys.filter((key): key is string => typeof key === "string" && key.startsWith(prefix) && !gone.has(key)).map(refsKeyOf));
+  const refsPrefix = snapshotRefsPrefix(accountId);
+  return keys.filter((key): key is string => typeof key === "string" && key.startsWith(refsPrefix) && !kept.has(key));
 }
 
 /** The keys to delete after a save, from the store's keys: this account's beyond the newest three. */

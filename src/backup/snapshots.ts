@@ -6,17 +6,19 @@ import { showToast } from "../app/toast.ts";
 import { state } from "../app/state.ts";
 import { markAllCloudDirty } from "../cloud/push.ts";
 import { device } from "../platform/index.ts";
-import { openObjectDatabase } from "../platform/objectdb.ts";
 import { randomUuid } from "../platform/uuid.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
 import { persistDataChange } from "../store/persist.ts";
-import { journalText } from "../store/journal-store.ts";
+import { journalTextPieces } from "../store/journal-store.ts";
+import { journalRevision } from "../store/journal-revision.ts";
+import { attachmentRefs } from "../store/attachment-blobs.ts";
+import { automaticBackupRequest } from "./snapshot-db.ts";
 import {
-  AUTO_BACKUP_DB,
-  AUTO_BACKUP_DB_VERSION,
-  AUTO_BACKUP_STORE,
+  AUTO_BACKUP_DELAY_MS,
   accountSnapshots,
+  snapshotRefsKeysToPrune,
+  snapshotRefsRecord,
   olderSnapshotKeys,
   restoredJournalData,
   snapshotKeysToPrune,
@@ -27,40 +29,52 @@ import {
 import { localDateTimeText } from "./export-model.ts";
 
 export const SNAPSHOT_RESTORED_MESSAGE = "已恢复所选自动备份";
-const BACKUP_DB_ERROR = "backup-db";
 
-function createSnapshotStore(database: IDBDatabase): void {
-  if (!database.objectStoreNames.contains(AUTO_BACKUP_STORE)) database.createObjectStore(AUTO_BACKUP_STORE, { keyPath: "id" });
+export { automaticBackupRequest } from "./snapshot-db.ts";
+
+/** The attachment keys a restore of the journal would need: the live entries' Blobs and cloud copies. */
+function journalAttachmentRefs(): string[] {
+  const refs = new Set<string>();
+  for (const entry of state.data.entries) if (entry.attachments.length) for (const ref of attachmentRefs(entry)) refs.add(ref);
+  return [...refs];
+}
+
+// A snapshot's text is gathered in tasks of a few milliseconds, each part made a Blob at once, so that
+// neither the text of a large journal nor its copy into the database ever holds the page for a frame.
+const SNAPSHOT_STEP_MS = 5;
+const SNAPSHOT_PIECE_RECORDS = 250;
+const SNAPSHOT_PART_CHARS = 256 * 1024;
+// A journal changed while its text is gathered is tried again later, this many times in all.
+const SNAPSHOT_ATTEMPTS = 3;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
- * Runs `action` on the snapshot store in one transaction and yields the result of the request it
- * returned once the transaction has completed; nothing on a device without an object database.
+ * The journal's text as it is now: a string when it takes one step, else a Blob of the steps' parts.
+ * Null when the journal changed (or another account's opened) between two steps.
  */
-export async function automaticBackupRequest(
-  mode: IDBTransactionMode,
-  action: (store: IDBObjectStore) => IDBRequest
-): Promise<unknown> {
-  const factory = device().objectDb;
-  if (!factory) return undefined;
-  const database = await openObjectDatabase(factory, AUTO_BACKUP_DB, AUTO_BACKUP_DB_VERSION, createSnapshotStore, BACKUP_DB_ERROR);
-  try {
-    return await new Promise((resolve, reject) => {
-      const transaction = database.transaction(AUTO_BACKUP_STORE, mode);
-      let request: IDBRequest;
-      try {
-        request = action(transaction.objectStore(AUTO_BACKUP_STORE));
-      } catch (error) {
-        transaction.abort();
-        reject(error instanceof Error ? error : new Error(BACKUP_DB_ERROR));
-        return;
-      }
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(transaction.error ?? new Error(BACKUP_DB_ERROR));
-      transaction.onabort = () => reject(transaction.error ?? new Error(BACKUP_DB_ERROR));
-    });
-  } finally {
-    database.close();
+async function journalSnapshotText(accountId: string): Promise<string | Blob | null> {
+  const data = state.data;
+  const revision = journalRevision();
+  const pieces = journalTextPieces(accountId, data, SNAPSHOT_PIECE_RECORDS);
+  const parts: Blob[] = [];
+  for (;;) {
+    const started = performance.now();
+    let text = "";
+    let done = false;
+    // The text of one step is bounded too: making it a Blob encodes it, on this thread.
+    while (!done && text.length < SNAPSHOT_PART_CHARS && performance.now() - started < SNAPSHOT_STEP_MS) {
+      const next = pieces.next();
+      if (next.done) done = true;
+      else text += next.value;
+    }
+    if (done && parts.length === 0) return text;
+    parts.push(new Blob([text]));
+    if (done) return new Blob(parts, { type: "application/json" });
+    await nextTask();
+    if (state.data !== data || journalRevision() !== revision || activeJournalAccountId() !== accountId) return null;
   }
 }
 
@@ -74,11 +88,22 @@ const examinedOlder = new Set<string>();
 export async function saveAutomaticBackup(): Promise<boolean> {
   const accountId = activeJournalAccountId();
   if (!accountId || !device().objectDb) return false;
-  const record = storedSnapshot(accountId, journalText(accountId, state.data), new Date(), randomUuid());
+  let text: string | Blob | null = null;
+  for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS && text === null; attempt += 1) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, AUTO_BACKUP_DELAY_MS));
+    if (activeJournalAccountId() !== accountId) return false;
+    text = await journalSnapshotText(accountId);
+  }
+  if (text === null) return false;
+  const record = storedSnapshot(accountId, text, new Date(), randomUuid());
+  // The pictures stay Blobs of the journal's database; the snapshot names them, beside it, so that they are
+  // kept while it is.
+  const refs = snapshotRefsRecord(record.id, journalAttachmentRefs());
   state.backup.refused = true;
   try {
     await automaticBackupRequest("readwrite", (store) => {
       store.put(record);
+      if (refs) store.put(refs);
       // The keys are read after the write in the same transaction: the new snapshot is always among those kept.
       const keys = store.getAllKeys();
       keys.onsuccess = () => {
@@ -88,11 +113,15 @@ export async function saveAutomaticBackup(): Promise<boolean> {
           for (const key of older) examinedOlder.add(key);
           const all = store.getAll();
           all.onsuccess = () => {
-            for (const id of snapshotsToPrune(all.result, accountId)) store.delete(id);
+            const pruned = snapshotsToPrune(all.result, accountId);
+            for (const id of pruned) store.delete(id);
+            for (const id of snapshotRefsKeysToPrune(keys.result, accountId, pruned)) store.delete(id);
           };
           return;
         }
-        for (const id of snapshotKeysToPrune(keys.result, accountId)) store.delete(id);
+        const pruned = snapshotKeysToPrune(keys.result, accountId);
+        for (const id of pruned) store.delete(id);
+        for (const id of snapshotRefsKeysToPrune(keys.result, accountId, pruned)) store.delete(id);
       };
       return keys;
     });
@@ -101,6 +130,23 @@ export async function saveAutomaticBackup(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The records with the text of this account's larger snapshots (kept as a Blob) read. */
+async function withSnapshotTexts(records: unknown, accountId: string): Promise<unknown> {
+  if (!Array.isArray(records)) return records;
+  return Promise.all(
+    records.map(async (record: unknown) => {
+      const json = (record as { json?: unknown; accountId?: unknown } | null)?.json as Blob | undefined;
+      // Any Blob the database gives back (a test's database may give another realm's).
+      if (!json || typeof json !== "object" || typeof json.text !== "function" || (record as { accountId?: unknown }).accountId !== accountId) return record;
+      try {
+        return { ...(record as object), json: await json.text() };
+      } catch {
+        return { ...(record as object), json: "" };
+      }
+    })
+  );
 }
 
 export interface SnapshotListing {
@@ -115,7 +161,7 @@ export async function readAutomaticBackups(): Promise<SnapshotListing> {
   if (!accountId) return { available: true, snapshots: [] };
   try {
     const records = await automaticBackupRequest("readonly", (store) => store.getAll());
-    return { available: !state.backup.refused, snapshots: accountSnapshots(records, accountId) };
+    return { available: !state.backup.refused, snapshots: accountSnapshots(await withSnapshotTexts(records, accountId), accountId) };
   } catch {
     return { available: false, snapshots: [] };
   }

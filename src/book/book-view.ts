@@ -33,7 +33,7 @@ function bookEntry(entry: JournalEntry): HTMLElement {
   renderMarkdownInto(body, entry.content, () => undefined);
   article.append(head, body);
   const files = normalizeAttachments(entry.attachments);
-  const pictures = files.filter((file) => isImageAttachment(file) && (file.dataUrl || file.storagePath));
+  const pictures = files.filter((file) => isImageAttachment(file) && (file.dataUrl || file.blob || file.storagePath));
   if (pictures.length) {
     const figure = createElement("div", { className: "book-entry-pictures" });
     for (const picture of pictures) {

@@ -85,7 +85,7 @@ function listItems(entry: JournalEntry): readonly unknown[] {
   if (Array.isArray(attachments)) {
     for (const file of attachments) {
       const record: Partial<JournalAttachment> | null = file && typeof file === "object" ? file : null;
-      items.push(file, record?.name, record?.type, record?.size, Boolean(record?.dataUrl || record?.storagePath));
+      items.push(file, record?.name, record?.type, record?.size, Boolean(record?.dataUrl || record?.blob || record?.storagePath));
     }
   }
   return items;
@@ -174,7 +174,7 @@ function sameSource(old: Facts, entry: JournalEntry): boolean {
       const file = attachments[index];
       const record: Partial<JournalAttachment> | null = file && typeof file === "object" ? file : null;
       if (items[at] !== file || items[at + 1] !== record?.name || items[at + 2] !== record?.type || items[at + 3] !== record?.size) return false;
-      if (items[at + 4] !== Boolean(record?.dataUrl || record?.storagePath)) return false;
+      if (items[at + 4] !== Boolean(record?.dataUrl || record?.blob || record?.storagePath)) return false;
       at += 5;
     }
   }

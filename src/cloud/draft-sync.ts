@@ -64,7 +64,7 @@ function operationTime(operation: CloudDraftOperation): number {
 
 /** Files read on this device and not in storage: a row cannot carry them, so no other device has seen them. */
 function deviceOnlyFiles(draft: EditorDraft): JournalAttachment[] {
-  return draft.attachments.filter((file) => !file.storagePath && typeof file.dataUrl === "string" && file.dataUrl);
+  return draft.attachments.filter((file) => !file.storagePath && ((typeof file.dataUrl === "string" && file.dataUrl) || file.blob));
 }
 
 /**

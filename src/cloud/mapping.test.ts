@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { attachmentBlobKey } from "../store/attachment-blobs.ts";
 import type { JournalEntry } from "../store/model.ts";
 import {
   entryToCloud,
@@ -124,6 +125,42 @@ describe("journal_entries rows", () => {
   it("a packed original_content that is not an object is plain text", () => {
     const row = { id: ENTRY, entry_date: "2026-12-19", original_content: "inkleaf-entry-details-v1:[1,2]", attachments: [], updated_at: AT };
     expect(remoteEntryToLocal(row, undefined, false).originalContent).toBe("inkleaf-entry-details-v1:[1,2]");
+  });
+});
+
+describe("attachments the device keeps as Blobs", () => {
+  const STORED = `${USER}/${ENTRY}/${FILE_B}/${FILE_B}.png`;
+  const KEY_A = `${FILE_A}:8:0123456789abcd`;
+  const KEY_B = `${FILE_B}:8:0123456789abcd`;
+  const local = makeEntry({
+    attachments: [
+      { id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: KEY_A },
+      { id: FILE_B, name: "b.png", type: "image/png", size: 8, storagePath: STORED, blob: KEY_B }
+    ]
+  });
+
+  it("never send the device's keys, with the column or packed into original_content", () => {
+    for (const compatibility of [false, true]) expect(JSON.stringify(entryToCloud(local, USER, compatibility))).not.toContain("blob");
+  });
+
+  it("keep naming the local Blob of the same cloud object when a row comes back; a key in a row means nothing here", () => {
+    const row = entryToCloud(local, USER, false);
+    (row.attachments as { files: Array<Record<string, unknown>> }).files[0].blob = KEY_A;
+    // The first file reached the row without bytes (its Blob was gone): only a key, which is no file here.
+    const B = { id: FILE_B, name: "b.png", type: "image/png", size: 8, storagePath: STORED };
+    expect(remoteEntryToLocal(row, local, false).attachments).toEqual([{ ...B, blob: KEY_B }]);
+    expect(remoteEntryToLocal(row, undefined, false).attachments).toEqual([B]);
+  });
+
+  it("take a file riding in its row as a data URL back as the local Blob only when its bytes are that Blob's", () => {
+    const bytes = Uint8Array.from(atob(PNG.split(",")[1]), (char) => char.charCodeAt(0));
+    const own = attachmentBlobKey(FILE_A, bytes);
+    const mine = makeEntry({ attachments: [{ id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: own }] });
+    const row = entryToCloud(makeEntry({ attachments: [{ id: FILE_A, name: "a.png", type: "image/png", size: 8, dataUrl: PNG }] }), USER, false);
+    expect(remoteEntryToLocal(row, mine, false).attachments).toEqual([{ id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: own }]);
+    // Other bytes under the same id stay the row's own.
+    const other = makeEntry({ attachments: [{ id: FILE_A, name: "a.png", type: "image/png", size: 8, blob: KEY_A }] });
+    expect(remoteEntryToLocal(row, other, false).attachments).toEqual([{ id: FILE_A, name: "a.png", type: "image/png", size: 8, dataUrl: PNG }]);
   });
 });
 

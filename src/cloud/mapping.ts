@@ -1,5 +1,6 @@
 // Local records ↔ backend rows, table by table. Pure: the caller passes the user id and whether the
 // entries table lacks its attachments column (compatibility mode).
+import { attachmentBlobKey, dataUrlBytes } from "../store/attachment-blobs.ts";
 import { legacyEntryDetails, legacyEntryOriginalContent } from "../store/legacy-details.ts";
 import type { DailySummary, JournalAttachment, JournalEntry, JournalTask, PeriodSummary } from "../store/model.ts";
 import {
@@ -7,6 +8,7 @@ import {
   attachmentFileName,
   attachmentPayload,
   normalizeAttachments,
+  withoutDeviceKeys,
   normalizeJournalTask,
   normalizeMood,
   normalizeTags,
@@ -40,7 +42,7 @@ export interface CloudAttachmentPayload {
 /** The value of the entries table's `attachments` column: the files plus the details that have no column. */
 export function cloudAttachmentPayload(entry: Partial<JournalEntry>): CloudAttachmentPayload {
   return {
-    files: normalizeAttachments(entry.attachments),
+    files: withoutDeviceKeys(normalizeAttachments(entry.attachments)),
     tags: normalizeTags(entry.tags),
     mood: normalizeMood(entry.mood),
     workContent: normalizeWorkContent(entry.workContent)
@@ -63,12 +65,40 @@ export function entryToCloud(entry: JournalEntry, userId: string, compatibility:
   return row;
 }
 
+/** Whether a row's data URL holds the very bytes of the Blob `key` names (its key is made from them). */
+function sameBytes(file: JournalAttachment, key: string): boolean {
+  try {
+    return attachmentBlobKey(file.id, dataUrlBytes(file.dataUrl as string)) === key;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Files from a row: a key of another device's Blob means nothing here. The local entry's file of the same
+ * id keeps naming its Blob for the same cloud object (the bytes behind one object never change), or for a
+ * data URL of the same bytes (a file riding in its row), which then stays out of memory.
+ */
+function filesFromRow(files: JournalAttachment[], local: JournalEntry | undefined): JournalAttachment[] {
+  const mine = new Map<string, JournalAttachment>();
+  for (const file of Array.isArray(local?.attachments) ? local.attachments : []) if (file?.blob) mine.set(file.id, file);
+  return withoutDeviceKeys(files).flatMap((file) => {
+    if (!file.dataUrl && !file.storagePath) return [];
+    const kept = mine.get(file.id);
+    if (!kept?.blob) return [file];
+    if (file.storagePath) return [file.storagePath === kept.storagePath ? { ...file, blob: kept.blob } : file];
+    if (!sameBytes(file, kept.blob)) return [file];
+    const { dataUrl: _bytes, ...rest } = file;
+    return [{ ...rest, blob: kept.blob }];
+  });
+}
+
 /** A downloaded entry row; `local` is the device's entry with the same id, if any. */
 export function remoteEntryToLocal(row: CloudRow, local: JournalEntry | undefined, compatibility: boolean): JournalEntry {
   const encoded = legacyEntryDetails(row.original_content);
   let details: { originalContent: string; attachments: JournalAttachment[]; tags: string[]; mood: string; workContent: string };
   if (encoded) {
-    details = encoded;
+    details = { ...encoded, attachments: filesFromRow(encoded.attachments, local) };
   } else if (compatibility && local) {
     // The row cannot carry these details, so the device's own stay.
     details = {
@@ -82,7 +112,7 @@ export function remoteEntryToLocal(row: CloudRow, local: JournalEntry | undefine
     const payload = attachmentPayload(row.attachments);
     details = {
       originalContent: asText(row.original_content),
-      attachments: normalizeAttachments(payload.files),
+      attachments: filesFromRow(normalizeAttachments(payload.files), local),
       tags: payload.tags,
       mood: payload.mood,
       workContent: payload.workContent

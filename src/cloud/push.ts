@@ -3,7 +3,7 @@ import { state } from "../app/state.ts";
 import { device } from "../platform/index.ts";
 import { nowIso } from "../store/dates.ts";
 import type { CloudDirtyKind, JournalAttachment, JournalEntry } from "../store/model.ts";
-import { attachmentDataUrlIsSafe, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
+import { attachmentOnDevice, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
 import { clearCloudDirty, cloudDirty, markCloudDirty } from "../store/persist.ts";
 import { cloudUrl, readCloudConfig } from "./config.ts";
 import { cloudError, messageOrUnknown } from "./errors.ts";
@@ -13,7 +13,7 @@ import { mergeRemoteData, summaryRecordForDate } from "./pull.ts";
 import { activeCloudSession, cloudRequest, readJsonReply, replyRows, upsertOptions, userHeaders, type CloudRequestOptions } from "./requests.ts";
 import { noteJournalChange } from "./journal-changes.ts";
 import { CLOUD_BASE_KEY, cloudUpdatedAt, ensureCloudMetadata } from "./rules.ts";
-import { keptAttachmentBytes } from "../writing/attachment-source.ts";
+import { entryForOutside, keptAttachmentBytes } from "../writing/attachment-source.ts";
 import { sealUpload } from "./sealing.ts";
 
 const UPSERT_PATHS: Record<CloudDirtyKind, string> = {
@@ -36,9 +36,12 @@ async function objectAlreadyExists(response: Response): Promise<boolean> {
   return typeof reply === "object" && reply !== null && String((reply as Record<string, unknown>).statusCode) === "409";
 }
 
-/** The attachment with its storage path once its bytes are in the bucket; unchanged when its data URL is unusable. */
+/**
+ * The attachment with its storage path once its bytes are in the bucket (still naming the device's Blob
+ * of them); unchanged when the device has no usable bytes of it.
+ */
 export async function uploadAttachmentToCloud(entry: JournalEntry, attachment: JournalAttachment, userId: string): Promise<JournalAttachment> {
-  if (!attachment.dataUrl || !attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type)) return attachment;
+  if (!attachmentOnDevice(attachment)) return attachment;
   const path = storageObjectName(entry, attachment, userId);
   // Every part of the path lands in a URL: only ids of the expected shape may get there.
   if (normalizeStoragePath(path) !== path) return attachment;
@@ -54,7 +57,7 @@ export async function uploadAttachmentToCloud(entry: JournalEntry, attachment: J
     body: upload.body
   });
   if (!response.ok && !(await objectAlreadyExists(response))) throw cloudError(`附件上传失败：${response.status}`);
-  return { id: attachment.id, name: attachment.name, type: attachment.type, size: attachment.size, storagePath: upload.path };
+  return { id: attachment.id, name: attachment.name, type: attachment.type, size: attachment.size, storagePath: upload.path, ...(attachment.blob ? { blob: attachment.blob } : {}) };
 }
 
 /** Moves the entry's device-only files into storage, in place; true when any received a storage path. */
@@ -62,7 +65,7 @@ export async function promoteEntryAttachmentsToCloud(entry: JournalEntry, userId
   // Without the attachments column the files travel inside original_content instead.
   if (state.cloud.attachmentsSupported === false) return false;
   const attachments = normalizeAttachments(entry.attachments);
-  if (!attachments.some((file) => file.dataUrl && !file.storagePath)) return false;
+  if (!attachments.some((file) => attachmentOnDevice(file) && !file.storagePath)) return false;
   const result: JournalAttachment[] = [];
   let promoted = false;
   for (const attachment of attachments) {
@@ -158,13 +161,16 @@ export async function pushCloudEntryChanges(): Promise<EntryUpload> {
   if (found.length) {
     const userId = (await activeCloudSession()).user.id;
     await Promise.all(found.map((entry) => promoteEntryAttachmentsToCloud(entry, userId)));
+    // A file still only on the device rides inside its row as a data URL, read from its Blob.
+    const outside = new Map(await Promise.all(found.map(async (entry) => [entry, await entryForOutside(entry)] as const)));
+    const rowOf = (entry: JournalEntry, compatibility: boolean) => entryToCloud(outside.get(entry) ?? entry, userId, compatibility);
     const compatibility = state.cloud.attachmentsSupported === false;
     const stored: CloudRow[] = [];
     const fresh: JournalEntry[] = [];
     const seen: JournalEntry[] = [];
     for (const entry of found) (typeof entry[CLOUD_BASE_KEY] === "string" && entry[CLOUD_BASE_KEY] ? seen : fresh).push(entry);
     if (fresh.length) {
-      const sent = fresh.map((entry) => entryToCloud(entry, userId, compatibility));
+      const sent = fresh.map((entry) => rowOf(entry, compatibility));
       // Should the reply be lost, the row holds what was sent: a later edit here builds on that version.
       for (const entry of fresh) entry[CLOUD_BASE_KEY] = entry.updatedAt;
       const rows = replyRows(await cloudRequest(INSERT_PATH, insertOptions(sent)));
@@ -178,7 +184,7 @@ export async function pushCloudEntryChanges(): Promise<EntryUpload> {
       stored.push(...rows);
     }
     await eachLimited(seen, ENTRY_UPDATE_CONCURRENCY, async (entry) => {
-      const rows = await updateSeenRow(entryToCloud(entry, userId, compatibility), String(entry[CLOUD_BASE_KEY]));
+      const rows = await updateSeenRow(rowOf(entry, compatibility), String(entry[CLOUD_BASE_KEY]));
       if (rows.length) stored.push(...rows);
       else refused.push(entry.id);
     });

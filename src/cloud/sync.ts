@@ -40,6 +40,7 @@ import { showCloudToast } from "./page.ts";
 import { renderCloudDialogs, renderPage } from "./views.ts";
 import { renderCloudSyncDialog } from "./sync-view.ts";
 import { keepCloudPicturesInBackground } from "../writing/attachment-source.ts";
+import { deleteUnusedAttachmentsQuietly } from "../writing/attachment-cleanup.ts";
 
 export const ACCOUNT_MISMATCH_MESSAGE = "检测到账号缓存不一致，已隔离本机数据；请退出后重新登录。";
 export const STALE_UPDATE_TOAST = "检测到另一台设备的较新版本：已停止上传以防覆盖，请先导出本机内容后刷新同步。";
@@ -318,8 +319,11 @@ async function runSync(quiet: boolean): Promise<boolean> {
       }
     }
     succeeded = true;
-    // Pictures of older entries that only the cloud holds are kept on the device, a few at a time.
-    void keepCloudPicturesInBackground(state.data.entries).catch(() => undefined);
+    // Pictures of older entries that only the cloud holds are kept on the device, a few at a time; then, in
+    // the same quiet moment, the Blobs nothing needs any more go.
+    void keepCloudPicturesInBackground(state.data.entries)
+      .catch(() => 0)
+      .then(() => deleteUnusedAttachmentsQuietly());
   } catch (error) {
     state.cloud.pullProgress = null;
     // Cut off by a navigation or reload: nothing failed, and the next page load syncs again.

@@ -24,14 +24,15 @@ export function refusingObjectDatabase(): ObjectDatabaseFactory {
 }
 
 /**
- * Opens `name` at `version`; `upgrade` runs when the database is new or older. Fails with the platform's
- * error, or with `fallbackMessage` when it gives none (a blocked or refused open).
+ * Opens `name` at `version`; `upgrade` runs when the database is new or older, in the version-change
+ * transaction it is given. Fails with the platform's error, or with `fallbackMessage` when it gives none
+ * (a blocked or refused open).
  */
 export function openObjectDatabase(
   factory: ObjectDatabaseFactory,
   name: string,
   version: number,
-  upgrade: (database: IDBDatabase) => void,
+  upgrade: (database: IDBDatabase, transaction: IDBTransaction | null) => void,
   fallbackMessage: string
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -44,7 +45,7 @@ export function openObjectDatabase(
     }
     request.onupgradeneeded = () => {
       try {
-        upgrade(request.result);
+        upgrade(request.result, request.transaction);
       } catch (error) {
         request.transaction?.abort();
         reject(error instanceof Error ? error : new Error(fallbackMessage));

@@ -5,9 +5,8 @@ import { openObjectDatabase, type ObjectDatabaseFactory } from "../platform/obje
 import {
   BLOB_KEPT_FROM_CLOUD,
   BLOB_OF_RECORD,
-  blobOfDataUrl,
-  dataUrlOfBlob,
-  storedEntryForm,
+  attachmentRefs,
+  attachmentsWithoutBytes,
   textCarriesDataUrl,
   type AttachmentBlob
 } from "./attachment-blobs.ts";
@@ -15,17 +14,20 @@ import { RECORD_KINDS, emptyChanges, recordJson, type JournalChanges, type Recor
 
 // DO NOT CHANGE: every installed version opens its journal by this name.
 export const JOURNAL_DB_PREFIX = "inkleaf-journal-v1:";
-// Version 2 adds the attachment store. A page of version 1 cannot open the database any more, so it
-// falls back to the key-value store, whose writes are merged in at the next start of this version.
-const JOURNAL_DB_VERSION = 2;
-/** The store of attachment bytes, one `AttachmentBlob` per attachment id. */
+// Version 2 adds the attachment store, version 3 the index of the attachment keys live entries need. A page
+// of an older version cannot open the database any more, so it falls back to the key-value store, whose
+// writes are merged in at the next start of this version.
+const JOURNAL_DB_VERSION = 3;
+/** The store of attachment bytes, one `AttachmentBlob` per key. */
 export const ATTACHMENT_STORE = "attachments";
+/** The entries' index of the attachment keys they need (`attachmentRefs`), one index entry per key. */
+export const ATTACHMENT_REFS_INDEX = "blobs";
 export const JOURNAL_DB_ERROR = "本机日记库无法打开";
 
 /** The key in the meta store that says the journal lives here (and since when). */
 export const MOVED_KEY = "moved";
 
-function upgrade(database: IDBDatabase): void {
+function upgrade(database: IDBDatabase, transaction: IDBTransaction | null): void {
   for (const kind of RECORD_KINDS) {
     if (database.objectStoreNames.contains(kind)) continue;
     const store = database.createObjectStore(kind, { keyPath: "key" });
@@ -35,9 +37,9 @@ function upgrade(database: IDBDatabase): void {
     }
   }
   if (!database.objectStoreNames.contains(ATTACHMENT_STORE)) database.createObjectStore(ATTACHMENT_STORE, { keyPath: "id" });
+  const entries = transaction?.objectStore("entries");
+  if (entries && !entries.indexNames.contains(ATTACHMENT_REFS_INDEX)) entries.createIndex(ATTACHMENT_REFS_INDEX, ATTACHMENT_REFS_INDEX, { multiEntry: true });
 }
-
-const STORES: readonly string[] = [...RECORD_KINDS, ATTACHMENT_STORE];
 
 export function openJournalDatabase(factory: ObjectDatabaseFactory, accountId: string): Promise<IDBDatabase> {
   return openObjectDatabase(factory, JOURNAL_DB_PREFIX + accountId, JOURNAL_DB_VERSION, upgrade, JOURNAL_DB_ERROR);
@@ -66,7 +68,8 @@ export function emptyRecords(): JournalRecords {
 
 /**
  * What the database holds of a record: its value as JSON text, and the fields the indexes read. An entry's
- * text never holds the bytes of its attachments: `blobs` names those kept in the attachment store.
+ * text never holds the bytes of its attachments; `blobs` lists the keys of the attachment store it needs
+ * while it is live (absent once it is deleted).
  */
 interface RowOfRecord {
   key: string;
@@ -77,75 +80,86 @@ interface RowOfRecord {
   blobs?: string[];
 }
 
-/** The row of a record, and the Blobs of the attachments its entry carries as data URLs. */
-function rowOf(kind: RecordKind, record: StoredRecord): { row: RowOfRecord; blobs: AttachmentBlob[] } {
-  let json = record.json ?? recordJson(record.value);
-  let blobs: AttachmentBlob[] = [];
-  const row: RowOfRecord = { key: record.key, seq: record.seq, json };
-  if (kind === "entries" && textCarriesDataUrl(json)) {
-    const stored = storedEntryForm(record.value);
-    if (stored) {
-      json = recordJson(stored.value);
-      row.json = json;
-      blobs = stored.blobs.map((file) => ({ id: file.id, type: file.type, blob: blobOfDataUrl(file.dataUrl, file.type), kept: BLOB_OF_RECORD }));
-      if (blobs.length) row.blobs = blobs.map((blob) => blob.id);
-    }
+/** The text a record is stored as, and read back from: the one place a codec of records would sit. */
+function rowText(record: StoredRecord): string {
+  return record.json ?? recordJson(record.value);
+}
+
+function rowOf(kind: RecordKind, record: StoredRecord): RowOfRecord {
+  const row: RowOfRecord = { key: record.key, seq: record.seq, json: rowText(record) };
+  if (kind === "entries") {
+    const refs = attachmentRefs(record.value);
+    if (refs.length) row.blobs = refs;
   }
   if (record.date !== undefined) row.date = record.date;
   if (record.createdAt !== undefined) row.createdAt = record.createdAt;
-  return { row, blobs };
-}
-
-/** Reads, in the open transaction, the Blobs the rows name; each id once. */
-function readRowBlobs(transaction: IDBTransaction, rows: Iterable<RowOfRecord>, into: Map<string, Promise<AttachmentBlob | undefined>>): void {
-  const store = transaction.objectStore(ATTACHMENT_STORE);
-  for (const row of rows) {
-    for (const id of row.blobs ?? []) if (!into.has(id)) into.set(id, requestResult(store.get(id)) as Promise<AttachmentBlob | undefined>);
-  }
+  return row;
 }
 
 /**
- * The record of a row as the journal in memory holds it: attachments whose bytes are in the attachment
- * store get their data URL back (its text is then also the record's `json`, which saves compare with).
+ * Takes the bytes out of the entries about to be written: every attachment that carries a data URL gets
+ * a Blob key instead, in the very object the record holds (so the journal in memory carries no bytes
+ * either), and the Blobs to write beside it are returned. Attachments already kept as Blobs are not
+ * touched, so an edit never rewrites them.
  */
-async function recordOf(row: RowOfRecord, blobs: Map<string, Promise<AttachmentBlob | undefined>>): Promise<StoredRecord> {
-  const { blobs: ids, ...rest } = row;
-  const value = JSON.parse(row.json) as unknown;
-  if (!ids?.length || value === null || typeof value !== "object") return { ...rest, value };
-  const files = (value as Record<string, unknown>).attachments;
-  if (!Array.isArray(files)) return { ...rest, value };
-  for (const file of files as Array<Record<string, unknown>>) {
-    if (!file || typeof file !== "object" || typeof file.id !== "string" || !ids.includes(file.id)) continue;
-    const kept = await blobs.get(file.id);
-    if (kept) file.dataUrl = await dataUrlOfBlob(kept.blob, typeof file.type === "string" ? file.type : kept.type);
+export function takeAttachmentBytes(changes: JournalChanges): AttachmentBlob[] {
+  const blobs: AttachmentBlob[] = [];
+  for (const record of changes.put.entries) {
+    if (!textCarriesDataUrl(rowText(record))) continue;
+    const stored = attachmentsWithoutBytes(record.value);
+    if (!stored) continue;
+    (record.value as Record<string, unknown>).attachments = stored.attachments;
+    record.json = recordJson(record.value);
+    for (const { key, type, bytes } of stored.blobs) blobs.push({ id: key, type, blob: new Blob([bytes], { type }), kept: BLOB_OF_RECORD });
   }
-  return { ...rest, value, json: recordJson(value) };
+  return blobs;
 }
 
-async function recordsOf(rows: RowOfRecord[], blobs: Map<string, Promise<AttachmentBlob | undefined>>): Promise<StoredRecord[]> {
-  const records: StoredRecord[] = new Array<StoredRecord>(rows.length);
-  for (let index = 0; index < rows.length; index += 1) {
-    const row = rows[index];
-    records[index] = row.blobs?.length ? await recordOf(row, blobs) : { key: row.key, seq: row.seq, json: row.json, value: JSON.parse(row.json) as unknown, ...indexOf(row) };
+/**
+ * An entry stored by the version that first kept Blobs names them by attachment id in `blobs` and leaves
+ * an empty `dataUrl` in the attachment: such an attachment names its Blob by that id. True when it changed.
+ */
+function nameOlderBlobs(value: unknown, ids: readonly string[]): boolean {
+  if (value === null || typeof value !== "object") return false;
+  const files = (value as Record<string, unknown>).attachments;
+  if (!Array.isArray(files)) return false;
+  let changed = false;
+  for (const file of files as Array<Record<string, unknown>>) {
+    if (!file || typeof file !== "object" || typeof file.id !== "string" || file.dataUrl !== "" || file.blob !== undefined || !ids.includes(file.id)) continue;
+    delete file.dataUrl;
+    file.blob = file.id;
+    changed = true;
   }
-  return records;
+  return changed;
 }
 
 function indexOf(row: RowOfRecord): Pick<StoredRecord, "date" | "createdAt"> {
   return { ...(row.date !== undefined ? { date: row.date } : {}), ...(row.createdAt !== undefined ? { createdAt: row.createdAt } : {}) };
 }
 
+function recordOf(row: RowOfRecord): StoredRecord {
+  const value = JSON.parse(row.json) as unknown;
+  if (row.blobs?.length && row.json.includes('"dataUrl":""') && nameOlderBlobs(value, row.blobs)) {
+    return { key: row.key, seq: row.seq, value, json: recordJson(value), ...indexOf(row) };
+  }
+  return { key: row.key, seq: row.seq, json: row.json, value, ...indexOf(row) };
+}
+
+function recordsOf(rows: RowOfRecord[]): StoredRecord[] {
+  const records: StoredRecord[] = new Array<StoredRecord>(rows.length);
+  for (let index = 0; index < rows.length; index += 1) records[index] = recordOf(rows[index]);
+  return records;
+}
+
 async function readRows(database: IDBDatabase, pick: (kind: RecordKind, store: IDBObjectStore) => IDBRequest): Promise<JournalRecords> {
-  const transaction = database.transaction([...STORES], "readonly");
+  const transaction = database.transaction([...RECORD_KINDS], "readonly");
   const rows = {} as Record<RecordKind, RowOfRecord[]>;
-  const blobs = new Map<string, Promise<AttachmentBlob | undefined>>();
   const reads = RECORD_KINDS.map(async (kind) => {
     rows[kind] = (await requestResult(pick(kind, transaction.objectStore(kind)))) as RowOfRecord[];
-    if (kind === "entries") readRowBlobs(transaction, rows[kind], blobs);
   });
   await Promise.all([...reads, transactionDone(transaction)]);
   const records = emptyRecords();
-  for (const kind of RECORD_KINDS) records[kind] = await recordsOf(rows[kind], blobs);
+  for (const kind of RECORD_KINDS) records[kind] = recordsOf(rows[kind]);
   return records;
 }
 
@@ -164,43 +178,58 @@ export function readFirstScreenRecords(database: IDBDatabase, since: string): Pr
 
 /** The records of the given keys as stored now (absent where none is). */
 export async function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, string]>): Promise<Array<StoredRecord | undefined>> {
-  const transaction = database.transaction([...STORES], "readonly");
-  const blobs = new Map<string, Promise<AttachmentBlob | undefined>>();
-  const reads = keys.map(async ([kind, key]) => {
-    const row = (await requestResult(transaction.objectStore(kind).get(key))) as RowOfRecord | undefined;
-    if (row) readRowBlobs(transaction, [row], blobs);
-    return row;
-  });
+  const transaction = database.transaction([...RECORD_KINDS], "readonly");
+  const reads = keys.map(([kind, key]) => requestResult(transaction.objectStore(kind).get(key)) as Promise<RowOfRecord | undefined>);
   const [rows] = await Promise.all([Promise.all(reads), transactionDone(transaction)]);
-  return Promise.all(rows.map((row) => (row ? recordOf(row, blobs) : undefined)));
+  return rows.map((row) => (row ? recordOf(row) : undefined));
+}
+
+/** The one place a Blob is handed to the database (a codec of Blobs would sit here, and in `blobOfRow`). */
+function putBlob(store: IDBObjectStore, blob: AttachmentBlob): void {
+  store.put(blob);
+}
+
+function blobOfRow(row: unknown): AttachmentBlob | undefined {
+  return row && typeof row === "object" && (row as AttachmentBlob).blob instanceof Blob ? (row as AttachmentBlob) : undefined;
 }
 
 /**
- * Writes the changes in one transaction. The transaction is started and every value handed to it before
- * this returns, so later changes in memory do not reach it; the promise settles when it is durable or refused.
+ * Writes the changes in one transaction, with the Blobs of the attachments the entries newly carry as
+ * data URLs (taken out of them here unless the caller did so already). The transaction is started and
+ * every value handed to it before this returns, so later changes in memory do not reach it; the promise
+ * settles when it is durable or refused.
  */
-export function writeJournalChanges(database: IDBDatabase, changes: JournalChanges, extra: StoredRecord[] = []): Promise<void> {
+export function writeJournalChanges(
+  database: IDBDatabase,
+  changes: JournalChanges,
+  extra: StoredRecord[] = [],
+  blobs: AttachmentBlob[] = takeAttachmentBytes(changes)
+): Promise<void> {
   let transaction: IDBTransaction;
+  // Only the stores written are held, so reads of the others (the rest of a start, a quiet clean-up) go on.
+  const kinds = RECORD_KINDS.filter((kind) => changes.put[kind].length > 0 || changes.remove[kind].length > 0 || (kind === "meta" && extra.length > 0));
+  const scope: string[] = [...kinds, ...(blobs.length ? [ATTACHMENT_STORE] : [])];
   try {
-    transaction = database.transaction([...STORES], "readwrite");
+    transaction = database.transaction(scope.length ? scope : ["meta"], "readwrite");
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(JOURNAL_DB_ERROR));
   }
   const done = transactionDone(transaction);
   try {
     // An entry that gains a picture is written with its Blob, in this very transaction.
-    const files = transaction.objectStore(ATTACHMENT_STORE);
-    for (const kind of RECORD_KINDS) {
+    if (blobs.length) {
+      const files = transaction.objectStore(ATTACHMENT_STORE);
+      for (const blob of blobs) putBlob(files, blob);
+    }
+    for (const kind of kinds) {
       const store = transaction.objectStore(kind);
       for (const key of changes.remove[kind]) store.delete(key);
-      for (const record of changes.put[kind]) {
-        const { row, blobs } = rowOf(kind, record);
-        for (const blob of blobs) files.put(blob);
-        store.put(row);
-      }
+      for (const record of changes.put[kind]) store.put(rowOf(kind, record));
     }
-    const meta = transaction.objectStore("meta");
-    for (const record of extra) meta.put(rowOf("meta", record).row);
+    if (extra.length) {
+      const meta = transaction.objectStore("meta");
+      for (const record of extra) meta.put(rowOf("meta", record));
+    }
   } catch (error) {
     // A value the database cannot take (or a closed connection) refuses the whole write.
     try {
@@ -221,28 +250,76 @@ export function changesOfRecords(records: JournalRecords): JournalChanges {
   return changes;
 }
 
-/** The kept bytes of an attachment, or none. */
-export async function readAttachmentBlob(database: IDBDatabase, id: string): Promise<AttachmentBlob | undefined> {
+/** The kept bytes under a key of the attachment store, or none. */
+export async function readAttachmentBlob(database: IDBDatabase, key: string): Promise<AttachmentBlob | undefined> {
   const transaction = database.transaction([ATTACHMENT_STORE], "readonly");
-  const [kept] = await Promise.all([requestResult(transaction.objectStore(ATTACHMENT_STORE).get(id)) as Promise<AttachmentBlob | undefined>, transactionDone(transaction)]);
-  return kept;
+  const [kept] = await Promise.all([requestResult(transaction.objectStore(ATTACHMENT_STORE).get(key)), transactionDone(transaction)]);
+  return blobOfRow(kept);
 }
 
-/** The ids of every attachment whose bytes are kept. */
+/** Every key of the attachment store. */
 export async function readAttachmentIds(database: IDBDatabase): Promise<Set<string>> {
   const transaction = database.transaction([ATTACHMENT_STORE], "readonly");
   const [keys] = await Promise.all([requestResult(transaction.objectStore(ATTACHMENT_STORE).getAllKeys()), transactionDone(transaction)]);
   return new Set(keys.filter((key): key is string => typeof key === "string"));
 }
 
-/** Keeps a copy of an attachment fetched from the cloud; the bytes of a record's own are never replaced. */
-export async function keepCloudAttachmentBlob(database: IDBDatabase, id: string, type: string, blob: Blob): Promise<void> {
+/**
+ * Keeps a copy of an attachment fetched from the cloud under the attachment's id, naming the object it
+ * came from; whatever is kept under that id already (a record's own bytes, an earlier copy) stays.
+ */
+export async function keepCloudAttachmentBlob(database: IDBDatabase, id: string, type: string, blob: Blob, storagePath = ""): Promise<void> {
   const transaction = database.transaction([ATTACHMENT_STORE], "readwrite");
   const store = transaction.objectStore(ATTACHMENT_STORE);
   const done = transactionDone(transaction);
-  const existing = (await requestResult(store.get(id))) as AttachmentBlob | undefined;
-  if (!existing) store.put({ id, type, blob, kept: BLOB_KEPT_FROM_CLOUD } satisfies AttachmentBlob);
+  const existing = await requestResult(store.get(id));
+  if (!existing) putBlob(store, { id, type, blob, kept: BLOB_KEPT_FROM_CLOUD, ...(storagePath ? { storagePath } : {}) });
   await done;
+}
+
+/**
+ * Deletes those of `keys` that no stored entry needs, each checked against the entries' index in the
+ * same transaction as its deletion, so an entry written meanwhile keeps what it names. Returns the keys deleted.
+ */
+export async function deleteUnneededBlobs(database: IDBDatabase, keys: readonly string[]): Promise<string[]> {
+  if (keys.length === 0) return [];
+  const transaction = database.transaction(["entries", ATTACHMENT_STORE], "readwrite");
+  const index = transaction.objectStore("entries").index(ATTACHMENT_REFS_INDEX);
+  const files = transaction.objectStore(ATTACHMENT_STORE);
+  const deleted: string[] = [];
+  const done = transactionDone(transaction);
+  for (const key of keys) {
+    const needed = index.getKey(key);
+    needed.onsuccess = () => {
+      if (needed.result !== undefined) return;
+      files.delete(key);
+      deleted.push(key);
+    };
+  }
+  await done;
+  return deleted;
+}
+
+/**
+ * Gives up to `limit` entry rows after `after` (in key order) the list of attachment keys they need, as
+ * this version writes it (rows written before lack it, or list only their own Blobs). Returns the last key
+ * looked at, or null once every row has been.
+ */
+export async function indexAttachmentRefs(database: IDBDatabase, after: string | null, limit: number): Promise<string | null> {
+  const transaction = database.transaction(["entries"], "readwrite");
+  const store = transaction.objectStore("entries");
+  const done = transactionDone(transaction);
+  const rows = (await requestResult(store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), limit))) as RowOfRecord[];
+  for (const row of rows) {
+    const record = recordOf(row);
+    const refs = attachmentRefs(record.value);
+    const fresh: RowOfRecord = { ...row, json: record.json ?? row.json };
+    if (refs.length) fresh.blobs = refs;
+    else delete fresh.blobs;
+    if (fresh.json !== row.json || (fresh.blobs ?? []).join("\n") !== (row.blobs ?? []).join("\n")) store.put(fresh);
+  }
+  await done;
+  return rows.length < limit ? null : rows[rows.length - 1].key;
 }
 
 /**
@@ -258,22 +335,24 @@ export async function moveDataUrlsToBlobs(database: IDBDatabase): Promise<{ move
   if (moving.length === 0) return { moved: 0, left: 0 };
   const rewritten: Array<{ row: RowOfRecord; blobs: AttachmentBlob[] }> = [];
   for (const row of moving) {
-    const stored = rowOf("entries", { key: row.key, seq: row.seq, json: row.json, value: JSON.parse(row.json) as unknown, ...indexOf(row) });
-    if (stored.blobs.length === 0) continue;
-    if (row.blobs?.length) stored.row.blobs = [...new Set([...row.blobs, ...(stored.row.blobs ?? [])])];
-    rewritten.push(stored);
+    const record = recordOf(row);
+    const changes = emptyChanges();
+    changes.put.entries.push(record);
+    const blobs = takeAttachmentBytes(changes);
+    if (blobs.length === 0) continue;
+    rewritten.push({ row: rowOf("entries", record), blobs });
   }
   const unusable = moving.length - rewritten.length;
   if (rewritten.length === 0) return { moved: 0, left: unusable };
   const first = database.transaction([ATTACHMENT_STORE], "readwrite");
   const written = transactionDone(first);
-  for (const { blobs } of rewritten) for (const blob of blobs) first.objectStore(ATTACHMENT_STORE).put(blob);
+  for (const { blobs } of rewritten) for (const blob of blobs) putBlob(first.objectStore(ATTACHMENT_STORE), blob);
   await written;
   // Read back whole before any row loses its data URLs.
   const check = database.transaction([ATTACHMENT_STORE], "readonly");
-  const reads = new Map<string, Promise<AttachmentBlob | undefined>>();
-  for (const { blobs } of rewritten) for (const blob of blobs) reads.set(blob.id, requestResult(check.objectStore(ATTACHMENT_STORE).get(blob.id)) as Promise<AttachmentBlob | undefined>);
-  const [readBack] = await Promise.all([Promise.all([...reads].map(async ([id, read]) => [id, await read] as const)), transactionDone(check)]);
+  const reads = new Map<string, Promise<unknown>>();
+  for (const { blobs } of rewritten) for (const blob of blobs) reads.set(blob.id, requestResult(check.objectStore(ATTACHMENT_STORE).get(blob.id)));
+  const [readBack] = await Promise.all([Promise.all([...reads].map(async ([id, read]) => [id, blobOfRow(await read)] as const)), transactionDone(check)]);
   const sizes = new Map(readBack.map(([id, kept]) => [id, kept?.blob.size ?? -1]));
   const safe = rewritten.filter(({ blobs }) => blobs.every((blob) => sizes.get(blob.id) === blob.blob.size));
   const left = unusable + rewritten.length - safe.length;

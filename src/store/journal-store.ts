@@ -7,7 +7,9 @@ import {
   JOURNAL_DB_ERROR,
   MOVED_KEY,
   changesOfRecords,
+  deleteUnneededBlobs,
   emptyRecords,
+  indexAttachmentRefs,
   keepCloudAttachmentBlob,
   moveDataUrlsToBlobs,
   openJournalDatabase,
@@ -16,6 +18,7 @@ import {
   readFirstScreenRecords,
   readJournalRecords,
   readSomeRecords,
+  takeAttachmentBytes,
   writeJournalChanges,
   type JournalRecords
 } from "./journal-db.ts";
@@ -30,8 +33,8 @@ import {
   type RecordKind,
   type StoredRecord
 } from "./journal-image.ts";
-import type { JournalData } from "./model.ts";
-import { normalizeStoredJournalData } from "./normalize.ts";
+import type { JournalAttachment, JournalData } from "./model.ts";
+import { isAttachmentBlobKey, normalizeStoredJournalData } from "./normalize.ts";
 import { announceJournalChange, type ChangedRecord } from "./journal-events.ts";
 import { currentJournal } from "./journal-holder.ts";
 import { noteJournalRevision } from "./journal-revision.ts";
@@ -255,11 +258,14 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
   let partial = false;
   try {
     const database = await openJournalDatabase(factory, accountId);
+    // Marks for the benchmarks: where a start's time goes.
+    performance.mark("inkleaf-journal-db-open");
     let records: JournalRecords | null = null;
     await moveAttachmentsOnce(database);
     try {
       if (firstScreen && !documentToMove(accountId)) {
         records = await readFirstScreenRecords(database, firstScreenSince(new Date()));
+        performance.mark("inkleaf-journal-first-screen-read");
         partial = records.meta.some((record) => record.key === MOVED_KEY);
       }
       if (!records || !partial) records = await moveFromKeyValueStore(database, accountId, progress);
@@ -275,6 +281,7 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
     const journal: OpenJournal = { accountId, database, image, inFlight: 0, refused: new Map(), refusedQuota: false };
     open.journal = journal;
     open.loaded.set(accountId, data);
+    if (!partial) image.place(data);
     if (partial) rest.pending = readRest(journal, data, records.entries);
     return true;
   } catch (error) {
@@ -303,18 +310,25 @@ async function moveAttachmentsOnce(database: IDBDatabase): Promise<void> {
   }
 }
 
-/** The kept bytes of an attachment of the open journal, or null (none kept, or no device database). */
-export async function deviceAttachmentBlob(id: string): Promise<Blob | null> {
+/**
+ * The bytes the open journal keeps for an attachment, or null (none kept, or no device database): its own
+ * Blob by the key it names, else a copy of its cloud object kept under its id.
+ */
+export async function deviceAttachmentBlob(attachment: Pick<JournalAttachment, "id" | "blob" | "storagePath">): Promise<Blob | null> {
   const journal = open.journal;
   if (!journal) return null;
   try {
-    return (await readAttachmentBlob(journal.database, id))?.blob ?? null;
+    if (isAttachmentBlobKey(attachment.blob)) return (await readAttachmentBlob(journal.database, attachment.blob))?.blob ?? null;
+    const kept = await readAttachmentBlob(journal.database, attachment.id);
+    // A copy of another object that happens to share the id is not this attachment's.
+    if (kept?.storagePath && kept.storagePath !== attachment.storagePath) return null;
+    return kept?.blob ?? null;
   } catch {
     return null;
   }
 }
 
-/** The ids of the attachments whose bytes the open journal keeps; null without a device database. */
+/** The keys of the attachment store of the open journal; null without a device database. */
 export async function deviceAttachmentIds(): Promise<Set<string> | null> {
   const journal = open.journal;
   if (!journal) return null;
@@ -326,16 +340,63 @@ export async function deviceAttachmentIds(): Promise<Set<string> | null> {
 }
 
 /** Keeps the cloud's copy of an attachment on the device; false where it could not be kept. */
-export async function keepCloudAttachment(id: string, type: string, blob: Blob): Promise<boolean> {
+export async function keepCloudAttachment(id: string, type: string, blob: Blob, storagePath = ""): Promise<boolean> {
   const journal = open.journal;
   if (!journal) return false;
   try {
-    await keepCloudAttachmentBlob(journal.database, id, type, blob);
+    await keepCloudAttachmentBlob(journal.database, id, type, blob, storagePath);
     return true;
   } catch (error) {
     device().log.error("The journal database refused an attachment copy", error);
     return false;
   }
+}
+
+// Set once every entry row lists the attachment keys it needs: until then nothing is deleted.
+const ATTACHMENT_REFS_KEY = "attachmentRefs";
+const REFS_STEP_ROWS = 400;
+const REFS_STEPS_NOTED = 10;
+const DELETE_STEP_KEYS = 50;
+
+/**
+ * Deletes, in short steps with `pause` between them, the attachment Blobs that no stored live entry needs
+ * and that are not in `keep` (what drafts, snapshots and the journal in memory name). Returns how many
+ * were deleted; stops early, deleting nothing more, when the journal is closed or switched meanwhile.
+ */
+export async function deleteUnusedAttachments(keep: () => Promise<ReadonlySet<string>>, pause: () => Promise<void>): Promise<number> {
+  const journal = open.journal;
+  if (!journal) return 0;
+  const current = () => open.journal === journal;
+  const database = journal.database;
+  // Only Blobs that exist now are considered: one written while this runs is never a candidate.
+  const existing = await readAttachmentIds(database);
+  if (existing.size === 0) return 0;
+  const [indexed] = await readSomeRecords(database, [["meta", ATTACHMENT_REFS_KEY]]);
+  const progress = (indexed?.value ?? {}) as { done?: unknown; after?: unknown };
+  if (progress.done !== true) {
+    // Where an earlier page stopped, the pass goes on; it notes how far it got now and then.
+    let after: string | null = typeof progress.after === "string" ? progress.after : null;
+    const note = (value: object) => writeJournalChanges(database, changesOfRecords(emptyRecords()), [{ key: ATTACHMENT_REFS_KEY, seq: 0, value }], []);
+    for (let step = 1; ; step += 1) {
+      await pause();
+      if (!current()) return 0;
+      after = await indexAttachmentRefs(database, after, REFS_STEP_ROWS);
+      if (after === null) break;
+      if (step % REFS_STEPS_NOTED === 0) await note({ done: false, after });
+    }
+    await note({ done: true, at: new Date().toISOString() });
+  }
+  await pause();
+  if (!current()) return 0;
+  const kept = await keep();
+  const candidates = [...existing].filter((key) => !kept.has(key));
+  let deleted = 0;
+  for (let start = 0; start < candidates.length; start += DELETE_STEP_KEYS) {
+    await pause();
+    if (!current()) break;
+    deleted += (await deleteUnneededBlobs(database, candidates.slice(start, start + DELETE_STEP_KEYS))).length;
+  }
+  return deleted;
 }
 
 function holdAll(image: JournalImage, records: JournalRecords): void {
@@ -358,6 +419,7 @@ async function readRest(journal: OpenJournal, first: JournalData, firstEntries: 
     holdAll(journal.image, records);
     const all = normalizeStoredJournalData({ entries: records.entries.slice().sort((a, b) => a.seq - b.seq).map((record) => shown.get(record.key) ?? record.value) }, true).entries;
     refill(data.entries, all);
+    journal.image.place(data);
     return true;
   } catch (error) {
     device().log.error("The journal database could not be read whole", error);
@@ -408,10 +470,12 @@ export function saveDeviceJournal(
     for (const record of changes.put[kind]) records.push({ kind, id: record.key });
     for (const key of changes.remove[kind]) records.push({ kind, id: key });
   }
+  // The journal in memory gives up the bytes of new attachments to the Blobs written beside them.
+  const blobs = takeAttachmentBytes(changes);
   journal.image.apply(changes);
   const written = changes;
   journal.inFlight += 1;
-  const durable = writeJournalChanges(journal.database, written).then(
+  const durable = writeJournalChanges(journal.database, written, [], blobs).then(
     () => true,
     (error: unknown) => {
       device().log.error("The journal database refused a write", error);
@@ -520,6 +584,12 @@ function refill<T>(list: T[], values: T[]): void {
 export function journalText(accountId: string, data: JournalData): string {
   const journal = open.journal;
   return journal && journal.accountId === accountId ? journal.image.journalText(data) : JSON.stringify(data);
+}
+
+/** `journalText` in pieces of up to `size` records, for writing a large journal out in short steps. */
+export function journalTextPieces(accountId: string, data: JournalData, size?: number): Iterator<string> {
+  const journal = open.journal;
+  return journal && journal.accountId === accountId ? journal.image.journalTextPieces(data, size) : [JSON.stringify(data)][Symbol.iterator]();
 }
 
 /** The stored journal of the open account, read from the database (for tests and checks). */

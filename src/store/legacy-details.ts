@@ -1,6 +1,6 @@
 // The older packing of entry details into the "original_content" column of backends without attachments.
 import type { JournalAttachment, JournalEntry } from "./model.ts";
-import { isRecord, normalizeAttachments, normalizeMood, normalizeTags, normalizeWorkContent } from "./normalize.ts";
+import { isRecord, normalizeAttachments, normalizeMood, normalizeTags, normalizeWorkContent, withoutDeviceKeys } from "./normalize.ts";
 
 // DO NOT CHANGE: rows written by installed versions carry this prefix.
 export const LEGACY_ENTRY_DETAILS_PREFIX = "inkleaf-entry-details-v1:";
@@ -36,7 +36,7 @@ export function legacyEntryOriginalContent(entry: Partial<JournalEntry>): string
     LEGACY_ENTRY_DETAILS_PREFIX +
     JSON.stringify({
       originalContent: typeof entry.originalContent === "string" ? entry.originalContent : "",
-      attachments: normalizeAttachments(entry.attachments),
+      attachments: withoutDeviceKeys(normalizeAttachments(entry.attachments)),
       tags: normalizeTags(entry.tags),
       mood: normalizeMood(entry.mood),
       workContent: normalizeWorkContent(entry.workContent)

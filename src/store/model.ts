@@ -10,6 +10,8 @@ export interface JournalAttachment {
   size: number;
   dataUrl?: string;
   storagePath?: string;
+  /** The key of the attachment's bytes in the device database (then it carries no data URL). */
+  blob?: string;
 }
 
 export interface JournalEntry {

@@ -146,8 +146,32 @@ export function normalizeAttachment(value: unknown): JournalAttachment | null {
   if (attachmentDataUrlIsSafe(value.dataUrl, type)) attachment.dataUrl = value.dataUrl as string;
   const storagePath = normalizeStoragePath(value.storagePath);
   if (storagePath) attachment.storagePath = storagePath;
-  if (!attachment.dataUrl && !attachment.storagePath) return null;
+  if (isAttachmentBlobKey(value.blob)) attachment.blob = value.blob;
+  if (!attachment.dataUrl && !attachment.storagePath && !attachment.blob) return null;
   return attachment;
+}
+
+// An attachment id, or (for bytes kept since) the id with the size and a digest of the bytes.
+const BLOB_KEY_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?::\d{1,9}:[0-9a-f]{14})?$/i;
+
+/** Whether a value is a key of the device database's attachment store. */
+export function isAttachmentBlobKey(value: unknown): value is string {
+  return typeof value === "string" && BLOB_KEY_PATTERN.test(value);
+}
+
+/** The files as another device or reader sees them: without the keys of this device's Blobs. */
+export function withoutDeviceKeys(files: JournalAttachment[]): JournalAttachment[] {
+  if (!files.some((file) => file.blob !== undefined)) return files;
+  return files.map((file) => {
+    if (file.blob === undefined) return file;
+    const { blob: _key, ...rest } = file;
+    return rest;
+  });
+}
+
+/** Whether the device has the attachment's bytes without the network (a data URL, or its Blob). */
+export function attachmentOnDevice(attachment: Pick<JournalAttachment, "dataUrl" | "type" | "blob">): boolean {
+  return Boolean(attachment.blob) || attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type);
 }
 
 export interface AttachmentPayload {

@@ -9,6 +9,10 @@ import { loadData } from "../store/account.ts";
 import { closeDeviceJournal, openDeviceJournal, saveDeviceJournal } from "../store/journal-store.ts";
 import type { JournalAttachment, JournalEntry } from "../store/model.ts";
 import { attachmentSource, cloudAttachmentBytes, forgetAttachmentSources, keepCloudPicturesInBackground, keptAttachmentBytes } from "./attachment-source.ts";
+import { deleteUnusedAttachmentsQuietly } from "./attachment-cleanup.ts";
+import { saveAutomaticBackup } from "../backup/snapshots.ts";
+import { device } from "../platform/index.ts";
+import { ACCOUNT_DRAFT_PREFIX } from "./drafts.ts";
 
 vi.mock("../app/render.ts", () => ({ render: vi.fn() }));
 
@@ -85,5 +89,44 @@ describe("pictures only the cloud holds", () => {
     await cloudAttachmentBytes(pictures[0].file);
     expect(await keepCloudPicturesInBackground(state.data.entries, 10, async () => undefined)).toBe(1);
     expect(requests.map((url) => url.slice(-5, -4))).toEqual(["4", "3", "2", "1", "2"]);
+  });
+});
+
+describe("Blobs nothing needs", () => {
+  it("go in a quiet moment once no live entry, draft or snapshot names them", async () => {
+    const local = (n: number): JournalEntry => {
+      const { entry } = cloudPicture(n);
+      entry.attachments = [{ id: entry.attachments[0].id, name: `本机${n}.png`, type: "image/png", size: 4, dataUrl: `data:image/png;base64,iVBORw${n}=` }];
+      return entry;
+    };
+    state.data.entries.push(local(1), local(2));
+    expect(await saveDeviceJournal(USER, state.data).durable).toBe(true);
+    const [inDraft, inSnapshot] = state.data.entries.map((entry) => entry.attachments[0]);
+    const deleteEntry = async (index: number) => {
+      state.data.entries[index].deletedAt = state.data.entries[index].updatedAt = "2026-12-19T09:00:00.000Z";
+      expect(await saveDeviceJournal(USER, state.data).durable).toBe(true);
+    };
+    // The first picture's entry is deleted but a draft of another day holds the picture; the second's is
+    // deleted after a snapshot named it.
+    const draftKey = `${ACCOUNT_DRAFT_PREFIX}${USER}:2026-12-18`;
+    device().kv.setItem(draftKey, JSON.stringify({ content: "草稿", attachments: [inDraft], updatedAt: "2026-12-19T08:00:00.000Z" }));
+    await deleteEntry(0);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    expect(await saveAutomaticBackup()).toBe(true);
+    await deleteEntry(1);
+    const noPause = async () => undefined;
+    expect(await deleteUnusedAttachmentsQuietly(true, noPause)).toBe(0);
+    device().kv.removeItem(draftKey);
+    expect(await deleteUnusedAttachmentsQuietly(true, noPause)).toBe(1);
+    expect(await keptAttachmentBytes(inDraft)).toBeNull();
+    expect(await keptAttachmentBytes(inSnapshot)).not.toBeNull();
+    // Three newer snapshots prune the one that named the second.
+    for (let save = 1; save <= 3; save += 1) {
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(await saveAutomaticBackup()).toBe(true);
+    }
+    vi.useRealTimers();
+    expect(await deleteUnusedAttachmentsQuietly(true, noPause)).toBe(1);
+    expect(await keptAttachmentBytes(inSnapshot)).toBeNull();
   });
 });

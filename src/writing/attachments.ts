@@ -5,7 +5,7 @@ import { showToast } from "../app/toast.ts";
 import { offerDownload } from "../platform/download.ts";
 import { randomUuid } from "../platform/uuid.ts";
 import type { JournalAttachment } from "../store/model.ts";
-import { attachmentDataUrlIsSafe, attachmentFileName, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
+import { attachmentFileName, attachmentOnDevice, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
 import {
   NO_ATTACHMENT_ADDED_MESSAGE,
   attachmentSizeLabel,
@@ -96,7 +96,7 @@ function attachmentMark(attachment: JournalAttachment): HTMLElement {
 
 /** The picture itself when it is on the device, else a short text mark. */
 export function attachmentVisual(attachment: JournalAttachment): HTMLElement {
-  if (isImageAttachment(attachment) && attachmentDataUrlIsSafe(attachment.dataUrl, attachment.type)) {
+  if (isImageAttachment(attachment) && attachmentOnDevice(attachment)) {
     return lazyPicture(attachment, "attachment-visual attachment-thumb", () => attachmentMark(attachment));
   }
   return attachmentMark(attachment);
