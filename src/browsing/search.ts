@@ -136,24 +136,27 @@ function resultList(results: HTMLElement): ShownResults {
 
 const shownResults = new WeakMap<HTMLElement, ShownResults>();
 
-// A search over a large journal goes on in further tasks of this budget each, so no keystroke and no
-// task holds the page for longer than a frame. The first step runs in the keystroke itself and finishes
-// every journal of a few thousand entries.
+// A search over a large journal goes on in steps, so no keystroke and no task holds the page for longer
+// than a frame: the first runs in the keystroke itself and finishes every journal of a few thousand
+// entries; the others follow as tasks of their own, between which the page handles input and paints.
 const STEP_MS = 6;
+const FURTHER_STEP_MS = 8;
 
-/** The search still finding, and the journal it runs over. */
-const running: { run: SearchRun | null; data: JournalData | null; query: string; timer: ReturnType<typeof setTimeout> | undefined } = {
-  run: null,
-  data: null,
-  query: "",
-  timer: undefined
-};
+/** The search still finding, and the journal it runs over; `turn` changes whenever it stops. */
+const running: { run: SearchRun | null; data: JournalData | null; query: string; turn: number } = { run: null, data: null, query: "", turn: 0 };
 
 function stopRunning(): void {
-  clearTimeout(running.timer);
-  running.timer = undefined;
+  running.turn += 1;
   running.run = null;
   running.data = null;
+}
+
+/** The next step of the running search, unless it stops meanwhile. */
+function scheduleStep(): void {
+  const turn = running.turn;
+  setTimeout(() => {
+    if (running.turn === turn) continueSearch();
+  }, 0);
 }
 
 export function renderSearchResults(): void {
@@ -175,12 +178,11 @@ export function renderSearchResults(): void {
   running.query = filters.query;
   run.step(STEP_MS);
   showOutcome(run.outcome, filters.query);
-  if (!run.outcome.complete) running.timer = setTimeout(continueSearch, 0);
+  if (!run.outcome.complete) scheduleStep();
 }
 
 function continueSearch(): void {
   const { run, data } = running;
-  running.timer = undefined;
   if (!run || !data) return;
   if (!browsingElements().searchDialog.open) {
     stopRunning();
@@ -191,10 +193,10 @@ function continueSearch(): void {
     renderSearchResults();
     return;
   }
-  run.step(STEP_MS);
+  run.step(FURTHER_STEP_MS);
   showOutcome(run.outcome, running.query);
   if (run.outcome.complete) stopRunning();
-  else running.timer = setTimeout(continueSearch, 0);
+  else scheduleStep();
 }
 
 function showOutcome(outcome: SearchOutcome, query: string): void {
