@@ -8,8 +8,8 @@ import { TINY_PNG_BASE64, seedStorage, signUpUser, storedJournal, uniqueEmail, u
 
 const env = useServerAndBrowser();
 const ENTRIES = 1200;
-// Photos in the second batch (entries 500 to 999), the one the device refuses the first time.
-const PHOTO_AT = [600, 601, 602];
+// Photos in the second batch (entries 200 to 399), the one the device refuses the first time.
+const PHOTO_AT = [250, 251, 252];
 
 function poll<T>(read: () => T | Promise<T>) {
   return expect.poll(read, { timeout: 30000 });
@@ -95,21 +95,21 @@ describe("a large import", () => {
       } as IDBDatabase["transaction"];
     });
     await page.getByRole("button", { name: "开始导入", exact: true }).click();
-    const interrupted = "导入中断：已写入 500 / 1,200 条，其余没有写入。可以撤销已写入的部分，或再次导入同一文件补上其余的";
+    const interrupted = "导入中断：已写入 200 / 1,200 条，其余没有写入。可以撤销已写入的部分，或再次导入同一文件补上其余的";
     await poll(() => page.locator("#importer-status").textContent()).toBe(interrupted);
     const shown = await page.evaluate(() => (window as unknown as { __status: string[] }).__status);
     expect(shown).toContain("正在导入：已写入 0 / 1,200 条");
-    expect(shown).toContain("正在导入：已写入 500 / 1,200 条");
-    expect(shown).not.toContain("正在导入：已写入 1,000 / 1,200 条");
+    expect(shown).toContain("正在导入：已写入 200 / 1,200 条");
+    expect(shown).not.toContain("正在导入：已写入 400 / 1,200 条");
     // The first batch is stored whole; nothing of the refused one, its pictures included.
-    await poll(() => stored(page, user.session.user.id)).toEqual({ live: 500, deleted: 0, pictures: 0 });
-    await poll(() => page.locator("#importer-undo-line").textContent()).toBe("上次导入：Journal.zip，500 条记录可撤销");
+    await poll(() => stored(page, user.session.user.id)).toEqual({ live: 200, deleted: 0, pictures: 0 });
+    await poll(() => page.locator("#importer-undo-line").textContent()).toBe("上次导入：Journal.zip，200 条记录可撤销");
 
     // The same file again previews and writes only what is missing; undo then covers both parts.
     await chooseFile(page, zip);
-    await poll(() => page.locator("#importer-summary li").allTextContents()).toContain("500 条与日记中已有的记录相同，将跳过");
+    await poll(() => page.locator("#importer-summary li").allTextContents()).toContain("200 条与日记中已有的记录相同，将跳过");
     await page.getByRole("button", { name: "开始导入", exact: true }).click();
-    await poll(() => page.locator("#importer-status").textContent()).toBe("已导入 700 条记录");
+    await poll(() => page.locator("#importer-status").textContent()).toBe("已导入 1000 条记录");
     await poll(() => stored(page, user.session.user.id)).toEqual({ live: 1200, deleted: 0, pictures: PHOTO_AT.length });
     await poll(() => page.locator("#importer-undo-line").textContent()).toBe("上次导入：Journal.zip，1200 条记录可撤销");
     await page.getByRole("button", { name: "撤销上次导入", exact: true }).click();

@@ -220,9 +220,8 @@ export async function startImport(): Promise<void> {
     keepUndoRecord(accountId, record);
   }
   if (written > 0) {
-    // The views take the new entries in: the journal's index is built in steps first, so drawing them is one short task.
-    const prepare = journalIndexPreparation(state.data);
-    while (!prepare(INDEX_STEP_MS)) await nextTask();
+    // The views' index takes the new entries in steps first, so that drawing them is one short task.
+    await prepareIndex();
     render();
     renderImporterCard();
     queueCloudSync();
@@ -252,6 +251,12 @@ export async function startImport(): Promise<void> {
 }
 
 const INDEX_STEP_MS = 8;
+
+/** Brings the views' index of the journal up to date in steps, one task each. */
+async function prepareIndex(): Promise<void> {
+  const prepare = journalIndexPreparation(state.data);
+  while (!prepare(INDEX_STEP_MS)) await nextTask();
+}
 
 /** Takes the last import back: its entries still as it wrote them get tombstones, which sync carries. */
 export function undoLastImport(): void {

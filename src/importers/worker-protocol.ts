@@ -25,25 +25,31 @@ export interface WorkerRequest {
  */
 export type WorkerAnswer = { ok: true; plan: ImporterPlan; batches: string[]; entryCount: number } | { ok: false; message: string };
 
-// A batch is written in one task of the page: it ends at this many entries or this much text (pictures
-// travel as data URLs), whichever comes first.
-export const BATCH_ENTRIES = 500;
+// A batch is written in one task of the page: it ends at this many entries, this much text (pictures
+// travel as data URLs) or this many pictures (each becomes a Blob, which costs the page about a
+// millisecond), whichever comes first.
+export const BATCH_ENTRIES = 200;
 export const BATCH_CHARS = 4 * 1024 * 1024;
+export const BATCH_PICTURES = 20;
 
 /** The entries as JSON texts of arrays, in order, each within the limits above (an entry larger than them alone). */
-export function entryBatches(entries: readonly JournalEntry[], maxEntries = BATCH_ENTRIES, maxChars = BATCH_CHARS): string[] {
+export function entryBatches(entries: readonly JournalEntry[], maxEntries = BATCH_ENTRIES, maxChars = BATCH_CHARS, maxPictures = BATCH_PICTURES): string[] {
   const batches: string[] = [];
   let texts: string[] = [];
   let chars = 0;
+  let pictures = 0;
   for (const entry of entries) {
     const text = JSON.stringify(entry);
-    if (texts.length > 0 && (texts.length >= maxEntries || chars + text.length > maxChars)) {
+    const files = Array.isArray(entry.attachments) ? entry.attachments.length : 0;
+    if (texts.length > 0 && (texts.length >= maxEntries || chars + text.length > maxChars || pictures + files > maxPictures)) {
       batches.push(`[${texts.join(",")}]`);
       texts = [];
       chars = 0;
+      pictures = 0;
     }
     texts.push(text);
     chars += text.length + 1;
+    pictures += files;
   }
   if (texts.length > 0) batches.push(`[${texts.join(",")}]`);
   return batches;
