@@ -1,12 +1,15 @@
 // A large import written in batches through the page: progress per batch, a batch the device refuses in
 // the middle (the batches before it stay and can be undone; the same file again adds the rest), and one
 // undo that takes back both parts.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { TINY_PNG_BASE64, seedStorage, signUpUser, storedJournal, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
 
 const env = useServerAndBrowser();
+const SHOTS = process.env.SCREENSHOT_DIR ?? "";
 const ENTRIES = 1200;
 // Photos in the second batch (entries 200 to 399), the one the device refuses the first time.
 const PHOTO_AT = [250, 251, 252];
@@ -104,6 +107,16 @@ describe("a large import", () => {
     // The first batch is stored whole; nothing of the refused one, its pictures included.
     await poll(() => stored(page, user.session.user.id)).toEqual({ live: 200, deleted: 0, pictures: 0 });
     await poll(() => page.locator("#importer-undo-line").textContent()).toBe("上次导入：Journal.zip，200 条记录可撤销");
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      for (const [width, scheme] of [[1280, "light"], [390, "dark"], [390, "light"], [1280, "dark"]] as const) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.locator("#importer-card").scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `import-interrupted-${width}-${scheme}.png`) });
+      }
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
 
     // The same file again previews and writes only what is missing; undo then covers both parts.
     await chooseFile(page, zip);
