@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
+import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer, type TestServer } from "../e2e/harness.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
 import { applyImporterPlan } from "../src/importers/apply.ts";
@@ -79,7 +79,7 @@ export async function runImportersBench(): Promise<void> {
   ];
   for (const [name, run] of rows) console.log(`${name.padEnd(46)} ${ms(await medianTime(RUNS, run))}`);
 
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     await inChromium(browser, server, zip, `${PHOTOS} photos`);
@@ -125,10 +125,29 @@ async function inChromium(browser: Browser, server: TestServer, zip: Uint8Array,
   await page.waitForTimeout(300);
   const previewLongest = await longest();
   await reset();
+  // With INKLEAF_BENCH_PROFILE set, the page's functions by self time during the write.
+  const cdp = process.env.INKLEAF_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const writeStart = performance.now();
   await page.getByRole("button", { name: "开始导入", exact: true }).click();
   await page.waitForFunction(() => /已导入|导入失败/.test(document.getElementById("importer-status")?.textContent ?? ""), undefined, { timeout: 300000 });
   const writeMs = performance.now() - writeStart;
+  if (cdp) {
+    const { profile } = await cdp.send("Profiler.stop");
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    const self = new Map<string, number>();
+    for (let at = 1; at < (profile.samples ?? []).length; at += 1) {
+      const frame = nodes.get((profile.samples ?? [])[at])?.callFrame;
+      if (!frame || frame.functionName === "(idle)" || frame.functionName === "(program)") continue;
+      const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas ?? [])[at] / 1000);
+    }
+    for (const [name, time] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(time)}  ${name}`);
+  }
   const status = await page.locator("#importer-status").textContent();
   await page.waitForTimeout(500);
   const writeLongest = await longest();

@@ -220,10 +220,133 @@ export async function runStoreBench(): Promise<void> {
   if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(PROFILING ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
-    for (const count of SIZES) await benchSize(browser, server, count);
-    for (const count of PICTURE_SIZES) await benchSize(browser, server, count, true);
+    if (!process.env.INKLEAF_BENCH_STORE_SEARCH_ONLY) {
+      for (const count of SIZES) await benchSize(browser, server, count);
+      for (const count of PICTURE_SIZES) await benchSize(browser, server, count, true);
+    }
+    for (const count of SEARCH_SIZES) await benchSearchKeystrokes(browser, server, count);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+// Search keystrokes over a large journal: typing a query letter by letter (each one narrows the last
+// results), a letter taken back (a new look over the whole journal), a Latin query, and a query nothing
+// matches. Blocking is the keystroke's own handlers; the count shown must equal the results found.
+const SEARCH_SIZES = process.env.INKLEAF_BENCH_STORE_SEARCH_SIZES ? process.env.INKLEAF_BENCH_STORE_SEARCH_SIZES.split(",").map(Number) : [40000, 100000];
+const SEARCH_RUNS = 5;
+
+// From a keystroke until every result is counted (the rows' size is no longer -1, or nothing was found),
+// and the longest gap between two frames meanwhile. Plain source, so the bundler running this file
+// leaves it alone.
+const COUNTED_PROBE = `(() => {
+  const counted = { tasks: [] };
+  window.__counted = counted;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) counted.tasks.push({ start: task.startTime, duration: task.duration });
+  }).observe({ type: "longtask" });
+  counted.arm = () => {
+    counted.result = new Promise((resolve) => {
+      addEventListener("input", (event) => {
+        const start = event.timeStamp;
+        let last = performance.now();
+        let longest = 0;
+        const look = () => {
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+          const size = document.querySelector("#search-results li")?.getAttribute("aria-setsize");
+          const done = document.querySelector("#search-results .search-empty") !== null || (size != null && size !== "-1");
+          if (done) setTimeout(() => resolve({ complete: now - start, frame: longest, task: Math.max(0, ...counted.tasks.filter((item) => item.start + item.duration >= start).map((item) => item.duration)) }), 100);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }, { capture: true, once: true });
+    });
+  };
+})();`;
+
+async function benchSearchKeystrokes(browser: Browser, server: TestServer, count: number): Promise<void> {
+  const { session } = await signUpUser(server.url);
+  const journal = generateJournal(session.user.id, count);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+  await context.addInitScript({ content: PAGE_PROBES });
+  await context.addInitScript({ content: COUNTED_PROBE });
+  const page = await context.newPage();
+  await seedStorageOnce(page, server.url, {
+    "inkleaf-supabase-session-v1": JSON.stringify(session),
+    [CLOUD_CONFIG_KEY]: JSON.stringify({ url: UNREACHABLE_BACKEND, publishableKey: DEFAULT_LOCAL_PUBLISHABLE_KEY })
+  });
+  await page.goto(server.url);
+  await page.waitForSelector("#workspace");
+  await fillDatabase(page, session.user.id, journal);
+  await page.goto(server.url);
+  await readFirstPaint(page);
+  // Start-up reads the rest of the journal and builds what the views need after its first paint.
+  await page.waitForTimeout(3000);
+  const field = page.locator("#search-query");
+  const steps: Array<{ name: string; before: string; act: () => Promise<void> }> = [
+    { name: "first letter 散 (empty field)", before: "", act: () => page.keyboard.insertText("散") },
+    { name: "散 → 散步 (narrows)", before: "散", act: () => page.keyboard.insertText("步") },
+    { name: "散步 → 散步，看 (narrows)", before: "散步", act: () => page.keyboard.insertText("，看") },
+    { name: "散步 → 散 (a letter taken back)", before: "散步", act: () => page.keyboard.press("Backspace") },
+    { name: "Latin w → wo", before: "w", act: () => page.keyboard.insertText("o") },
+    { name: "nothing matches 散步雪", before: "散步", act: () => page.keyboard.insertText("雪") }
+  ];
+  const rows: Array<{ name: string; blocking: number[]; painted: number[]; complete: number[]; frame: number[]; task: number[]; shown: string }> = [];
+  await page.getByRole("button", { name: "搜索日记" }).click();
+  for (const step of steps) {
+    const blocking: number[] = [];
+    const painted: number[] = [];
+    const complete: number[] = [];
+    const frame: number[] = [];
+    const task: number[] = [];
+    for (let run = 0; run < SEARCH_RUNS; run += 1) {
+      await field.fill(step.before);
+      await page.waitForTimeout(200);
+      await page.evaluate(() => (window as unknown as { __counted: { arm(): void } }).__counted.arm());
+      const timing = await timed(page, "input", "#search-query", step.act);
+      const found = await page.evaluate(() => (window as unknown as { __counted: { result: Promise<{ complete: number; frame: number; task: number }> } }).__counted.result);
+      blocking.push(timing.blocking);
+      painted.push(timing.painted);
+      complete.push(found.complete);
+      frame.push(found.frame);
+      task.push(found.task);
+      await page.waitForTimeout(200);
+    }
+    const shown = `${(await page.locator("#search-results li").first().getAttribute("aria-setsize").catch(() => null)) ?? 0} results`;
+    rows.push({ name: step.name, blocking, painted, complete, frame, task, shown });
+  }
+  console.log(`search over ${count} entries; medians of ${SEARCH_RUNS} runs`);
+  console.log(`  ${"keystroke".padEnd(34)} ${"blocking".padStart(10)} ${"painted".padStart(10)} ${"all counted".padStart(11)} ${"longest frame".padStart(13)} ${"long task".padStart(10)}   (goal: blocking ≤ 16 ms; long tasks are those over 50 ms)`);
+  for (const row of rows) {
+    const cells = [row.blocking, row.painted, row.complete, row.frame, row.task].map((values) => ms(median(values)));
+    console.log(`  ${row.name.padEnd(34)} ${cells[0].padStart(10)} ${cells[1].padStart(10)} ${cells[2].padStart(11)} ${cells[3].padStart(13)} ${cells[4].padStart(10)}   ${row.shown}`);
+  }
+  if (process.env.INKLEAF_BENCH_PROFILE) {
+    await field.fill("散");
+    await page.waitForTimeout(300);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+    for (let run = 0; run < 5; run += 1) {
+      await page.keyboard.insertText("步");
+      await page.waitForTimeout(100);
+      await page.keyboard.press("Backspace");
+      await page.waitForTimeout(100);
+    }
+    const { profile } = await cdp.send("Profiler.stop");
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    const self = new Map<string, number>();
+    for (let at = 1; at < (profile.samples ?? []).length; at += 1) {
+      const frame = nodes.get((profile.samples ?? [])[at])?.callFrame;
+      if (!frame || frame.functionName === "(idle)" || frame.functionName === "(program)") continue;
+      const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas ?? [])[at] / 1000);
+    }
+    for (const [name, time] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms(time)}  ${name}`);
+  }
+  await context.close();
 }

@@ -83,3 +83,41 @@ describe("the first screen's index of a start", () => {
     expect(quick.version).toBe(journalIndex(data).version);
   });
 });
+
+describe("the index built in steps", () => {
+  /** A journal larger than one step of the build, its entries out of archive order. */
+  function large(count: number): JournalData {
+    const data = emptyJournalData();
+    for (let index = 0; index < count; index += 1) {
+      const day = String(1 + ((index * 7) % 28)).padStart(2, "0");
+      data.entries.push(makeEntry({ date: `2026-0${1 + (index % 9)}-${day}`, createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, (index * 13) % 5000)).toISOString(), tags: index % 11 ? [] : [`标签${index % 5}`] }));
+    }
+    return data;
+  }
+
+  const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
+
+  it("gives way several times and ends with the index one build gives; a journal changed between steps is indexed as it is now", () => {
+    const data = large(9000);
+    const copy: JournalData = { ...data, entries: data.entries.slice() };
+    const prepare = journalIndexPreparation(data);
+    let steps = 0;
+    while (!prepare(0)) {
+      steps += 1;
+      // Once the build itself is under way, the journal gains an entry.
+      if (steps === 40) {
+        const late = makeEntry({ date: "2026-09-30", createdAt: "2026-09-30T12:00:00.000Z" });
+        data.entries.push(late);
+        copy.entries.push(late);
+        noteJournalRevision();
+      }
+    }
+    expect(steps).toBeGreaterThan(40);
+    const stepped = journalIndex(data, true);
+    const whole = journalIndex(copy);
+    expect(ids(stepped.archive)).toEqual(ids(whole.archive));
+    expect(stepped.archive[0].date).toBe("2026-09-30");
+    expect(stepped.groups.map((group) => [group.date, ids(group.entries)])).toEqual(whole.groups.map((group) => [group.date, ids(group.entries)]));
+    expect(stepped.tags).toEqual(whole.tags);
+  });
+});

@@ -238,17 +238,30 @@ function daysOf(archive: readonly JournalEntry[], dates: readonly string[]): Day
   return { groups, counts, recordedDays };
 }
 
+// A build in steps gives way after this many items of a loop.
+const STEP_ITEMS = 4096;
+
+/** Runs a build in steps to its end at once. */
+function drain<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
 /**
- * A new index; `positional` receives each entry's facts, place by place. `quick`, the first screen's index of
- * the same unchanged journal, gives the order to start from and, when the archive comes out the same, its days.
+ * A new index, in steps; `positional` receives each entry's facts, place by place. `quick`, the first screen's
+ * index of the same unchanged journal, gives the order to start from and, when the archive comes out the
+ * same, its days.
  */
-function build(entries: readonly JournalEntry[], previous: JournalIndex | null, positional: Facts[], quick: JournalIndex | null = null): JournalIndex {
+function* buildSteps(entries: readonly JournalEntry[], previous: JournalIndex | null, positional: Facts[], quick: JournalIndex | null = null): Generator<void, JournalIndex, void> {
   counter.version += 1;
   const build = counter.version;
   const all: EntryFacts[] = [];
   for (let position = 0; position < entries.length; position += 1) {
     const item = factsOf(entries[position]);
     positional.push(item);
+    if (position % STEP_ITEMS === STEP_ITEMS - 1) yield;
     // An entry listed twice counts once, at its first place.
     if (item.seen === build) continue;
     item.seen = build;
@@ -273,7 +286,9 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
     if (item.seen !== placed && !item.entry.deletedAt) order.push(item);
     item.seen = build;
   }
+  yield;
   order.sort(compareArchive);
+  yield;
 
   const archive: JournalEntry[] = new Array(order.length);
   const dates: string[] = new Array(order.length);
@@ -282,6 +297,7 @@ function build(entries: readonly JournalEntry[], previous: JournalIndex | null, 
     dates[at] = order[at].date;
   }
   const { groups, counts, recordedDays } = quick !== null && sameItems(quick.archive, archive) ? quick : daysOf(archive, dates);
+  yield;
   const tagSet = new Set<string>();
   for (let at = 0; at < all.length; at += 1) {
     const tags = all[at].tags;
@@ -314,6 +330,11 @@ export function journalIndex(data: JournalData = state.data, sinceRevision = fal
 }
 
 function builtIndex(data: JournalData, sinceRevision: boolean, quick: JournalIndex | null = null): JournalIndex {
+  return drain(builtIndexSteps(data, sinceRevision, quick));
+}
+
+/** `builtIndex` in steps; a journal changed between two of them is indexed again, at once. */
+function* builtIndexSteps(data: JournalData, sinceRevision: boolean, quick: JournalIndex | null = null): Generator<void, JournalIndex, void> {
   const entries = data.entries;
   const memo = memoByDocument.get(data);
   const unchanged = memo !== undefined && memo.revision === journalRevision();
@@ -332,7 +353,18 @@ function builtIndex(data: JournalData, sinceRevision: boolean, quick: JournalInd
     itemFacts = positional;
   } else {
     const positional: Facts[] = [];
-    index = build(entries, memo?.index ?? null, positional, memo ? null : quick);
+    const revision = journalRevision();
+    const length = entries.length;
+    const steps = buildSteps(entries, memo?.index ?? null, positional, memo ? null : quick);
+    for (;;) {
+      const next = steps.next();
+      if (next.done) {
+        index = next.value;
+        break;
+      }
+      yield;
+      if (data.entries !== entries || entries.length !== length || journalRevision() !== revision) return builtIndex(data, false);
+    }
     itemFacts = positional;
   }
   const items = memo && index === memo.index ? memo.items : entries.slice();
@@ -468,22 +500,30 @@ export function firstScreenIndex(data: JournalData): JournalIndex {
 
 /**
  * Builds `data`'s index a step at a time, each of about `budgetMs`: the entries' facts in as many steps as
- * they take, then the build itself, which then finds every fact taken. True once the index is built.
+ * they take, then the build itself in steps, which finds every fact taken. True once the index is built.
  */
 export function journalIndexPreparation(data: JournalData): (budgetMs: number) => boolean {
   let next = 0;
   let built = false;
+  let building: Generator<void, JournalIndex, void> | null = null;
   return (budgetMs) => {
     if (built) return true;
     const entries = data.entries;
-    if (next >= entries.length) {
-      const quick = lastFirstScreen?.data === data && lastFirstScreen.revision === journalRevision() ? lastFirstScreen.index : null;
-      lastFirstScreen = null;
-      builtIndex(data, false, quick);
-      built = true;
-      return true;
-    }
     const until = performance.now() + budgetMs;
+    if (next >= entries.length) {
+      if (!building) {
+        const quick = lastFirstScreen?.data === data && lastFirstScreen.revision === journalRevision() ? lastFirstScreen.index : null;
+        lastFirstScreen = null;
+        building = builtIndexSteps(data, false, quick);
+      }
+      for (;;) {
+        if (building.next().done) {
+          built = true;
+          return true;
+        }
+        if (performance.now() >= until) return false;
+      }
+    }
     while (next < entries.length) {
       const end = Math.min(entries.length, next + 256);
       for (; next < end; next += 1) factsOf(entries[next]);

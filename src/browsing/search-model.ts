@@ -13,6 +13,7 @@ export interface SearchFilters {
 
 export const SEARCH_HINT_TEXT = "输入关键词，或按日期、标签、心情和附件筛选。";
 export const SEARCH_EMPTY_TEXT = "没有找到匹配的记录。";
+export const SEARCH_PENDING_TEXT = "正在搜索…";
 
 export function emptySearchFilters(): SearchFilters {
   return { query: "", from: "", to: "", tag: "", mood: "", attachments: false };

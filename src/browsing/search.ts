@@ -3,7 +3,6 @@ import { closeWorkspaceDialog, openWorkspaceDialog, scrollToHomePage } from "../
 import { createElement } from "../app/dom.ts";
 import { render } from "../app/render.ts";
 import { state } from "../app/state.ts";
-import { createVirtualList, type VirtualList } from "../app/virtual-list.ts";
 import { parseDateKey, startOfMonth } from "../store/dates.ts";
 import type { JournalData, JournalEntry } from "../store/model.ts";
 import { flushDraftAutosave } from "../writing/autosave.ts";
@@ -13,12 +12,14 @@ import { entryThumbnail } from "./archive-view.ts";
 import { scrollArchiveGroupIntoView } from "./calendar-view.ts";
 import { browsingElements } from "./elements.ts";
 import { entryFacts, journalIndex } from "./journal-index.ts";
-import { searchJournal, type SearchOutcome } from "./search-index.ts";
+import { startSearch, searchTextPreparation, type SearchOutcome, type SearchRun } from "./search-index.ts";
+import { createResultList, type ResultList } from "./search-list.ts";
 import {
   highlightPieces,
   normalizeSearchFilters,
   SEARCH_EMPTY_TEXT,
   SEARCH_HINT_TEXT,
+  SEARCH_PENDING_TEXT,
   searchFiltersEmpty,
   type SearchFilters
 } from "./search-model.ts";
@@ -50,6 +51,7 @@ export function readSearchFilters(): SearchFilters {
   });
 }
 
+/** One result; `total` is -1 while the search is still counting, as ARIA spells an unknown size. */
 function resultButton(entry: JournalEntry, query: string, position: number, total: number): HTMLLIElement {
   const item = createElement("li", { attrs: { "aria-setsize": String(total), "aria-posinset": String(position + 1) } });
   const date = typeof entry.date === "string" ? entry.date : "";
@@ -104,7 +106,7 @@ function guessResultHeight(entry: JournalEntry): number {
 }
 
 interface ShownResults {
-  list: VirtualList<JournalEntry>;
+  list: ResultList<JournalEntry>;
   /** What every drawn row reflects: the query it highlights and the size of the list. */
   view: { query: string; total: number };
 }
@@ -116,10 +118,9 @@ function resultList(results: HTMLElement): ShownResults {
   if (!shown) {
     const scroller = results.closest<HTMLElement>(".dialog-shell") ?? results;
     const view = { query: "", total: 0 };
-    const list = createVirtualList<JournalEntry>({
+    const list = createResultList<JournalEntry>({
       host,
       scroller,
-      key: objectKey,
       signature: (entry) => `${entryFacts(entry).stamp}\u0000${view.query}\u0000${view.total}`,
       estimate: estimateResult,
       draw: (entry, index) => resultButton(entry, view.query, index, view.total),
@@ -135,22 +136,32 @@ function resultList(results: HTMLElement): ShownResults {
 
 const shownResults = new WeakMap<HTMLElement, ShownResults>();
 
-// Rows are keyed by the entry object itself: ids are not trusted to be unique.
-const objectKeys = new WeakMap<JournalEntry, string>();
-const keyCounter = { next: 0 };
+// A search over a large journal goes on in steps, so no keystroke and no task holds the page for longer
+// than a frame: the first runs in the keystroke itself and finishes every journal of a few thousand
+// entries; the others follow as tasks of their own, between which the page handles input and paints.
+const STEP_MS = 6;
+const FURTHER_STEP_MS = 8;
 
-function objectKey(entry: JournalEntry): string {
-  let key = objectKeys.get(entry);
-  if (!key) {
-    keyCounter.next += 1;
-    key = String(keyCounter.next);
-    objectKeys.set(entry, key);
-  }
-  return key;
+/** The search still finding, and the journal it runs over; `turn` changes whenever it stops. */
+const running: { run: SearchRun | null; data: JournalData | null; query: string; turn: number } = { run: null, data: null, query: "", turn: 0 };
+
+function stopRunning(): void {
+  running.turn += 1;
+  running.run = null;
+  running.data = null;
+}
+
+/** The next step of the running search, unless it stops meanwhile. */
+function scheduleStep(): void {
+  const turn = running.turn;
+  setTimeout(() => {
+    if (running.turn === turn) continueSearch();
+  }, 0);
 }
 
 export function renderSearchResults(): void {
   const el = browsingElements();
+  stopRunning();
   // A closed dialog is drawn when it opens; until then the results would cost a redraw on every change.
   if (!el.searchDialog.open) return;
   const filters = readSearchFilters();
@@ -159,15 +170,45 @@ export function renderSearchResults(): void {
     return;
   }
   // A keystroke needs no new look at every entry: nothing but a journal revision changes them.
-  const outcome = searchJournal(journalIndex(state.data, true), filters, lastSearches.get(state.data) ?? null);
-  lastSearches.set(state.data, outcome);
+  const index = journalIndex(state.data, true);
+  const run = startSearch(index, filters, lastSearches.get(state.data) ?? null);
+  lastSearches.set(state.data, run.outcome);
+  running.run = run;
+  running.data = state.data;
+  running.query = filters.query;
+  run.step(STEP_MS);
+  showOutcome(run.outcome, filters.query);
+  if (!run.outcome.complete) scheduleStep();
+}
+
+function continueSearch(): void {
+  const { run, data } = running;
+  if (!run || !data) return;
+  if (!browsingElements().searchDialog.open) {
+    stopRunning();
+    return;
+  }
+  // A change of the journal since the search began starts it again over the journal as it is now.
+  if (data !== state.data || journalIndex(state.data, true).version !== run.outcome.version) {
+    renderSearchResults();
+    return;
+  }
+  run.step(FURTHER_STEP_MS);
+  showOutcome(run.outcome, running.query);
+  if (run.outcome.complete) stopRunning();
+  else scheduleStep();
+}
+
+function showOutcome(outcome: SearchOutcome, query: string): void {
+  const el = browsingElements();
   if (outcome.entries.length === 0) {
-    el.searchResults.replaceChildren(createElement("p", { className: "search-empty", text: SEARCH_EMPTY_TEXT }));
+    if (outcome.complete) el.searchResults.replaceChildren(createElement("p", { className: "search-empty", text: SEARCH_EMPTY_TEXT }));
+    else el.searchResults.replaceChildren(createElement("p", { className: "search-hint", text: SEARCH_PENDING_TEXT }));
     return;
   }
   const shown = resultList(el.searchResults);
-  shown.view.query = filters.query;
-  shown.view.total = outcome.entries.length;
+  shown.view.query = query;
+  shown.view.total = outcome.complete ? outcome.entries.length : -1;
   shown.list.setItems(outcome.entries);
 }
 
@@ -175,9 +216,22 @@ export function openSearchDialog(): void {
   const el = browsingElements();
   openWorkspaceDialog(el.searchDialog, el.searchQuery);
   renderSearchResults();
+  prepareSearchTexts();
+}
+
+/** While the dialog is open and idle, the entries' search texts are taken, so the first search finds them. */
+function prepareSearchTexts(): void {
+  const step = searchTextPreparation(journalIndex(state.data, true));
+  const idle = (run: () => void) => (typeof requestIdleCallback === "function" ? requestIdleCallback(run, { timeout: 500 }) : setTimeout(run, 50));
+  const next = () => {
+    if (!browsingElements().searchDialog.open) return;
+    if (!step(STEP_MS)) idle(next);
+  };
+  idle(next);
 }
 
 export function closeSearchDialog(): void {
+  stopRunning();
   closeWorkspaceDialog(browsingElements().searchDialog);
 }
 

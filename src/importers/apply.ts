@@ -9,10 +9,12 @@ export interface ImportUndoRecord {
   fileName: string;
   /** Each written entry with the stamp it was written with: one changed since is left alone by undo. */
   entries: Array<{ id: string; updatedAt: string }>;
+  /** Set while the import stopped before its end: importing the same file again adds the rest to this record. */
+  interrupted?: boolean;
 }
 
 /** Adds the plan's entries (replacing tombstones of an undone import in place); the entries written. */
-export function applyImporterPlan(data: JournalData, plan: ImporterPlan): JournalEntry[] {
+export function applyImporterPlan(data: JournalData, plan: Pick<ImporterPlan, "entries">): JournalEntry[] {
   const incoming = new Map(plan.entries.map((entry) => [entry.id, entry]));
   const replaced = new Set<string>();
   if (data.entries.some((entry) => incoming.has(entry.id))) {
@@ -27,7 +29,7 @@ export function applyImporterPlan(data: JournalData, plan: ImporterPlan): Journa
   return plan.entries;
 }
 
-export function undoRecordOf(plan: ImporterPlan, fileName: string, at: string): ImportUndoRecord {
+export function undoRecordOf(plan: Pick<ImporterPlan, "entries">, fileName: string, at: string): ImportUndoRecord {
   return { at, fileName, entries: plan.entries.map((entry) => ({ id: entry.id, updatedAt: entry.updatedAt })) };
 }
 

@@ -9,13 +9,17 @@ import { device } from "../platform/index.ts";
 import { reconcileEntryTasks } from "../review/tasks-journal.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
-import { markCloudDirty, persistDataChange } from "../store/persist.ts";
+import { journalIndexPreparation } from "../browsing/journal-index.ts";
+import { queueCloudSync } from "../cloud/triggers.ts";
+import { deviceJournalFor } from "../store/journal-store.ts";
+import type { JournalEntry } from "../store/model.ts";
+import { cloudDirty, markCloudDirty, pendingJournalWrite, persistDataChange } from "../store/persist.ts";
 import { downloadBlob } from "../writing/attachments.ts";
 import { applyImporterPlan, undoCount, undoImport, undoRecordOf, type ImportUndoRecord } from "./apply.ts";
 import { importerElements } from "./elements.ts";
 import { IMPORT_FORMAT_LABELS } from "./model.ts";
-import { knownEntries, notCarriedReport, planSummaryLines, recheckPlan, type ImporterPlan } from "./records.ts";
-import { IMPORT_WORKER_FILE, parseInWorker, planEntries, type ImportSourceRequest } from "./worker-protocol.ts";
+import { knownEntries, notCarriedReport, planSummaryLines, recheckEntries, type ImporterPlan, type KnownEntry } from "./records.ts";
+import { IMPORT_WORKER_FILE, batchEntries, parseInWorker, type ImportSourceRequest } from "./worker-protocol.ts";
 
 export const IMPORT_WRITE_FAILED_MESSAGE = "导入失败：本地存储空间不足或没有登录的账号，日记没有改变";
 export const NOTHING_TO_IMPORT_MESSAGE = "没有可导入的新记录";
@@ -33,9 +37,9 @@ export function undoneMessage(count: number): string {
 interface Pending {
   fileName: string;
   accountId: string;
-  /** Without its entries, which wait as text until the import. */
+  /** Without its entries, which wait as texts of one batch each until the import. */
   plan: ImporterPlan;
-  entriesText: string;
+  batches: string[];
   entryCount: number;
 }
 
@@ -102,7 +106,7 @@ export async function previewImport(source: ImportSourceRequest, fileName: strin
     setStatus(answer.message);
     return;
   }
-  flow.pending = { fileName, accountId: request.accountId, plan: answer.plan, entriesText: answer.entriesText, entryCount: answer.entryCount };
+  flow.pending = { fileName, accountId: request.accountId, plan: answer.plan, batches: answer.batches, entryCount: answer.entryCount };
   setStatus(answer.entryCount ? "请确认导入预览" : NOTHING_TO_IMPORT_MESSAGE);
   showPreview(flow.pending);
 }
@@ -111,44 +115,147 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => device().nextFrame(() => resolve()));
 }
 
-/** Writes the previewed import as one change and keeps what undo needs. */
-export async function startImport(): Promise<void> {
-  const pending = flow.pending;
-  if (!pending || flow.busy) return;
-  setBusy(true, "正在写入");
-  setStatus("正在写入日记…");
-  // Let the progress show before the one write.
-  await nextFrame();
-  const accountId = activeJournalAccountId();
-  const now = nowIso();
-  // The journal may have changed since the preview: what became live meanwhile is left out. (The plan's
-  // ids belong to the account it was planned for, so another account signed in meanwhile writes nothing.)
-  const plan = accountId === pending.accountId ? recheckPlan(planEntries(pending), state.data.entries) : { ...pending.plan, entries: [] };
-  const record = undoRecordOf(plan, pending.fileName, now);
-  const written =
-    Boolean(accountId) &&
-    plan.entries.length > 0 &&
-    persistDataChange(() => {
-      const entries = applyImporterPlan(state.data, plan);
-      reconcileEntryTasks(entries, now);
-      for (const entry of entries) markCloudDirty("entries", entry.id);
-    });
-  setBusy(false);
-  if (!written) {
-    setStatus(plan.entries.length ? IMPORT_WRITE_FAILED_MESSAGE : NOTHING_TO_IMPORT_MESSAGE);
-    return;
+/** A pause between two steps of the write, in which the page handles input and paints. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const COUNT_FORMAT = new Intl.NumberFormat("zh-CN");
+
+export function importProgressMessage(written: number, total: number): string {
+  return `正在导入：已写入 ${COUNT_FORMAT.format(written)} / ${COUNT_FORMAT.format(total)} 条`;
+}
+
+/** An import that stopped at a refused batch: what is in stays, and can be undone or completed. */
+export function interruptedMessage(written: number, total: number): string {
+  return `导入中断：已写入 ${COUNT_FORMAT.format(written)} / ${COUNT_FORMAT.format(total)} 条，其余没有写入。可以撤销已写入的部分，或再次导入同一文件补上其余的`;
+}
+
+function showProgress(written: number, total: number): void {
+  const el = importerElements();
+  const text = importProgressMessage(written, total);
+  el.progress.max = Math.max(total, 1);
+  el.progress.value = written;
+  el.progress.setAttribute("aria-valuetext", text);
+  setStatus(text);
+}
+
+/** Marks the entries for upload: the journal's upload list is looked through once, not once per entry. */
+function markEntriesForUpload(entries: readonly JournalEntry[]): void {
+  const list = cloudDirty("entries");
+  const listed = new Set(list);
+  for (const entry of entries) {
+    if (listed.has(entry.id)) continue;
+    listed.add(entry.id);
+    list.push(entry.id);
   }
+}
+
+function keepUndoRecord(accountId: string, record: ImportUndoRecord): void {
   try {
     device().kv.setItem(undoKey(accountId), JSON.stringify(record));
   } catch {
     // Without room for the undo record the import stands; the card simply offers no undo.
   }
+}
+
+/**
+ * Writes the previewed import in batches, one transaction each, and keeps what undo needs after each
+ * durable batch. A refused batch stops the import: the batches before it stay (undo takes them back, and
+ * importing the same file again adds the rest); the refused one leaves nothing behind.
+ */
+export async function startImport(): Promise<void> {
+  const pending = flow.pending;
+  if (!pending || flow.busy) return;
+  setBusy(true, "正在写入");
+  hideUndoToast();
+  showProgress(0, pending.entryCount);
+  // Let the progress show before the first batch.
+  await nextFrame();
+  const accountId = activeJournalAccountId();
+  const now = nowIso();
+  // The plan's ids belong to the account it was planned for: another account signed in meanwhile gets nothing.
+  const batches = accountId && accountId === pending.accountId ? pending.batches : [];
+  // Without the device database each write stores the whole journal: the import stays one write there.
+  const stepwise = deviceJournalFor(accountId);
+  const steps = stepwise ? batches : batches.length ? [`[${batches.map((text) => text.slice(1, -1)).filter(Boolean).join(",")}]`] : [];
+  // What became live since the preview is left out, batch by batch, against the journal as the import began.
+  const known = new Map<string, KnownEntry>(state.data.entries.map((entry) => [entry.id, entry]));
+  const earlier = readUndoRecord(accountId);
+  const record: ImportUndoRecord = { at: now, fileName: pending.fileName, entries: [] };
+  // The rest of an interrupted import of this file adds to its record, so one undo takes back the whole.
+  if (earlier?.interrupted && earlier.fileName === pending.fileName) record.entries.push(...earlier.entries);
+  let written = 0;
+  let refused = false;
+  for (const text of steps) {
+    if (activeJournalAccountId() !== accountId) {
+      refused = true;
+      break;
+    }
+    const entries = recheckEntries(batchEntries(text), known);
+    if (entries.length === 0) continue;
+    let durable: Promise<boolean> | null = null;
+    const stored = persistDataChange(
+      () => {
+        applyImporterPlan(state.data, { entries });
+        reconcileEntryTasks(entries, now);
+        markEntriesForUpload(entries);
+      },
+      { queue: false }
+    );
+    if (stored) durable = pendingJournalWrite();
+    if (!stored || !(await (durable ?? Promise.resolve(true)))) {
+      refused = true;
+      break;
+    }
+    written += entries.length;
+    record.entries.push(...undoRecordOf({ entries }, pending.fileName, now).entries);
+    record.interrupted = true;
+    keepUndoRecord(accountId, record);
+    showProgress(written, pending.entryCount);
+    await nextTask();
+  }
+  if (written > 0 && !refused) {
+    delete record.interrupted;
+    keepUndoRecord(accountId, record);
+  }
+  if (written > 0) {
+    // The views' index takes the new entries in steps first, so that drawing them is one short task.
+    await prepareIndex();
+    render();
+    renderImporterCard();
+    queueCloudSync();
+  }
+  setBusy(false);
+  if (refused && written === 0) {
+    // Nothing was written: the preview stays, and "开始导入" tries again.
+    setStatus(IMPORT_WRITE_FAILED_MESSAGE);
+    return;
+  }
+  if (refused) {
+    // The preview's counts are out of date: importing the file again previews what is left.
+    flow.pending = null;
+    showPreview(null);
+    setStatus(interruptedMessage(written, pending.entryCount));
+    showUndoToast(interruptedMessage(written, pending.entryCount));
+    return;
+  }
+  if (written === 0) {
+    setStatus(NOTHING_TO_IMPORT_MESSAGE);
+    return;
+  }
   flow.pending = null;
   showPreview(null);
-  render();
-  renderImporterCard();
-  setStatus(importedMessage(plan.newCount));
-  showUndoToast(importedMessage(plan.newCount));
+  setStatus(importedMessage(pending.plan.newCount));
+  showUndoToast(importedMessage(pending.plan.newCount));
+}
+
+const INDEX_STEP_MS = 8;
+
+/** Brings the views' index of the journal up to date in steps, one task each. */
+async function prepareIndex(): Promise<void> {
+  const prepare = journalIndexPreparation(state.data);
+  while (!prepare(INDEX_STEP_MS)) await nextTask();
 }
 
 /** Takes the last import back: its entries still as it wrote them get tombstones, which sync carries. */

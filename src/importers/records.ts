@@ -215,9 +215,13 @@ export function planImportedEntries(
  * became live meanwhile is left out, and tombstones written meanwhile are stamped past.
  */
 export function recheckPlan(plan: ImporterPlan, existing: readonly KnownEntry[]): ImporterPlan {
-  const byId = new Map(existing.map((entry) => [entry.id, entry]));
+  return { ...plan, entries: recheckEntries(plan.entries, new Map(existing.map((entry) => [entry.id, entry]))) };
+}
+
+/** `recheckPlan` for some of a plan's entries, against the journal's entries by id. */
+export function recheckEntries(planned: readonly JournalEntry[], byId: ReadonlyMap<string, KnownEntry>): JournalEntry[] {
   const entries: JournalEntry[] = [];
-  for (const entry of plan.entries) {
+  for (const entry of planned) {
     const earlier = byId.get(entry.id);
     if (earlier && !earlier.deletedAt) continue;
     if (earlier?.deletedAt && Date.parse(entry.updatedAt) <= Date.parse(earlier.updatedAt)) {
@@ -226,7 +230,7 @@ export function recheckPlan(plan: ImporterPlan, existing: readonly KnownEntry[])
       entries.push(entry);
     }
   }
-  return { ...plan, entries };
+  return entries;
 }
 
 /** The lines of the preview, in the order shown. */

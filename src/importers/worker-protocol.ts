@@ -1,5 +1,6 @@
 // The messages between the page and the parse worker, and the page's side of it.
 import { parseImportFile, parseImportFolder } from "./detect.ts";
+import type { JournalEntry } from "../store/model.ts";
 import { ImportRefusedError, type ImportMember, type ImportResult } from "./model.ts";
 import { planImportedEntries, type ImporterPlan, type KnownEntry } from "./records.ts";
 import { fitPictures } from "./scale.ts";
@@ -18,14 +19,45 @@ export interface WorkerRequest {
 }
 
 /**
- * The plan comes back without its entries, which travel as one JSON text: a message of ten thousand
- * objects would be rebuilt on the page's thread in one long task, a text is handed over whole and read
- * only when the user imports.
+ * The plan comes back without its entries, which travel as JSON texts of one batch each: a message of ten
+ * thousand objects would be rebuilt on the page's thread in one long task, while a text is handed over
+ * whole, and each batch is read only when the import writes it.
  */
-export type WorkerAnswer = { ok: true; plan: ImporterPlan; entriesText: string; entryCount: number } | { ok: false; message: string };
+export type WorkerAnswer = { ok: true; plan: ImporterPlan; batches: string[]; entryCount: number } | { ok: false; message: string };
 
-export function planEntries(answer: { plan: ImporterPlan; entriesText: string }): ImporterPlan {
-  return { ...answer.plan, entries: JSON.parse(answer.entriesText) as ImporterPlan["entries"] };
+// A batch is written in one task of the page: it ends at this many entries, this much text (pictures
+// travel as data URLs) or this many pictures (each becomes a Blob, which costs the page about a
+// millisecond), whichever comes first.
+export const BATCH_ENTRIES = 200;
+export const BATCH_CHARS = 4 * 1024 * 1024;
+export const BATCH_PICTURES = 20;
+
+/** The entries as JSON texts of arrays, in order, each within the limits above (an entry larger than them alone). */
+export function entryBatches(entries: readonly JournalEntry[], maxEntries = BATCH_ENTRIES, maxChars = BATCH_CHARS, maxPictures = BATCH_PICTURES): string[] {
+  const batches: string[] = [];
+  let texts: string[] = [];
+  let chars = 0;
+  let pictures = 0;
+  for (const entry of entries) {
+    const text = JSON.stringify(entry);
+    const files = Array.isArray(entry.attachments) ? entry.attachments.length : 0;
+    if (texts.length > 0 && (texts.length >= maxEntries || chars + text.length > maxChars || pictures + files > maxPictures)) {
+      batches.push(`[${texts.join(",")}]`);
+      texts = [];
+      chars = 0;
+      pictures = 0;
+    }
+    texts.push(text);
+    chars += text.length + 1;
+    pictures += files;
+  }
+  if (texts.length > 0) batches.push(`[${texts.join(",")}]`);
+  return batches;
+}
+
+/** One batch's entries. */
+export function batchEntries(text: string): JournalEntry[] {
+  return JSON.parse(text) as JournalEntry[];
 }
 
 async function bytesOf(file: File): Promise<Uint8Array> {
@@ -44,7 +76,7 @@ export async function answerImportRequest(request: WorkerRequest): Promise<Worke
   try {
     const result = await fitPictures(await parseSource(request.source));
     const plan = planImportedEntries(result, request.known, request.accountId, request.now);
-    return { ok: true, plan: { ...plan, entries: [] }, entriesText: JSON.stringify(plan.entries), entryCount: plan.entries.length };
+    return { ok: true, plan: { ...plan, entries: [] }, batches: entryBatches(plan.entries), entryCount: plan.entries.length };
   } catch (error) {
     return { ok: false, message: error instanceof ImportRefusedError ? error.message : IMPORT_READ_FAILED_MESSAGE };
   }
