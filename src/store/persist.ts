@@ -12,7 +12,7 @@ import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { changeStamp } from "./stamps.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
 import { afterDurableSave } from "./storage-awareness.ts";
-import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
+import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceEntries, saveDeviceJournal } from "./journal-store.ts";
 
 export { STORAGE_FULL_MESSAGE };
 
@@ -33,7 +33,7 @@ function noteTouched(kind: CloudDirtyKind, id: string): void {
  * Writes the journal. In the device database that is every record that differs from what is stored (all
  * of them compared), or, given `touched`, the records a change marked and any object newly in place.
  */
-export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null): boolean {
+export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null, onlyEntries: readonly unknown[] | null = null): boolean {
   const accountId = activeJournalAccountId();
   if (!accountId) return false;
   if (journalLoading(accountId) || isJournalPlaceholder(state.data)) {
@@ -43,7 +43,8 @@ export function persistData(options: PersistOptions = {}, touched: ReadonlySet<s
   noteJournalRevision();
   if (deviceJournalFor(accountId)) {
     // Only the records that differ go out, in one transaction; a refusal comes back as an event.
-    const write = saveDeviceJournal(accountId, state.data, touched);
+    // With `onlyEntries` (a caller that changed those entries and the sync record alone), nothing else is compared.
+    const write = onlyEntries ? saveDeviceEntries(accountId, state.data, onlyEntries) : saveDeviceJournal(accountId, state.data, touched);
     const durable = write.count > 0 ? write.durable : null;
     lastWrite.durable = durable;
     void durable?.then(async (ok) => {
