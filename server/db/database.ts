@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import v8 from "node:v8";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 
@@ -190,9 +191,23 @@ async function createClusterApart(dataDir: string): Promise<void> {
   });
 }
 
+/**
+ * The engine's WebAssembly is run by V8's baseline compiler alone. Its optimising tier kept a second,
+ * larger copy of the engine's code in memory (about 80 MiB of a server idling at 260); without it the
+ * database's own work runs some 15 % slower, which the HTTP side's share of each request mostly hides.
+ * The flag is the process's, and holds for code compiled after it is set: the thread's, below.
+ */
+let baselineWasm = false;
+function useBaselineWasm(): void {
+  if (baselineWasm) return;
+  baselineWasm = true;
+  v8.setFlagsFromString("--liftoff-only");
+}
+
 /** The thread that holds the embedded database, and a call to it that waits for its answer. */
 async function pgliteHost(dataDir: string) {
   await createClusterApart(dataDir);
+  useBaselineWasm();
   const worker = new Worker(new URL("./pglite-host.js", import.meta.url), { workerData: { dataDir } });
   const waiting = new Map<number, { resolve: (answer: HostAnswer) => void; reject: (error: Error) => void }>();
   let next = 0;
