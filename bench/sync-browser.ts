@@ -17,6 +17,7 @@ import { median } from "./fixtures.ts";
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const QUIET_RUNS = 9;
 const FLOOR_RUNS = 3;
+const UPKEEP_MS = 6000;
 
 interface Helpers {
   entryRows(userId: string, count: number): Array<Record<string, unknown>>;
@@ -149,6 +150,9 @@ async function benchBrowserSize(server: TestServer, count: number, helpers: Help
   const seedStarted = performance.now();
   await helpers.seedRows(server, session.accessToken, helpers.entryRows(session.user.id, count));
   const seedMs = performance.now() - seedStarted;
+  // The device opens on a server at rest: the embedded database's upkeep after the bulk writes
+  // (statistics, a fresh thread) is over, as it is once such an upload is a few seconds old.
+  await new Promise((resolve) => setTimeout(resolve, UPKEEP_MS));
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
   try {
     await context.addInitScript({ content: SYNC_PROBES });

@@ -277,26 +277,32 @@ async function pullSupportingChanges(): Promise<{ pull: CloudPull; whole: Set<ke
       takeEntryRows(rows);
     });
   }
-  for (const { table, kind, columns } of SUPPORTING_TABLES) {
-    if (kind === "tasks" && state.cloud.tasksSupported === false) continue;
-    const first = !seenPlace(table);
-    try {
-      await eachChangePage(table, columns, (rows) => {
-        mergeRemoteData({ [kind]: rows });
-        if (first) pull[kind].push(...rows);
-      });
-    } catch (error) {
-      if (kind !== "tasks") throw error;
-      // A backend without the tasks table still syncs everything else; tasks wait for it.
-      state.cloud.tasksSupported = false;
-      continue;
-    }
-    if (kind === "tasks") state.cloud.tasksSupported = true;
-    if (first) {
-      whole.add(kind);
-      if (!seenPlace(table)) keepPlace(table, "0");
-    }
-  }
+  // The tables are independent of each other: they are read side by side, and every read has
+  // settled before the stage goes on (or fails with the first failure).
+  const tables = SUPPORTING_TABLES.filter(({ kind }) => kind !== "tasks" || state.cloud.tasksSupported !== false);
+  const results = await Promise.allSettled(
+    tables.map(async ({ table, kind, columns }) => {
+      const first = !seenPlace(table);
+      try {
+        await eachChangePage(table, columns, (rows) => {
+          mergeRemoteData({ [kind]: rows });
+          if (first) pull[kind].push(...rows);
+        });
+      } catch (error) {
+        if (kind !== "tasks") throw error;
+        // A backend without the tasks table still syncs everything else; tasks wait for it.
+        state.cloud.tasksSupported = false;
+        return;
+      }
+      if (kind === "tasks") state.cloud.tasksSupported = true;
+      if (first) {
+        whole.add(kind);
+        if (!seenPlace(table)) keepPlace(table, "0");
+      }
+    })
+  );
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
   return { pull, whole };
 }
 
