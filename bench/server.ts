@@ -152,8 +152,8 @@ async function processMemory(pid: number): Promise<number> {
 
 /**
  * The server as `npm run serve` runs it (its own process, the embedded database in a fresh data
- * folder): its memory once started, idle after a journal of 40,000 entries was written, and at
- * its highest while a new device pulls that journal in pages.
+ * folder): its memory once started, right after a journal of 40,000 entries was written and once
+ * idle after that, and at its highest while a new device pulls that journal in pages.
  */
 function serveProcess(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], { cwd: ROOT, env: { ...process.env, PORT: "0", INKLEAF_DATA_DIR: dataDir, DATABASE_URL: "" }, stdio: ["ignore", "pipe", "inherit"] });
@@ -172,10 +172,12 @@ function serveProcess(dataDir: string): Promise<{ url: string; pid: number; stop
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
+// The embedded database restarts its thread 3 s into a quiet time after heavy work (and takes a moment to).
+const upkeepTime = () => new Promise((resolve) => setTimeout(resolve, 6000));
 
 export async function embeddedMemory(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "inkleaf-bench-memory-"));
-  let server = await serveProcess(dataDir);
+  const server = await serveProcess(dataDir);
   try {
     const started = await processMemory(server.pid);
     const email = `bench-memory-${Date.now()}@example.com`;
@@ -188,15 +190,13 @@ export async function embeddedMemory(): Promise<void> {
     }
     await settle();
     const afterWrites = await processMemory(server.pid);
-    // The same folder served again, as after a restart: what the journal itself costs the server.
-    await server.stop();
-    server = await serveProcess(dataDir);
+    // Idle long enough for the database's upkeep (statistics, then a fresh thread).
+    await upkeepTime();
+    const idle = await processMemory(server.pid);
     const url = server.url;
     const pid = server.pid;
     const token = (await (await fetch(`${url}/auth/v1/token?grant_type=password`, { method: "POST", headers: { "content-type": "application/json", apikey: DEFAULT_PUBLISHABLE_KEY }, body: JSON.stringify({ email, password: PASSWORD }) })).json()) as { access_token: string };
     const headers = { apikey: DEFAULT_PUBLISHABLE_KEY, Authorization: `Bearer ${token.access_token}` };
-    await settle();
-    const idle = await processMemory(pid);
     let peak = 0;
     let sampling = true;
     const sampler = (async () => {
@@ -221,8 +221,11 @@ export async function embeddedMemory(): Promise<void> {
     if (received !== MEMORY_ROWS) throw new Error(`pulled ${received} rows, expected ${MEMORY_ROWS}`);
     await settle();
     const after = await processMemory(pid);
-    console.log(`  embedded server process: ${started.toFixed(0)} MiB started empty, ${afterWrites.toFixed(0)} MiB right after writing ${MEMORY_ROWS} entries`);
-    console.log(`    served again: ${idle.toFixed(0)} MiB idle, peak ${peak.toFixed(0)} MiB during a paged pull of all (${(pullMs / 1000).toFixed(1)} s), ${after.toFixed(0)} MiB after   (goal idle ≤ 300, peak ≤ 600)`);
+    await upkeepTime();
+    const afterUpkeep = await processMemory(pid);
+    console.log(`  embedded server process: ${started.toFixed(0)} MiB started empty, ${afterWrites.toFixed(0)} MiB 2 s after writing ${MEMORY_ROWS} entries`);
+    console.log(`    idle after the writes: ${idle.toFixed(0)} MiB once the database's upkeep ran   (goal ≤ 300)`);
+    console.log(`    peak ${peak.toFixed(0)} MiB during a paged pull of all (${(pullMs / 1000).toFixed(1)} s, same process)   (goal ≤ 600); ${after.toFixed(0)} MiB 2 s after, ${afterUpkeep.toFixed(0)} MiB after the upkeep`);
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });

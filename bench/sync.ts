@@ -17,6 +17,7 @@ import { dailyCloudBackupMarkerKey, saveDailyCloudBackup } from "../src/backup/d
 import { cloudDirty } from "../src/store/persist.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 import { generator, uuid } from "./fixtures.ts";
+import { runBrowserSyncBench } from "./sync-browser.ts";
 
 const SIZES = (process.env.INKLEAF_BENCH_SYNC_SIZES ?? "1000,10000,40000,100000").split(",").map(Number).filter((n) => n > 0);
 const RUNS = 9;
@@ -231,12 +232,15 @@ async function benchSize(server: TestServer, count: number): Promise<void> {
 }
 
 export async function runSyncBench(): Promise<void> {
-  const server = await startTestServer("pglite", { autoConfirm: true });
-  try {
-    for (const count of SIZES) await benchSize(server, count);
-  } finally {
-    await server.stop();
+  if (!process.env.INKLEAF_BENCH_SYNC_BROWSER_ONLY) {
+    const server = await startTestServer("pglite", { autoConfirm: true });
+    try {
+      for (const count of SIZES) await benchSize(server, count);
+    } finally {
+      await server.stop();
+    }
   }
+  await runBrowserSyncBench(SIZES, { entryRows, seedRows, size, ms });
 }
 
 // Run on its own: npx tsx bench/sync.ts

@@ -50,7 +50,7 @@ async function pgliteVersion(): Promise<string> {
  * A freshly initialised, empty PGlite cluster to copy from: creating one takes seconds, copying
  * it a fraction of that. The schema is still applied by each server, as on a first start.
  */
-async function emptyClusterTemplate(): Promise<string> {
+export async function emptyClusterTemplate(): Promise<string> {
   const template = path.join(os.tmpdir(), `inkleaf-pglite-empty-${await pgliteVersion()}`);
   try {
     await stat(path.join(template, "PG_VERSION"));

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import v8 from "node:v8";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 
@@ -190,9 +191,23 @@ async function createClusterApart(dataDir: string): Promise<void> {
   });
 }
 
+/**
+ * The engine's WebAssembly is run by V8's baseline compiler alone. Its optimising tier kept a second,
+ * larger copy of the engine's code in memory (about 80 MiB of a server idling at 260); without it the
+ * database's own work runs some 15 % slower, which the HTTP side's share of each request mostly hides.
+ * The flag is the process's, and holds for code compiled after it is set: the thread's, below.
+ */
+let baselineWasm = false;
+function useBaselineWasm(): void {
+  if (baselineWasm) return;
+  baselineWasm = true;
+  v8.setFlagsFromString("--liftoff-only");
+}
+
 /** The thread that holds the embedded database, and a call to it that waits for its answer. */
 async function pgliteHost(dataDir: string) {
   await createClusterApart(dataDir);
+  useBaselineWasm();
   const worker = new Worker(new URL("./pglite-host.js", import.meta.url), { workerData: { dataDir } });
   const waiting = new Map<number, { resolve: (answer: HostAnswer) => void; reject: (error: Error) => void }>();
   let next = 0;
@@ -237,8 +252,139 @@ async function pgliteHost(dataDir: string) {
   };
 }
 
-export async function openPglite(dataDir: string): Promise<Database> {
-  const host = await pgliteHost(dataDir);
+type Host = Awaited<ReturnType<typeof pgliteHost>>;
+
+/** When the embedded database's thread is kept in shape (see `maintainedHost`). */
+export interface Maintenance {
+  /** Quiet time after writes before the planner's statistics are brought up to date. */
+  analyzeAfterIdleMs: number;
+  /** Bytes of written values since the last statistics that make new ones worth gathering. */
+  analyzeAfterBytes: number;
+  /** Quiet time after heavy work before the database thread is started afresh. */
+  restartAfterIdleMs: number;
+  /** Bytes of statements' values and answers since the thread started that make a fresh start worth it. */
+  restartAfterBytes: number;
+  /** Told of each piece of upkeep once done (for tests and benches). */
+  onDone?: (kind: "analyze" | "restart") => void;
+}
+
+const MAINTENANCE: Maintenance = {
+  analyzeAfterIdleMs: 500,
+  // Some hundred entries.
+  analyzeAfterBytes: 256 * 1024,
+  restartAfterIdleMs: 3000,
+  restartAfterBytes: 16 * 1024 * 1024
+};
+
+/** Every table outside the system catalogs, as quoted names. */
+const USER_TABLES_SQL = "select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname not in ('pg_catalog', 'information_schema')";
+
+function messageBytes(message: Record<string, unknown>): number {
+  let bytes = typeof message.sql === "string" ? message.sql.length : 0;
+  if (Array.isArray(message.params)) for (const value of message.params) if (typeof value === "string") bytes += value.length;
+  return bytes;
+}
+
+/**
+ * The database thread, kept in shape while the server is idle. The engine runs no autovacuum, so
+ * after writes it is told to gather the planner's statistics (without them a keyset page of a large
+ * table is planned as a scan of every row below it). And its WebAssembly memory grows to the largest
+ * work it has done and never shrinks, so after heavy work the thread is closed and started afresh on
+ * the same folder. Both happen only when no statement and no transaction is under way; a call that
+ * comes meanwhile waits until they are done, and is then sent as usual.
+ */
+async function maintainedHost(dataDir: string, upkeep: Maintenance) {
+  let host: Host = await pgliteHost(dataDir);
+  let pause: Promise<void> | null = null;
+  let busy = 0;
+  let openTransactions = 0;
+  let writtenSinceAnalyze = 0;
+  let bytesSinceStart = 0;
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const idle = () => busy === 0 && openTransactions === 0 && !pause && !closed;
+  const schedule = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!idle()) return;
+    const task = writtenSinceAnalyze >= upkeep.analyzeAfterBytes ? analyze : bytesSinceStart >= upkeep.restartAfterBytes ? restart : null;
+    if (!task) return;
+    timer = setTimeout(() => {
+      timer = null;
+      if (idle()) pauseFor(task);
+    }, task === analyze ? upkeep.analyzeAfterIdleMs : upkeep.restartAfterIdleMs);
+    timer.unref();
+  };
+  const pauseFor = (task: () => Promise<void>) => {
+    pause = task()
+      .catch(() => undefined)
+      .finally(() => {
+        pause = null;
+        schedule();
+      });
+  };
+  async function analyze(): Promise<void> {
+    writtenSinceAnalyze = 0;
+    // The tables of the schemas this server made: the system catalogs would take most of the time.
+    const { rows } = await host.call({ op: "query", sql: USER_TABLES_SQL, params: [] });
+    const names = (rows ?? []).map((row) => String((row as { name: unknown }).name));
+    if (names.length) await host.call({ op: "exec", sql: `analyze ${names.join(", ")}` });
+    upkeep.onDone?.("analyze");
+  }
+  async function restart(): Promise<void> {
+    bytesSinceStart = 0;
+    await host.close();
+    host = await startAgain();
+    upkeep.onDone?.("restart");
+  }
+  // A thread that does not start at once is tried again: the calls waiting for it must not fail for it.
+  async function startAgain(): Promise<Host> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await pgliteHost(dataDir);
+      } catch (error) {
+        if (attempt === 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+      }
+    }
+  }
+  return {
+    /** Sends a call to the thread; `writes` when it may change data. */
+    async call(message: Record<string, unknown>, writes = false): Promise<HostAnswer> {
+      while (pause) await pause;
+      busy += 1;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      try {
+        const answer = await host.call(message);
+        const bytes = messageBytes(message);
+        bytesSinceStart += bytes + (answer.answer?.byteLength ?? 0);
+        if (writes) writtenSinceAnalyze += bytes;
+        return answer;
+      } finally {
+        busy -= 1;
+        schedule();
+      }
+    },
+    /** Brackets a transaction, during which the thread is left alone. */
+    transactionStarted() {
+      openTransactions += 1;
+    },
+    transactionEnded() {
+      openTransactions -= 1;
+      schedule();
+    },
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      while (pause) await pause;
+      await host.close();
+    }
+  };
+}
+
+export async function openPglite(dataDir: string, maintenance: Partial<Maintenance> = {}): Promise<Database> {
+  const host = await maintainedHost(dataDir, { ...MAINTENANCE, ...maintenance });
   // Every write goes through this object (the embedded database has no other client), so a counter
   // of writes tells exactly whether a cached read still holds.
   let generation = 0;
@@ -250,16 +396,16 @@ export async function openPglite(dataDir: string): Promise<Database> {
   const client = (tx: number | undefined, writes: boolean): SqlClient => ({
     async query<T>(sql: string, params: unknown[] = []) {
       if (writes) wrote();
-      return ((await host.call({ op: "query", tx, sql, params })).rows ?? []) as T[];
+      return ((await host.call({ op: "query", tx, sql, params }, writes)).rows ?? []) as T[];
     },
     async exec(sql: string) {
       if (writes) wrote();
-      await host.call({ op: "exec", tx, sql });
+      await host.call({ op: "exec", tx, sql }, writes);
     },
     replyBody: (jsonText) => `(${jsonText})::text`,
     async queryReply(sql, params, counts) {
       if (writes) wrote();
-      const { answer } = await host.call({ op: "reply", tx, sql, params: params.map(textParam), sync: writes });
+      const { answer } = await host.call({ op: "reply", tx, sql, params: params.map(textParam), sync: writes }, writes);
       const [body, ...numbers] = firstDataRow(answer ?? new Uint8Array());
       if (!body) throw new Error("the reply query returned no body");
       return { body: body as Uint8Array<ArrayBuffer>, counts: Object.fromEntries(counts.map((name, i) => [name, Number(latin1.decode(numbers[i] ?? new Uint8Array()))])) };
@@ -268,6 +414,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
   async function transaction<T>(fn: (client: SqlClient) => Promise<T>, options?: { readOnly?: boolean }): Promise<T> {
     const readOnly = options?.readOnly === true;
     if (!readOnly) wrote();
+    host.transactionStarted();
     try {
       // The engine runs one transaction at a time and queues the others.
       const { tx } = await host.call({ op: "begin", readOnly });
@@ -283,6 +430,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     } finally {
       // Also after the commit: a read that ran meanwhile must not be kept as current.
       if (!readOnly) wrote();
+      host.transactionEnded();
     }
   }
   const direct = client(undefined, true);

@@ -311,6 +311,8 @@ export async function pushCloudDraftFallbackEntries(): Promise<boolean> {
 export async function syncCloudDraftData(hiddenRows: CloudRow[]): Promise<number> {
   const rows = await pullCloudDrafts(hiddenRows);
   const marked = reconcileCloudDraftDeltas(rows);
+  // Nothing to send: the rows just read are what reading again would bring.
+  if (!fallbackMode() && !hasCloudDraftChanges()) return marked;
   await pushCloudDrafts();
   const freshHiddenRows = fallbackMode() ? (await pullCloudEntries({ merge: false })).draftRows : [];
   await pullCloudDrafts(freshHiddenRows);

@@ -139,14 +139,13 @@ describe("sync against the full schema", () => {
     expect(activityMessages().filter((line) => !line.startsWith("云端每日备份"))).toEqual([]);
 
     // A second run has nothing to send: no upsert, one read of what changed per table, and with
-    // nothing sent no stage reads its tables a second time (the drafts stage reads its table before
-    // and after its own upload step).
+    // nothing sent no stage reads its table a second time.
     phone.requests.length = 0;
     expect(await syncCloud({ quiet: true })).toBe(true);
     expect(phone.requests.filter((request) => !request.startsWith("GET"))).toEqual([]);
     const reads = phone.requests.map((request) => request.slice("GET /rest/v1/".length).split("?")[0]);
     // The run first asks whether the account is encrypted (another device may have turned it on).
-    expect(reads).toEqual(["journal_keys", "journal_entries", "journal_drafts", "journal_drafts", "daily_summaries", "period_summaries", "journal_tasks", "ai_settings"]);
+    expect(reads).toEqual(["journal_keys", "journal_entries", "journal_drafts", "daily_summaries", "period_summaries", "journal_tasks", "ai_settings"]);
   });
 
   it("a journal that names another account is never sent", async () => {

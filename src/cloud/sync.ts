@@ -2,7 +2,7 @@
 // as optional stages whose failures become warnings, then the daily backup. Runs are exclusive.
 import { state } from "../app/state.ts";
 import { saveDailyCloudBackup } from "../backup/daily.ts";
-import { emptyCloudMeta } from "../store/model.ts";
+import { emptyCloudMeta, type JournalEntry } from "../store/model.ts";
 import { activeJournalAccountId, journalRead, loadData } from "../store/account.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty, persistData, scheduleQuietRecord } from "../store/persist.ts";
@@ -52,9 +52,9 @@ const ENTRY_UPLOAD_ATTEMPTS = 3;
  * A run never queues another: its own writes go out without queueing. A write the device refuses
  * ends the run: memory goes back to what is stored, so nothing is shown that a reload would lose.
  */
-function writeJournal(): void {
+function writeJournal(touched: ReadonlySet<string> | null = null, onlyEntries: readonly JournalEntry[] | null = null): void {
   takeJournalChange();
-  if (persistData({ queue: false })) return;
+  if (persistData({ queue: false }, touched, onlyEntries)) return;
   const accountId = activeJournalAccountId();
   if (accountId) state.data = loadData(accountId);
   throw cloudError(STORAGE_FULL_MESSAGE);
@@ -105,28 +105,86 @@ function takeEntryRows(rows: CloudRow[]): number {
   return copies + mergeRemoteData({ entries }, { entryIndex: entryIndexForPages() });
 }
 
+/**
+ * Takes a page of rows and writes what it changed, so that a page costs what it brings, not what the
+ * journal holds. Merging changes only the entries of the page's ids, adds copies at the end, and moves
+ * the sync record; with every id held once, exactly those are written. Otherwise the write compares
+ * the whole journal, serialising only the page's entries and objects newly in place.
+ */
+function takeAndWritePage(rows: CloudRow[]): number {
+  const before = state.data.entries.length;
+  const copies = takeEntryRows(rows);
+  const entries = state.data.entries;
+  const index = entryIndexForPages();
+  if (index.size !== entries.length || before > entries.length) {
+    const touched = new Set<string>();
+    for (const row of rows) if (typeof row.id === "string" && row.id) touched.add(`entries\u0001${row.id}`);
+    writeJournal(touched);
+    return copies;
+  }
+  const changed = new Set<JournalEntry>();
+  for (const row of rows) {
+    const position = typeof row.id === "string" ? index.get(row.id) : undefined;
+    if (position !== undefined) changed.add(entries[position]);
+  }
+  for (let position = before; position < entries.length; position += 1) changed.add(entries[position]);
+  writeJournal(null, [...changed]);
+  return copies;
+}
+
 export function interruptedFirstPullText(received: number): string {
   return `同步中断，已保存已接收的 ${received.toLocaleString("en-US")} 条，稍后继续`;
+}
+
+/** Drawings while a download comes in take at most about a tenth of its time. */
+const DRAW_SHARE_RATIO = 9;
+
+/**
+ * Draws the page as a download brings pages of entries: the first page at once (the first screen),
+ * the last one with its line, and in between only once the time since the last drawing is a few
+ * times what that drawing took. A drawing walks the whole journal, so drawing every page would make
+ * a large download cost the square of its pages; the progress line, which is cheap, follows each page.
+ */
+function downloadDrawing(): { page(last: boolean): void; finish(): void } {
+  let drawnAt = -Infinity;
+  let cost = 0;
+  let pending = false;
+  const draw = () => {
+    const started = performance.now();
+    renderPage();
+    drawnAt = performance.now();
+    cost = drawnAt - started;
+    pending = false;
+  };
+  return {
+    page(last) {
+      pending = true;
+      if (last || performance.now() - drawnAt >= cost * DRAW_SHARE_RATIO) draw();
+    },
+    finish() {
+      if (pending) draw();
+    }
+  };
 }
 
 /** The entries stage on a backend that numbers its changes: only what changed goes either way. */
 async function syncEntryChanges(quiet: boolean): Promise<void> {
   if (!seenPlace("journal_entries")) {
     // A journal new to this account's rows takes them newest first, keeping every page as it comes.
+    const drawing = downloadDrawing();
     await firstDownload("journal_entries", ENTRY_COLUMNS, (rows, progress) => {
       state.cloud.pullProgress = { received: progress.received, total: progress.total };
-      takeEntryRows(rows);
-      writeJournal();
+      takeAndWritePage(rows);
       renderSyncStatus();
-      renderPage();
+      drawing.page(progress.received >= progress.total);
     });
+    drawing.finish();
     state.cloud.pullProgress = null;
     if (!seenPlace("journal_entries")) keepPlace("journal_entries", "0");
   }
   let copies = 0;
   await eachChangePage("journal_entries", ENTRY_COLUMNS, (rows) => {
-    copies += takeEntryRows(rows);
-    writeJournal();
+    copies += takeAndWritePage(rows);
   });
   // An edit stamped before the row it was made on is weighed against that row as the backend holds it.
   const behind = markedEntriesBehindTheirRows();
@@ -221,26 +279,32 @@ async function pullSupportingChanges(): Promise<{ pull: CloudPull; whole: Set<ke
       takeEntryRows(rows);
     });
   }
-  for (const { table, kind, columns } of SUPPORTING_TABLES) {
-    if (kind === "tasks" && state.cloud.tasksSupported === false) continue;
-    const first = !seenPlace(table);
-    try {
-      await eachChangePage(table, columns, (rows) => {
-        mergeRemoteData({ [kind]: rows });
-        if (first) pull[kind].push(...rows);
-      });
-    } catch (error) {
-      if (kind !== "tasks") throw error;
-      // A backend without the tasks table still syncs everything else; tasks wait for it.
-      state.cloud.tasksSupported = false;
-      continue;
-    }
-    if (kind === "tasks") state.cloud.tasksSupported = true;
-    if (first) {
-      whole.add(kind);
-      if (!seenPlace(table)) keepPlace(table, "0");
-    }
-  }
+  // The tables are independent of each other: they are read side by side, and every read has
+  // settled before the stage goes on (or fails with the first failure).
+  const tables = SUPPORTING_TABLES.filter(({ kind }) => kind !== "tasks" || state.cloud.tasksSupported !== false);
+  const results = await Promise.allSettled(
+    tables.map(async ({ table, kind, columns }) => {
+      const first = !seenPlace(table);
+      try {
+        await eachChangePage(table, columns, (rows) => {
+          mergeRemoteData({ [kind]: rows });
+          if (first) pull[kind].push(...rows);
+        });
+      } catch (error) {
+        if (kind !== "tasks") throw error;
+        // A backend without the tasks table still syncs everything else; tasks wait for it.
+        state.cloud.tasksSupported = false;
+        return;
+      }
+      if (kind === "tasks") state.cloud.tasksSupported = true;
+      if (first) {
+        whole.add(kind);
+        if (!seenPlace(table)) keepPlace(table, "0");
+      }
+    })
+  );
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
   return { pull, whole };
 }
 

@@ -271,6 +271,22 @@ export class JournalImage {
 
   private pass = 0;
 
+  /**
+   * The changes of the given entries alone, and of the journal's sync record, against what is held: for
+   * a caller that changed nothing else, so the rest of the journal is neither walked nor serialised.
+   * Entries are keyed by id; an entry new here gets the next place, after everything held.
+   */
+  diffEntries(entries: readonly unknown[], cloudSync: unknown): JournalChanges {
+    const changes = emptyChanges();
+    const next = { seq: this.nextSeq };
+    for (const value of entries) {
+      const key = idOf(value, "id");
+      if (key) this.compare(changes, "entries", key, value, this.held.entries.get(key), next);
+    }
+    this.compare(changes, "meta", "cloudSync", cloudSync, this.held.meta.get("cloudSync"), next);
+    return changes;
+  }
+
   private compare(changes: JournalChanges, kind: RecordKind, key: string, value: unknown, held: Held | undefined, next: { seq: number }): void {
     const json = recordJson(value);
     if (held && held.json === json) {

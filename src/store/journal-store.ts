@@ -462,7 +462,23 @@ export function saveDeviceJournal(
 ): { count: number; records: ChangedRecord[]; durable: Promise<boolean> } {
   const journal = open.journal;
   if (!journal || journal.accountId !== accountId) return { count: -1, records: [], durable: Promise.resolve(false) };
-  const changes = journal.image.diff(data, touched);
+  return writeChanges(journal, data, journal.image.diff(data, touched));
+}
+
+type DeviceWrite = { count: number; records: ChangedRecord[]; durable: Promise<boolean> };
+
+/**
+ * Like `saveDeviceJournal`, for a caller that changed only the given entries of `data` (each with an id
+ * no other entry has) and its sync record: only those are compared and written, however large the
+ * journal. A page of a download writes this way.
+ */
+export function saveDeviceEntries(accountId: string, data: JournalData, entries: readonly unknown[]): DeviceWrite {
+  const journal = open.journal;
+  if (!journal || journal.accountId !== accountId) return { count: -1, records: [], durable: Promise.resolve(false) };
+  return writeChanges(journal, data, journal.image.diffEntries(entries, data.cloudSync));
+}
+
+function writeChanges(journal: OpenJournal, data: JournalData, changes: JournalChanges): DeviceWrite {
   const count = changeCount(changes);
   if (count === 0) return { count, records: [], durable: Promise.resolve(true) };
   const records: ChangedRecord[] = [];

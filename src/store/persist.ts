@@ -9,7 +9,7 @@ import { currentJournal, replaceJournal, syncRunning } from "./journal-holder.ts
 import { journalRevision, noteJournalRevision } from "./journal-revision.ts";
 import { changeStamp } from "./stamps.ts";
 import { recordDocument, recordDocumentStepwise, restoreDocument } from "./rollback.ts";
-import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceJournal } from "./journal-store.ts";
+import { JOURNAL_LOADING_MESSAGE, STORAGE_FULL_MESSAGE, deviceJournalFor, journalLoading, saveDeviceEntries, saveDeviceJournal } from "./journal-store.ts";
 
 export { STORAGE_FULL_MESSAGE };
 
@@ -29,7 +29,7 @@ function noteTouched(kind: CloudDirtyKind, id: string): void {
 type WriteOutcome = { ok: true } | { ok: false; message: string; accountId: string };
 
 /** The write itself: announces what was accepted and what became durable; a refusal is the caller's to announce. */
-function writeJournal(options: PersistOptions, touched: ReadonlySet<string> | null): WriteOutcome {
+function writeJournal(options: PersistOptions, touched: ReadonlySet<string> | null, onlyEntries: readonly unknown[] | null = null): WriteOutcome {
   const accountId = activeJournalAccountId();
   if (!accountId) return { ok: false, message: "", accountId };
   const data = currentJournal();
@@ -38,7 +38,8 @@ function writeJournal(options: PersistOptions, touched: ReadonlySet<string> | nu
   const queueSync = options.queue !== false;
   if (deviceJournalFor(accountId)) {
     // Only the records that differ go out, in one transaction; a refusal comes back as an event.
-    const write = saveDeviceJournal(accountId, data, touched);
+    // With `onlyEntries` (a caller that changed those entries and the sync record alone), nothing else is compared.
+    const write = onlyEntries ? saveDeviceEntries(accountId, data, onlyEntries) : saveDeviceJournal(accountId, data, touched);
     const durable = write.count > 0 ? write.durable : null;
     lastWrite.durable = durable;
     void durable?.then((ok) => {
@@ -67,8 +68,8 @@ function writeJournal(options: PersistOptions, touched: ReadonlySet<string> | nu
  * Writes the journal. In the device database that is every record that differs from what is stored (all
  * of them compared), or, given `touched`, the records a change marked and any object newly in place.
  */
-export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null): boolean {
-  const outcome = writeJournal(options, touched);
+export function persistData(options: PersistOptions = {}, touched: ReadonlySet<string> | null = null, onlyEntries: readonly unknown[] | null = null): boolean {
+  const outcome = writeJournal(options, touched, onlyEntries);
   if (outcome.ok) return true;
   announceJournalChange({ type: "refused", accountId: outcome.accountId, records: null, message: outcome.message, putBack: false });
   return false;
