@@ -3,7 +3,7 @@
 // replies are served by the browser context itself, so only the page is timed.
 import type { Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorage, startTestServer } from "../e2e/harness.ts";
+import { DIST, launchBrowser, seedStorage, startTestServer } from "../e2e/harness.ts";
 import { createExcelExport, createJsonExport } from "../src/admin/export-core.ts";
 import { median } from "./fixtures.ts";
 
@@ -83,8 +83,9 @@ async function timeScrollToEnd(page: Page): Promise<number> {
 export async function runAdminBench(): Promise<void> {
   const data = userData(COUNT);
   benchExports(data);
-  // The page is built for the bench's administrator address; INKLEAF_BENCH_SKIP_BUILD=1 reuses dist/ as it is.
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage({ ...process.env, INKLEAF_ADMIN_EMAIL: ADMIN });
+  // The page is built for the bench's administrator address, where the test server serves it;
+  // INKLEAF_BENCH_SKIP_BUILD=1 reuses that build as it is.
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage({ ...process.env, INKLEAF_ADMIN_EMAIL: ADMIN }, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });

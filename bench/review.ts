@@ -3,7 +3,7 @@
 // check box tick, each beside one pass that only reads every entry's text once.
 import type { Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorageOnce, signUpUser, startTestServer } from "../e2e/harness.ts";
+import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer } from "../e2e/harness.ts";
 import { generateJournal } from "./writing.ts";
 import { median } from "./fixtures.ts";
 
@@ -94,7 +94,7 @@ async function timeFloor(page: Page, key: string): Promise<number> {
 }
 
 export async function runReviewBench(): Promise<void> {
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env);
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(process.env, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     const { session } = await signUpUser(server.url);

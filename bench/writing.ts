@@ -9,7 +9,7 @@
 // keystroke at the largest size goes (self time per function, from a CPU profile).
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
+import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
 import { generator, median, uuid } from "./fixtures.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
@@ -332,8 +332,8 @@ async function benchSize(browser: Browser, server: TestServer, count: number, pr
 
 export async function runWritingBench(): Promise<void> {
   const profiling = process.env.INKLEAF_BENCH_PROFILE === "1";
-  // The bench times the page as built; INKLEAF_BENCH_SKIP_BUILD=1 reuses dist/ as it is.
-  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(profiling ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env);
+  // The bench times the page as built where the test server serves it; INKLEAF_BENCH_SKIP_BUILD=1 reuses that build.
+  if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(profiling ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env, DIST);
   const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   try {
     for (const count of SIZES) await benchSize(browser, server, count, profiling && count === SIZES[SIZES.length - 1]);
