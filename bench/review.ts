@@ -3,7 +3,7 @@
 // check box tick, each beside one pass that only reads every entry's text once.
 import type { Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
-import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer } from "../e2e/harness.ts";
+import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal } from "../e2e/harness.ts";
 import { generateJournal } from "./writing.ts";
 import { median } from "./fixtures.ts";
 
@@ -73,24 +73,37 @@ async function timeTick(page: Page): Promise<number> {
   });
 }
 
-async function timeWrite(page: Page, key: string): Promise<number> {
-  return page.evaluate((name) => {
-    const journal = JSON.parse(localStorage.getItem(name) ?? "{}");
+/** One record written in its own IndexedDB transaction, until it is durable: what a tick's write costs at least. */
+async function timeWrite(page: Page, entry: unknown): Promise<number> {
+  return page.evaluate(async (record) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("inkleaf-bench-floor", 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("records");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
     const start = performance.now();
-    localStorage.setItem(name, JSON.stringify(journal));
-    return performance.now() - start;
-  }, key);
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction("records", "readwrite");
+      transaction.objectStore("records").put(JSON.stringify(record), "one");
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    const elapsed = performance.now() - start;
+    database.close();
+    return elapsed;
+  }, entry);
 }
 
-async function timeFloor(page: Page, key: string): Promise<number> {
-  return page.evaluate((name) => {
-    const journal = JSON.parse(localStorage.getItem(name) ?? "{}") as { entries: Array<{ title: string; content: string }> };
+async function timeFloor(page: Page, entries: unknown[]): Promise<number> {
+  return page.evaluate((list) => {
+    const journal = list as Array<{ title: string; content: string }>;
     const start = performance.now();
     let characters = 0;
-    for (const entry of journal.entries) characters += entry.title.length + entry.content.length;
+    for (const entry of journal) characters += entry.title.length + entry.content.length;
     const elapsed = performance.now() - start;
     return characters > 0 ? elapsed : Number.NaN;
-  }, key);
+  }, entries);
 }
 
 export async function runReviewBench(): Promise<void> {
@@ -122,12 +135,14 @@ export async function runReviewBench(): Promise<void> {
     const tick: number[] = [];
     const floor: number[] = [];
     const write: number[] = [];
+    // The journal as the device holds it, read once: the floors run over the same entries.
+    const stored = ((await storedJournal(page, session.user.id)) ?? { entries: [] }) as { entries: unknown[] };
     for (let run = 0; run < RUNS; run += 1) {
       open.push(await timeOpenReview(page));
       redraw.push(await timeRedraw(page));
       tick.push(await timeTick(page));
-      floor.push(await timeFloor(page, journalKey));
-      write.push(await timeWrite(page, journalKey));
+      floor.push(await timeFloor(page, stored.entries));
+      write.push(await timeWrite(page, stored.entries[0]));
       await page.keyboard.press("Escape");
       await page.waitForTimeout(300);
     }
@@ -142,7 +157,7 @@ export async function runReviewBench(): Promise<void> {
     line("redraw the open year review", redraw);
     line("tick a task (write + list again)", tick);
     console.log(`  floor: one pass reading every entry's text ${ms(floorMedian)}`);
-    console.log(`  (a tick writes the journal: JSON.stringify + localStorage.setItem alone take ${ms(median(write)).trim()})`);
+    console.log(`  (a tick writes its records: one entry record in its own IndexedDB transaction alone takes ${ms(median(write)).trim()})`);
     console.log(`  (${tasks} task rows drawn of ${COUNT / 5 * 3} tasks)`);
     await context.close();
   } finally {
