@@ -5,7 +5,8 @@ import { state } from "../app/state.ts";
 import type { DateKey, JournalEntry } from "../store/model.ts";
 import { openEntryDetail } from "../writing/entry-detail.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
-import { onThisDay, yearsAgoText, type PastYear } from "./on-this-day.ts";
+import { entryFacts, journalIndex } from "./journal-index.ts";
+import { onThisDayInGroups, yearsAgoText, type PastYear } from "./on-this-day.ts";
 
 type Where = "today" | "picked";
 
@@ -31,7 +32,7 @@ function drawCard(where: Where, day: DateKey | ""): void {
   const list = document.getElementById(`on-this-day-${where}-list`);
   const dayLine = document.getElementById(`on-this-day-${where}-day`);
   if (!card || !list || !dayLine) return;
-  const groups = day ? onThisDay(state.data.entries, day) : [];
+  const groups = day ? onThisDayInGroups(journalIndex().groups, day, (entry) => entryFacts(entry).position) : [];
   card.hidden = groups.length === 0;
   if (!groups.length) {
     list.replaceChildren();
