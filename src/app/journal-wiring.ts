@@ -3,6 +3,7 @@
 import { scheduleAutomaticBackup } from "../backup/schedule.ts";
 import { renderSyncStatus } from "../cloud/status.ts";
 import { queueCloudSync } from "../cloud/triggers.ts";
+import { followJournalChanges } from "../browsing/journal-index.ts";
 import { device } from "../platform/index.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { onJournalChange, type JournalChange } from "../store/journal-events.ts";
@@ -44,5 +45,11 @@ function heard(change: JournalChange): void {
 
 /** Subscribes the page to the store's changes; returns the way to stop (for tests). */
 export function wireJournalChanges(): () => void {
-  return onJournalChange(heard);
+  // The index hears first: a redraw below must find what was written already noted.
+  const stopIndex = followJournalChanges();
+  const stop = onJournalChange(heard);
+  return () => {
+    stop();
+    stopIndex();
+  };
 }

@@ -11,6 +11,7 @@ import { renderReview } from "../review/view.ts";
 import { refreshJournalTagOptions } from "../writing/pickers.ts";
 import { renderJournalAccess } from "./access.ts";
 import { renderAiChoice } from "../privacy/privacy-view.ts";
+import { localDateKey } from "../store/dates.ts";
 import { state } from "./state.ts";
 import { updateActiveView } from "./view.ts";
 
@@ -33,7 +34,33 @@ const VIEWS: ReadonlyArray<() => void> = [
 const FIRST_SCREEN: ReadonlySet<() => void> = new Set([renderToday, renderCalendar, renderDayView, renderWritingRhythm, renderCalendarArchive, updateActiveView]);
 
 export function render(): void {
+  journalDrawn.on = localDateKey();
   inRenderPass(() => renderViews(() => true));
+}
+
+// The day the journal's views were last drawn on.
+const journalDrawn = { on: "" };
+
+// The views drawn from the journal's records alone: a change that wrote none of them leaves them as drawn.
+const JOURNAL_VIEWS: ReadonlySet<() => void> = new Set([
+  refreshJournalTagOptions,
+  renderCalendar,
+  renderDayView,
+  renderWritingRhythm,
+  renderReview,
+  renderCalendarArchive,
+  renderPeriodSummaries,
+  renderSearchResults
+]);
+
+/** After a change that wrote nothing of the journal (a sync run that brought nothing): every other view. */
+export function renderAllButJournal(): void {
+  // Those views also say what today is: on a new day they are drawn again all the same.
+  if (journalDrawn.on !== localDateKey()) {
+    render();
+    return;
+  }
+  inRenderPass(() => renderViews((view) => !JOURNAL_VIEWS.has(view)));
 }
 
 /** The first frame of a start: the first screen's views, from the quicker index of a journal just read. */

@@ -1,9 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { emptyJournalData, type JournalData } from "../store/model.ts";
+import { announceJournalChange } from "../store/journal-events.ts";
+import { emptyJournalData, type JournalData, type JournalEntry } from "../store/model.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { normalizeStoredJournalData } from "../store/normalize.ts";
-import { firstScreenIndex, inFirstScreenPass, journalIndex, journalIndexPreparation } from "./journal-index.ts";
+import {
+  firstScreenIndex,
+  followJournalChanges,
+  freshJournalIndex,
+  inFirstScreenPass,
+  journalIndex,
+  journalIndexPreparation,
+  lastIndexUpdate,
+  type JournalIndex
+} from "./journal-index.ts";
 import { makeEntry } from "./test-entries.ts";
 
 // Few dates and times, so that days share entries and times tie; some of each that no calendar reads.
@@ -119,5 +129,121 @@ describe("the index built in steps", () => {
     expect(stepped.archive[0].date).toBe("2026-09-30");
     expect(stepped.groups.map((group) => [group.date, ids(group.entries)])).toEqual(whole.groups.map((group) => [group.date, ids(group.entries)]));
     expect(stepped.tags).toEqual(whole.tags);
+  });
+});
+
+describe("the index kept up to date by the store's changes", () => {
+  type Spec = { date: string; createdAt: string; deleted: boolean; tag: string };
+  const spec = fc.record({ date, createdAt, deleted: fc.boolean(), tag: fc.constantFrom("", "工作", "散步", " 散步 ", "读书") });
+  const pick = fc.nat({ max: 1000 });
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant("add" as const), spec }),
+    // Batches of a few and of many, as pages of a first sync bring them.
+    fc.record({ kind: fc.constant("batch" as const), specs: fc.oneof(fc.array(spec, { minLength: 1, maxLength: 8 }), fc.array(spec, { minLength: 40, maxLength: 120 })) }),
+    fc.record({ kind: fc.constant("edit" as const), pick, title: fc.constantFrom("", "标题", "另一个"), tag: fc.constantFrom("", "工作", "新标签"), replace: fc.boolean() }),
+    fc.record({ kind: fc.constant("move" as const), pick, date, createdAt }),
+    fc.record({ kind: fc.constant("delete" as const), pick }),
+    fc.record({ kind: fc.constant("restore" as const), pick }),
+    // A write that names an entry it did not change.
+    fc.record({ kind: fc.constant("touch" as const), pick })
+  );
+  type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
+
+  const made = (item: Spec) =>
+    makeEntry({ date: item.date, createdAt: item.createdAt, tags: item.tag ? [item.tag] : [], ...(item.deleted ? { deletedAt: item.createdAt || "x" } : {}) });
+
+  /** Applies a step to the journal in memory, as the app's changes do; returns the ids it wrote. */
+  function apply(data: JournalData, change: Step): string[] {
+    const entries = data.entries;
+    if (change.kind === "add") {
+      entries.push(made(change.spec));
+      return [entries[entries.length - 1].id];
+    }
+    if (change.kind === "batch") {
+      const added = change.specs.map(made);
+      entries.push(...added);
+      return added.map((item) => item.id);
+    }
+    if (entries.length === 0) return [];
+    const at = change.pick % entries.length;
+    const target = entries[at];
+    switch (change.kind) {
+      case "edit":
+        if (change.replace) entries[at] = { ...target, title: change.title, tags: change.tag ? [change.tag] : [] };
+        else {
+          target.title = change.title;
+          // Changed in place, as a tag editor does.
+          target.tags.splice(0, target.tags.length, ...(change.tag ? [change.tag] : []));
+        }
+        break;
+      case "move":
+        target.date = change.date;
+        target.createdAt = change.createdAt;
+        break;
+      case "delete":
+        target.deletedAt = "2026-12-20T00:00:00.000Z";
+        break;
+      case "restore":
+        delete target.deletedAt;
+        break;
+      case "touch":
+        break;
+    }
+    return [target.id];
+  }
+
+  const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
+  function expectSame(index: JournalIndex, fresh: JournalIndex): void {
+    expect(ids(index.archive)).toEqual(ids(fresh.archive));
+    expect(ids(index.facts.map((facts) => facts.entry))).toEqual(ids(fresh.archive));
+    expect(index.groups.map((group) => [group.date, group.label, ids(group.entries)])).toEqual(fresh.groups.map((group) => [group.date, group.label, ids(group.entries)]));
+    expect([...index.counts].sort()).toEqual([...fresh.counts].sort());
+    expect([...index.recordedDays].sort()).toEqual([...fresh.recordedDays].sort());
+    expect(index.tags).toEqual(fresh.tags);
+  }
+
+  function run(start: Spec[], steps: Step[]): void {
+    const data = emptyJournalData();
+    data.entries.push(...start.map(made));
+    const stop = followJournalChanges();
+    try {
+      let previous = journalIndex(data);
+      for (const change of steps) {
+        const written = apply(data, change);
+        noteJournalRevision();
+        announceJournalChange({ type: "saved", accountId: "a", records: written.map((id) => ({ kind: "entries", id })), queueSync: false, database: true });
+        const index = journalIndex(data);
+        // Only the named entries were looked at, and the index moved on only when something it shows changed.
+        expect(["records", "unchanged"]).toContain(lastIndexUpdate());
+        if (lastIndexUpdate() === "unchanged") expect(index).toBe(previous);
+        expectSame(index, freshJournalIndex(JSON.parse(JSON.stringify(data.entries)) as JournalEntry[]));
+        previous = index;
+      }
+    } finally {
+      stop();
+    }
+  }
+
+  it("equals a fresh build after any run of adds, edits, date moves, deletions and batches", () => {
+    fc.assert(
+      fc.property(fc.array(spec, { maxLength: 30 }), fc.array(step, { minLength: 1, maxLength: 25 }), (start, steps) => run(start, steps)),
+      { numRuns: 200 }
+    );
+  });
+
+  it("checks every entry again after a write that did not say what it wrote", () => {
+    const data = emptyJournalData();
+    data.entries.push(makeEntry({ date: "2026-12-19" }));
+    const stop = followJournalChanges();
+    try {
+      journalIndex(data);
+      data.entries[0].date = "2026-12-18";
+      noteJournalRevision();
+      announceJournalChange({ type: "saved", accountId: "a", records: null, queueSync: false, database: false });
+      expect(journalIndex(data).groups.map((group) => group.date)).toEqual(["2026-12-18"]);
+      expect(lastIndexUpdate()).not.toBe("records");
+    } finally {
+      stop();
+    }
   });
 });

@@ -9,6 +9,7 @@
 // finishes in one pass when only a few entries moved.
 import { state } from "../app/state.ts";
 import { isDateKey, timestampMs } from "../store/dates.ts";
+import { onJournalChange } from "../store/journal-events.ts";
 import { journalRevision } from "../store/journal-revision.ts";
 import type { DateKey, JournalAttachment, JournalData, JournalEntry } from "../store/model.ts";
 import { isNormalTagList, normalizeAttachments, normalizeMood, normalizeTags } from "../store/normalize.ts";
@@ -63,6 +64,15 @@ interface Memo {
   /** When it was last checked: the render pass and the journal revision. */
   pass: number;
   revision: number;
+  /** What an update by changed records needs; null where the list holds an id twice or a date that is not text. */
+  lookup: Lookup | null;
+}
+
+interface Lookup {
+  /** Each entry's place in the list, by id. */
+  positions: Map<string, number>;
+  /** How many entries carry each tag, deleted entries included. */
+  tagCounts: Map<string, number>;
 }
 
 // Caches keyed by the objects they describe; they go when the document or the entry goes.
@@ -254,19 +264,35 @@ function drain<T>(steps: Generator<void, T, void>): T {
  * index of the same unchanged journal, gives the order to start from and, when the archive comes out the
  * same, its days.
  */
-function* buildSteps(entries: readonly JournalEntry[], previous: JournalIndex | null, positional: Facts[], quick: JournalIndex | null = null): Generator<void, JournalIndex, void> {
+function* buildSteps(
+  entries: readonly JournalEntry[],
+  previous: JournalIndex | null,
+  positional: Facts[],
+  quick: JournalIndex | null = null,
+  lookup: { value: Lookup | null } = { value: null }
+): Generator<void, JournalIndex, void> {
   counter.version += 1;
   const build = counter.version;
   const all: EntryFacts[] = [];
+  const positions = new Map<string, number>();
+  let updatable = true;
   for (let position = 0; position < entries.length; position += 1) {
     const item = factsOf(entries[position]);
     positional.push(item);
     if (position % STEP_ITEMS === STEP_ITEMS - 1) yield;
     // An entry listed twice counts once, at its first place.
-    if (item.seen === build) continue;
+    if (item.seen === build) {
+      updatable = false;
+      continue;
+    }
     item.seen = build;
     item.position = position;
     all.push(item);
+    if (updatable) {
+      const id = item.entry.id;
+      if (typeof id !== "string" || positions.has(id) || typeof item.fromDate !== "string") updatable = false;
+      else positions.set(id, position);
+    }
   }
   // The loops below are indexed: a build at start-up runs before the engine has optimized them, and there
   // for-of costs several times more per item.
@@ -298,12 +324,13 @@ function* buildSteps(entries: readonly JournalEntry[], previous: JournalIndex | 
   }
   const { groups, counts, recordedDays } = quick !== null && sameItems(quick.archive, archive) ? quick : daysOf(archive, dates);
   yield;
-  const tagSet = new Set<string>();
+  const tagCounts = new Map<string, number>();
   for (let at = 0; at < all.length; at += 1) {
     const tags = all[at].tags;
-    for (let place = 0; place < tags.length; place += 1) tagSet.add(tags[place]);
+    for (let place = 0; place < tags.length; place += 1) tagCounts.set(tags[place], (tagCounts.get(tags[place]) ?? 0) + 1);
   }
-  return { version: build, archive, facts: order, groups, counts, recordedDays, tags: [...tagSet].sort(TAG_ORDER.compare) };
+  lookup.value = updatable ? { positions, tagCounts } : null;
+  return { version: build, archive, facts: order, groups, counts, recordedDays, tags: [...tagCounts.keys()].sort(TAG_ORDER.compare) };
 }
 
 // Each render pass checks the entries once, and its views share that check. Outside a pass each call
@@ -340,22 +367,40 @@ function* builtIndexSteps(data: JournalData, sinceRevision: boolean, quick: Jour
   const unchanged = memo !== undefined && memo.revision === journalRevision();
   const trusted = unchanged && (pass.depth > 0 ? memo.pass === pass.number : sinceRevision && !state.cloud.syncing);
   if (memo && trusted && memo.list === entries) return memo.index;
+  const pending = told.data === data ? told.ids : null;
+  if (memo && memo.lookup && memo.list === entries && pending !== null) {
+    // The store said which entries it wrote since the last check: only those are looked at.
+    const index = updatedByRecords(memo, memo.lookup, entries, pending);
+    if (index) {
+      lastUpdate.kind = index === memo.index ? "unchanged" : "records";
+      memo.index = index;
+      memo.pass = pass.depth > 0 ? pass.number : -1;
+      memo.revision = journalRevision();
+      listenFrom(data);
+      return index;
+    }
+  }
+  lastUpdate.kind = "checked";
   const kept = memo ? unchangedPrefix(memo, entries) : 0;
   let index: JournalIndex;
   let itemFacts: readonly Facts[];
+  let lookup: Lookup | null;
   if (memo && kept === memo.items.length && kept === entries.length) {
     index = memo.index;
     itemFacts = memo.itemFacts;
+    lookup = memo.lookup;
   } else if (memo && kept === memo.items.length && entries.length - kept <= 64) {
     // New entries after unchanged ones (a save, most pulls): each goes into its place.
     const positional = memo.itemFacts.slice();
     index = extended(memo.index, entries, kept, positional);
     itemFacts = positional;
+    lookup = memo.lookup ? extendedLookup(memo.lookup, positional, kept) : null;
   } else {
     const positional: Facts[] = [];
     const revision = journalRevision();
     const length = entries.length;
-    const steps = buildSteps(entries, memo?.index ?? null, positional, memo ? null : quick);
+    const built = { value: null as Lookup | null };
+    const steps = buildSteps(entries, memo?.index ?? null, positional, memo ? null : quick, built);
     for (;;) {
       const next = steps.next();
       if (next.done) {
@@ -366,10 +411,234 @@ function* builtIndexSteps(data: JournalData, sinceRevision: boolean, quick: Jour
       if (data.entries !== entries || entries.length !== length || journalRevision() !== revision) return builtIndex(data, false);
     }
     itemFacts = positional;
+    lookup = built.value;
+    lastUpdate.kind = "built";
   }
   const items = memo && index === memo.index ? memo.items : entries.slice();
-  memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, revision: journalRevision() });
+  memoByDocument.set(data, { list: entries, items, itemFacts, index, pass: pass.depth > 0 ? pass.number : -1, revision: journalRevision(), lookup });
+  listenFrom(data);
   return index;
+}
+
+// What the store wrote since the last check of a document, entry ids by kind "entries"; null once it wrote
+// without saying what (or read a journal anew), which only a check of every entry answers. Heard only once
+// the page follows the store's changes: without that nothing tells this index about a change.
+const told = { following: false, data: null as JournalData | null, ids: null as Set<string> | null };
+// How the last call brought its index up to date, for tests: "unchanged", "records", "checked" or "built".
+const lastUpdate = { kind: "" };
+
+export function lastIndexUpdate(): string {
+  return lastUpdate.kind;
+}
+
+function listenFrom(data: JournalData): void {
+  if (!told.following) return;
+  told.data = data;
+  told.ids = new Set();
+}
+
+/** Follows the store's announced changes, so that a check after a save looks only at what was written. */
+export function followJournalChanges(): () => void {
+  told.following = true;
+  told.data = null;
+  const stop = onJournalChange((change) => {
+    if (change.type === "durable") return;
+    if (change.type === "read" || change.records === null) {
+      told.ids = null;
+      return;
+    }
+    const ids = told.ids;
+    if (ids === null) return;
+    for (const record of change.records) if (record.kind === "entries") ids.add(record.id);
+  });
+  return () => {
+    stop();
+    told.following = false;
+    told.data = null;
+    told.ids = null;
+  };
+}
+
+function extendedLookup(previous: Lookup, positional: readonly Facts[], from: number): Lookup | null {
+  const positions = new Map(previous.positions);
+  const tagCounts = new Map(previous.tagCounts);
+  for (let position = from; position < positional.length; position += 1) {
+    const item = positional[position];
+    const id = item.entry.id;
+    if (typeof id !== "string" || positions.has(id) || typeof item.fromDate !== "string") return null;
+    positions.set(id, position);
+    countTags(tagCounts, item.tags, 1);
+  }
+  return { positions, tagCounts };
+}
+
+function countTags(counts: Map<string, number>, tags: readonly string[], by: number): void {
+  for (let at = 0; at < tags.length; at += 1) {
+    const left = (counts.get(tags[at]) ?? 0) + by;
+    if (left > 0) counts.set(tags[at], left);
+    else counts.delete(tags[at]);
+  }
+}
+
+// Up to this many changed entries go into the order one by one; more are sorted and merged in one pass.
+const SPLICE_LIMIT = 32;
+
+/**
+ * The index with the named entries (and any added at the end of the list) taken again, from the memo of
+ * the last check of the same list; null where they cannot be found as the memo knows them (a list whose
+ * entries moved), which a full check answers. Updates the memo's lists and lookup in place.
+ */
+function updatedByRecords(memo: Memo, lookup: Lookup, entries: readonly JournalEntry[], ids: ReadonlySet<string>): JournalIndex | null {
+  const known = memo.items.length;
+  if (entries.length < known) return null;
+  const places: number[] = [];
+  for (const id of ids) {
+    const position = lookup.positions.get(id);
+    if (position === undefined) continue;
+    if (entries[position]?.id !== id) return null;
+    places.push(position);
+  }
+  for (let position = known; position < entries.length; position += 1) {
+    const entry = entries[position];
+    if (!entry || typeof entry.id !== "string" || lookup.positions.has(entry.id)) return null;
+    places.push(position);
+  }
+  // Which entries differ from the facts the memo holds, as pairs of the facts before and after.
+  const before: Array<Facts | undefined> = [];
+  const after: Facts[] = [];
+  const changedAt: number[] = [];
+  for (const position of places) {
+    const entry = entries[position];
+    const old = position < known ? memo.itemFacts[position] : undefined;
+    if (old && memo.items[position] === entry && sameSource(old, entry)) continue;
+    if (typeof entry.date !== "string") return null;
+    const item = factsOf(entry);
+    before.push(old);
+    after.push(item);
+    changedAt.push(position);
+  }
+  if (after.length === 0 && entries.length === known) return memo.index;
+  const previous = memo.index;
+  // Removed from the order, found by halving: the order is sorted by what the old facts hold.
+  const leaving = new Set<EntryFacts>();
+  for (const old of before) if (old && !old.fromDeleted) leaving.add(old);
+  for (const old of leaving) {
+    const at = placeFor(previous.facts, old) - 1;
+    if (previous.facts[at] !== old) return null;
+  }
+  counter.version += 1;
+  const items = memo.items as JournalEntry[];
+  const itemFacts = memo.itemFacts as Facts[];
+  const arriving: Facts[] = [];
+  const dates = new Set<string>();
+  for (let at = 0; at < after.length; at += 1) {
+    const item = after[at];
+    const old = before[at];
+    const position = changedAt[at];
+    const entry = item.entry;
+    item.position = position;
+    items[position] = entry;
+    itemFacts[position] = item;
+    if (old) {
+      countTags(lookup.tagCounts, old.tags, -1);
+      if (!old.fromDeleted) dates.add(old.date);
+    } else {
+      lookup.positions.set(entry.id, position);
+    }
+    countTags(lookup.tagCounts, item.tags, 1);
+    if (!item.entry.deletedAt) {
+      arriving.push(item);
+      dates.add(item.date);
+    }
+  }
+  const order = withChanges(previous.facts, leaving, arriving);
+  const archive: JournalEntry[] = new Array(order.length);
+  for (let at = 0; at < order.length; at += 1) archive[at] = order[at].entry;
+  const { groups, counts, recordedDays } = daysUpdated(previous, order, dates);
+  const sameTags = lookup.tagCounts.size === previous.tags.length && previous.tags.every((tag) => lookup.tagCounts.has(tag));
+  const tags = sameTags ? previous.tags : [...lookup.tagCounts.keys()].sort(TAG_ORDER.compare);
+  return { version: counter.version, archive, facts: order, groups, counts, recordedDays, tags };
+}
+
+/** The order without `leaving` and with `arriving`, each in its place. */
+function withChanges(order: readonly EntryFacts[], leaving: ReadonlySet<EntryFacts>, arriving: Facts[]): EntryFacts[] {
+  if (leaving.size + arriving.length <= SPLICE_LIMIT) {
+    const result = order.slice();
+    for (const old of leaving) result.splice(placeFor(result, old) - 1, 1);
+    for (const item of arriving) result.splice(placeFor(result, item), 0, item);
+    return result;
+  }
+  arriving.sort(compareArchive);
+  const result: EntryFacts[] = [];
+  let at = 0;
+  for (let place = 0; place < order.length; place += 1) {
+    const item = order[place];
+    if (leaving.has(item)) continue;
+    while (at < arriving.length && compareArchive(arriving[at], item) < 0) result.push(arriving[at++]);
+    result.push(item);
+  }
+  while (at < arriving.length) result.push(arriving[at++]);
+  return result;
+}
+
+/** The first place in `order` dated `date` or earlier (the order runs from the latest date down). */
+function firstDatedBy(order: readonly EntryFacts[], date: string, orEarlier: boolean): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const here = order[middle].date;
+    if (orEarlier ? here > date : here >= date) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The day groups, counts and recorded days with each of `dates` taken again from the new order. */
+function daysUpdated(previous: JournalIndex, order: readonly EntryFacts[], dates: ReadonlySet<string>): Days {
+  const groups = previous.groups.slice();
+  const counts = new Map(previous.counts);
+  // Kept as it was unless a day comes or goes: views that derive from the recorded days (the writing
+  // rhythm's streak) take an unchanged set as unchanged.
+  let recordedDays = previous.recordedDays as Set<DateKey>;
+  let copied = false;
+  for (const date of dates) {
+    const start = firstDatedBy(order, date, true);
+    const end = firstDatedBy(order, date, false);
+    // Groups run by date, latest first, like the archive.
+    let low = 0;
+    let high = groups.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (String(groups[middle].date) > date) low = middle + 1;
+      else high = middle;
+    }
+    const held = low < groups.length && groups[low].date === date;
+    const day = date as DateKey;
+    if (start === end) {
+      if (!held) continue;
+      groups.splice(low, 1);
+      counts.delete(day);
+      if (recordedDays.has(day)) {
+        if (!copied) recordedDays = new Set(recordedDays);
+        copied = true;
+        recordedDays.delete(day);
+      }
+      continue;
+    }
+    const entries: JournalEntry[] = new Array(end - start);
+    for (let at = start; at < end; at += 1) entries[at - start] = order[at].entry;
+    const group: ArchiveGroup = { date: day, label: archiveGroupLabel(date), entries };
+    if (held) groups[low] = group;
+    else groups.splice(low, 0, group);
+    counts.set(day, entries.length);
+    if (isDateKey(date) && !recordedDays.has(day)) {
+      if (!copied) recordedDays = new Set(recordedDays);
+      copied = true;
+      recordedDays.add(day);
+    }
+  }
+  return { groups, counts, recordedDays };
 }
 
 /** How many entries from the start are the ones last seen, unchanged. */
@@ -503,6 +772,9 @@ export function firstScreenIndex(data: JournalData): JournalIndex {
  * they take, then the build itself in steps, which finds every fact taken. True once the index is built.
  */
 export function journalIndexPreparation(data: JournalData): (budgetMs: number) => boolean {
+  // Asked for after a change in bulk (the rest of a journal read at start, an import) that no write
+  // announced: every entry is checked.
+  if (told.data === data) told.ids = null;
   let next = 0;
   let built = false;
   let building: Generator<void, JournalIndex, void> | null = null;
@@ -546,6 +818,11 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let at = 0; at < a.length; at += 1) if (a[at] !== b[at]) return false;
   return true;
+}
+
+/** A new index of `entries`, sharing nothing with any document's: what every update must come to. */
+export function freshJournalIndex(entries: readonly JournalEntry[]): JournalIndex {
+  return drain(buildSteps(entries, null, []));
 }
 
 /** The entry's searchable text, lower-cased, taken once per version of the entry. */

@@ -5,7 +5,8 @@ import { state } from "../app/state.ts";
 import type { DateKey, JournalEntry } from "../store/model.ts";
 import { openEntryDetail } from "../writing/entry-detail.ts";
 import { archiveEntryLabel } from "../writing/metadata.ts";
-import { onThisDay, yearsAgoText, type PastYear } from "./on-this-day.ts";
+import { entryFacts, journalIndex } from "./journal-index.ts";
+import { onThisDayInGroups, yearsAgoText, type PastYear } from "./on-this-day.ts";
 
 type Where = "today" | "picked";
 
@@ -26,18 +27,36 @@ function entryButton(entry: JournalEntry, group: PastYear): HTMLButtonElement {
   return button;
 }
 
+// What each card's list was last drawn from.
+const drawnCards = new WeakMap<HTMLElement, string>();
+
+/** What a card shows: the years and, of each entry, its id and the version of its facts (label, mood). */
+function cardSignature(day: DateKey, groups: readonly PastYear[]): string {
+  const parts: string[] = [day];
+  for (const group of groups) {
+    parts.push(`${group.year}:${group.yearsAgo}:${group.date}`);
+    for (const entry of group.entries) parts.push(`${entry.id}/${entryFacts(entry).stamp}`);
+  }
+  return parts.join("|");
+}
+
 function drawCard(where: Where, day: DateKey | ""): void {
   const card = document.getElementById(`on-this-day-${where}`);
   const list = document.getElementById(`on-this-day-${where}-list`);
   const dayLine = document.getElementById(`on-this-day-${where}-day`);
   if (!card || !list || !dayLine) return;
-  const groups = day ? onThisDay(state.data.entries, day) : [];
+  const groups = day ? onThisDayInGroups(journalIndex().groups, day, (entry) => entryFacts(entry).position) : [];
   card.hidden = groups.length === 0;
   if (!groups.length) {
     list.replaceChildren();
+    drawnCards.delete(list);
     return;
   }
   dayLine.textContent = `往年的${dayText(day)}`;
+  // Most redraws leave the past of the day as it was: a long journal has dozens of years to show.
+  const signature = cardSignature(day, groups);
+  if (drawnCards.get(list) === signature && list.childElementCount === groups.length) return;
+  drawnCards.set(list, signature);
   list.replaceChildren(
     ...groups.map((group) => {
       const item = createElement("li", { className: "on-this-day-year" });

@@ -43,6 +43,64 @@ export function onThisDay(entries: readonly JournalEntry[], day: DateKey): PastY
   return groups;
 }
 
+/** A day's entries as the archive groups them: live entries of one date, newest first. */
+export interface DayGroup {
+  readonly date: string;
+  readonly entries: readonly JournalEntry[];
+}
+
+/** The group dated `date` in `groups`, which run from the latest date down, found by halving. */
+function groupOn(groups: readonly DayGroup[], date: string): DayGroup | undefined {
+  let low = 0;
+  let high = groups.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (String(groups[middle].date) > date) low = middle + 1;
+    else high = middle;
+  }
+  return low < groups.length && groups[low].date === date ? groups[low] : undefined;
+}
+
+/**
+ * What `onThisDay` gives, looked up by date in the day groups of the archive (latest date first) rather than
+ * found by walking every entry: one look per earlier year. `placeOf` gives an entry's place in the journal,
+ * which orders entries of equal times as the journal does.
+ */
+export function onThisDayInGroups(groups: readonly DayGroup[], day: DateKey, placeOf: (entry: JournalEntry) => number): PastYear[] {
+  if (!isDateKey(day)) return [];
+  const thisYear = Number(day.slice(0, 4));
+  const monthDay = day.slice(5);
+  const monthDays = monthDay === "02-28" && !isLeapYear(thisYear) ? [monthDay, "02-29"] : [monthDay];
+  // The earliest year any entry is dated in; dates that are no day sort among the days, so they are passed over.
+  let earliest = thisYear;
+  for (let at = groups.length - 1; at >= 0; at -= 1) {
+    if (isDateKey(groups[at].date)) {
+      earliest = Number(groups[at].date.slice(0, 4));
+      break;
+    }
+  }
+  const result: PastYear[] = [];
+  for (let year = thisYear - 1; year >= earliest; year -= 1) {
+    const yearText = String(year).padStart(4, "0");
+    let first: { date: DateKey; place: number } | null = null;
+    const entries: JournalEntry[] = [];
+    for (const part of monthDays) {
+      const group = groupOn(groups, `${yearText}-${part}`);
+      if (!group) continue;
+      for (const entry of group.entries) {
+        if (entry.deletedAt || !isDateKey(entry.date)) continue;
+        entries.push(entry);
+        const place = placeOf(entry);
+        if (first === null || place < first.place) first = { date: entry.date, place };
+      }
+    }
+    if (first === null) continue;
+    entries.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : placeOf(a) - placeOf(b)));
+    result.push({ year, yearsAgo: thisYear - year, date: first.date, entries });
+  }
+  return result;
+}
+
 export function onThisDayCount(entries: readonly JournalEntry[], day: DateKey): number {
   return onThisDay(entries, day).reduce((sum, group) => sum + group.entries.length, 0);
 }

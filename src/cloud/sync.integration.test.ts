@@ -164,6 +164,24 @@ describe("sync against the full schema", () => {
     expect(await serverRows(server.url, "journal_entries", "id")).toEqual([]);
   });
 
+  it("a run draws the journal's views again only when it wrote something they show", async () => {
+    const [phone, desktop] = await pairOfDevices(server, "redraw");
+    expect(await syncOn(phone, true)).toBe(true);
+    const drawnAfterRun = async (sim: SimDevice) => {
+      vi.mocked(renderPage).mockClear();
+      expect(await syncOn(sim, true)).toBe(true);
+      return vi.mocked(renderPage).mock.calls.map(([options]) => options?.journalChanged !== false);
+    };
+    // Nothing new anywhere: the other views are drawn, the journal's stay as they are.
+    expect(await drawnAfterRun(phone)).toEqual([false]);
+    switchTo(desktop);
+    writeEntry(makeEntry({ title: "另一台写的" }));
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(await drawnAfterRun(phone)).toEqual([true]);
+    expect(entryById(liveEntries()[0].id)?.title).toBe("另一台写的");
+    expect(await drawnAfterRun(phone)).toEqual([false]);
+  });
+
   it("an entry reaches the other device, and so does its deletion", async () => {
     const [phone, desktop] = await pairOfDevices(server, "delete");
     switchTo(phone);

@@ -4,6 +4,7 @@ import { state } from "../app/state.ts";
 import { saveDailyCloudBackup } from "../backup/daily.ts";
 import { emptyCloudMeta, type JournalEntry } from "../store/model.ts";
 import { activeJournalAccountId, journalRead, loadData } from "../store/account.ts";
+import { onJournalChange } from "../store/journal-events.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty, persistData, scheduleQuietRecord } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
@@ -345,6 +346,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
   // Nothing of the last run's index is trusted: the journal may have changed in any way since.
   pageIndex.entries = null;
   state.cloud.syncing = true;
+  const shown = watchShownJournal();
   noteJournalRevision();
   renderCloudSyncDialog();
   // An account just switched to may still be being read from the device database.
@@ -407,8 +409,10 @@ async function runSync(quiet: boolean): Promise<boolean> {
     scheduleQuietRecord();
     // A page being left draws nothing more: the next page waits for this one's tasks until it arrives.
     // Should it stay after all (a navigation that answered with a download), it draws a moment later.
-    if (pageIsBeingLeft()) setTimeout(renderAfterRun, LEAVING_REDRAW_DELAY_MS);
-    else renderAfterRun();
+    const journalChanged = shown.stop();
+    const redraw = () => renderAfterRun(journalChanged);
+    if (pageIsBeingLeft()) setTimeout(redraw, LEAVING_REDRAW_DELAY_MS);
+    else redraw();
     state.cloud.syncPromise = null;
   }
   return succeeded;
@@ -416,8 +420,31 @@ async function runSync(quiet: boolean): Promise<boolean> {
 
 export const LEAVING_REDRAW_DELAY_MS = 500;
 
-function renderAfterRun(): void {
-  renderPage();
+/**
+ * Hears what the store writes while a run is out; `stop` says whether the run may have changed anything
+ * the journal's views show: a record other than the sync bookkeeping, a write that did not say what it
+ * wrote, a refusal that put memory back, or another journal read or put in place.
+ */
+function watchShownJournal(): { stop(): boolean } {
+  const data = state.data;
+  let changed = false;
+  const stop = onJournalChange((change) => {
+    if (change.type === "durable") return;
+    if (change.type === "read" || change.records === null || (change.type === "refused" && change.putBack)) changed = true;
+    else if (change.records.some((record) => record.kind !== "meta")) changed = true;
+  });
+  return {
+    stop() {
+      stop();
+      return changed || state.data !== data;
+    }
+  };
+}
+
+function renderAfterRun(journalChanged: boolean): void {
+  // A run that wrote nothing the journal's views show leaves them as drawn: at 100k entries they are
+  // most of a redraw.
+  renderPage({ journalChanged });
   renderCloudDialogs();
 }
 
