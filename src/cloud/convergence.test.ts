@@ -228,6 +228,8 @@ interface Ledger {
   copies: Map<string, { title: string; content: string }>;
   /** Per draft date: the newest changes of any device (their stamp, and the text, or null for none). */
   draftChanges: Map<string, { at: number; contents: Array<string | null>; devices: number[] }>;
+  /** Per draft date: every removal of its draft (its stamp and device). */
+  draftRemovals: Map<string, Array<{ at: number; device: number }>>;
   /** Entries saved from a draft with files: the ids of those files. */
   entryFiles: Map<string, string[]>;
   /** What an editor lost: typed text or picked files gone without a newer change from elsewhere. */
@@ -248,6 +250,7 @@ class Simulation {
     touched: new Set(),
     copies: new Map(),
     draftChanges: new Map(),
+    draftRemovals: new Map(),
     entryFiles: new Map(),
     editorLosses: [],
     interleaves: 0,
@@ -602,7 +605,9 @@ class Simulation {
 
   private recordDraftRemoval(sim: SimDevice, date: string): void {
     const operation = readCloudDraftSyncMeta().dirty[date];
-    this.recordDraftChange(sim, date, null, timestampMs(operation?.deletedAt ?? nowIso()));
+    const at = timestampMs(operation?.deletedAt ?? nowIso());
+    this.recordDraftChange(sim, date, null, at);
+    this.ledger.draftRemovals.set(date, [...(this.ledger.draftRemovals.get(date) ?? []), { at, device: sim.index }]);
     sim.editor.delete(date);
   }
 
@@ -671,8 +676,11 @@ class Simulation {
       }
       const held = new Set(stored.attachments.map((file) => file.id));
       const missing = model.files.filter((id) => !held.has(id));
+      // A removal elsewhere at least as new takes the files with it, also when a newer draft from
+      // elsewhere then arrives in the same run and the editor never showed the day without a draft.
+      const removedElsewhere = (this.ledger.draftRemovals.get(date) ?? []).some((removal) => removal.at >= model.at && removal.device !== sim.index);
       if (missing.length) {
-        lost(`${when}: d${sim.index}'s draft ${date} lost ${missing.length} picked files`);
+        if (!removedElsewhere) lost(`${when}: d${sim.index}'s draft ${date} lost ${missing.length} picked files`);
         // Each lost file is counted once.
         model.files = model.files.filter((id) => held.has(id));
       }

@@ -3,7 +3,7 @@ import { activeJournalAccountId } from "../store/account.ts";
 import { isDateKey, nowIso, timestampMs } from "../store/dates.ts";
 import { changeStamp } from "../store/stamps.ts";
 import { draftHasContent, draftStorageKeyForDate, readDraft, removedDraftTime, savedDrafts } from "../writing/drafts.ts";
-import { readCloudDraftSyncMeta, writeCloudDraftSyncMeta } from "./draft-meta.ts";
+import { noteDraftRemoval, readCloudDraftSyncMeta, writeCloudDraftSyncMeta } from "./draft-meta.ts";
 import type { CloudDraftSyncMeta } from "./model.ts";
 import { queueCloudSync } from "./triggers.ts";
 
@@ -25,13 +25,14 @@ export function markCloudDraftDirty(date: string): void {
 }
 
 /**
- * The times a change of the day's draft is made on: the stored draft's (or the one just removed), and
- * the change still waiting to be sent.
+ * The times a change of the day's draft is made on: the stored draft's (or the one just removed), the
+ * change still waiting to be sent, and the day's last removal, also once that is sent or when it came
+ * from another device.
  */
 export function draftTimesForDate(date: string, meta: CloudDraftSyncMeta = readCloudDraftSyncMeta()): string[] {
   const key = draftStorageKeyForDate(date);
   const operation = meta.dirty[date];
-  return [readDraft(key).updatedAt, removedDraftTime(key), operation?.updatedAt ?? "", operation?.deletedAt ?? ""];
+  return [readDraft(key).updatedAt, removedDraftTime(key), operation?.updatedAt ?? "", operation?.deletedAt ?? "", meta.removed[date] ?? ""];
 }
 
 /** After a draft removal: the day is recorded as deleted, later than the draft it removed. */
@@ -41,6 +42,7 @@ export function markCloudDraftDeleted(date: string, now: string = nowIso()): voi
   meta.initialized = true;
   const at = changeStamp(draftTimesForDate(date, meta), now);
   meta.dirty[date] = { updatedAt: at, deletedAt: at };
+  noteDraftRemoval(meta, date, at, now);
   writeCloudDraftSyncMeta(meta);
   queueCloudSync();
 }

@@ -1,7 +1,7 @@
 // The per-account record of draft changes not yet sent: one operation per day.
 import { device } from "../platform/index.ts";
 import { activeJournalAccountId } from "../store/account.ts";
-import { isDateKey } from "../store/dates.ts";
+import { isDateKey, nowIso, timestampMs } from "../store/dates.ts";
 import { isRecord } from "../store/normalize.ts";
 import { CLOUD_DRAFT_SYNC_PREFIX, type CloudDraftOperation, type CloudDraftSyncMeta } from "./model.ts";
 
@@ -10,7 +10,7 @@ export function cloudDraftSyncKey(userId: string = activeJournalAccountId()): st
 }
 
 export function emptyCloudDraftSyncMeta(): CloudDraftSyncMeta {
-  return { initialized: false, dirty: {} };
+  return { initialized: false, dirty: {}, removed: {} };
 }
 
 function nonEmptyText(value: unknown): string {
@@ -28,7 +28,26 @@ export function normalizeCloudDraftSyncMeta(value: unknown): CloudDraftSyncMeta 
     if (nonEmptyText(operation.deletedAt)) kept.deletedAt = operation.deletedAt as string;
     meta.dirty[date] = kept;
   }
+  const removed = isRecord(value.removed) ? value.removed : {};
+  for (const [date, time] of Object.entries(removed)) {
+    if (isDateKey(date) && typeof time === "string" && !Number.isNaN(timestampMs(time))) meta.removed[date] = time;
+  }
   return meta;
+}
+
+/**
+ * Records a removal of the day's draft at `time` (made here, or read in a row), keeping the later one.
+ * Times this device's clock has passed are dropped: a change stamped now is later than them anyway.
+ */
+export function noteDraftRemoval(meta: CloudDraftSyncMeta, date: string, time: string, now: string = nowIso()): void {
+  const ms = timestampMs(time);
+  if (!isDateKey(date) || Number.isNaN(ms)) return;
+  const held = timestampMs(meta.removed[date]);
+  if (Number.isNaN(held) || ms > held) meta.removed[date] = time;
+  const clock = timestampMs(now);
+  for (const [day, at] of Object.entries(meta.removed)) {
+    if (timestampMs(at) < clock) delete meta.removed[day];
+  }
 }
 
 export function readCloudDraftSyncMeta(): CloudDraftSyncMeta {

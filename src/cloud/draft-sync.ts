@@ -18,7 +18,7 @@ import {
 } from "../writing/drafts.ts";
 import { refreshDraftLibraryCount, saveVisibleEditorDraft } from "./draft-editor.ts";
 import { recordCloudActivity } from "./activity-store.ts";
-import { hasCloudDraftChanges, readCloudDraftSyncMeta, writeCloudDraftSyncMeta } from "./draft-meta.ts";
+import { hasCloudDraftChanges, noteDraftRemoval, readCloudDraftSyncMeta, writeCloudDraftSyncMeta } from "./draft-meta.ts";
 import { primeCloudDraftSync } from "./draft-marks.ts";
 import { DRAFT_COLUMNS, cloudDraftFallbackEntry, cloudDraftFallbackRecord, cloudDraftPayload, cloudDraftRow } from "./draft-rows.ts";
 import { cloudError, errorMessage } from "./errors.ts";
@@ -151,6 +151,9 @@ export function applyRemoteCloudDrafts(rows: CloudRow[]): void {
     const stored = readDraft(key);
     const operation = meta.dirty[date];
     const deleted = isCloudDeleted(row);
+    // A removal stamped ahead of this clock (its maker's runs ahead, or it went up 1 ms after a draft
+    // that did): a draft typed here later must still be stamped after it.
+    if (deleted) noteDraftRemoval(meta, date, asText(row.updated_at));
     if (operation) {
       // Only a row newer than the editor's last change (made on another device meanwhile) wins over it.
       const rowTime = cloudUpdatedAt(row);
@@ -232,6 +235,7 @@ function sameOperation(left: CloudDraftOperation | undefined, right: CloudDraftO
  */
 export function applySavedCloudDraft(date: string, row: CloudRow | null, sent: CloudDraftOperation): void {
   const meta = readCloudDraftSyncMeta();
+  if (row && isCloudDeleted(row)) noteDraftRemoval(meta, date, asText(row.updated_at));
   if (sameOperation(meta.dirty[date], sent)) {
     const key = draftStorageKeyForDate(date);
     if (row && isCloudDeleted(row)) {

@@ -31,6 +31,11 @@ export interface CloudDraftOperation {
 export interface CloudDraftSyncMeta {
   initialized: boolean;
   dirty: Record<DateKey, CloudDraftOperation>;
+  /**
+   * Per day, the latest removal of its draft this device made or read, while that is ahead of its
+   * clock: the next draft of the day must be stamped after it, or the removal would win over it.
+   */
+  removed: Record<DateKey, string>;
 }
 
 /** A backend row as it arrives: checked field by field by whoever reads it. */

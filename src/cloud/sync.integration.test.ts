@@ -6,12 +6,14 @@ import { randomUuid } from "../platform/uuid.ts";
 import { device } from "../platform/index.ts";
 import { journalDataStorageKey } from "../store/account.ts";
 import { addDays, nowIso } from "../store/dates.ts";
+import { changeStamp } from "../store/stamps.ts";
 import type { JournalEntry } from "../store/model.ts";
 import { LEGACY_ENTRY_DETAILS_PREFIX } from "../store/legacy-details.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty } from "../store/persist.ts";
 import { draftStorageKeyForDate, readDraft, savedDrafts } from "../writing/drafts.ts";
 import { attachmentObjectPath } from "../writing/attachments.ts";
 import { cloudDraftFallbackId } from "./draft-rows.ts";
+import { draftTimesForDate } from "./draft-marks.ts";
 import { hasCloudDraftChanges } from "./draft-meta.ts";
 import { CLOUD_DRAFT_FALLBACK_TITLE, type CloudSession } from "./model.ts";
 import { uploadAttachmentToCloud } from "./push.ts";
@@ -74,6 +76,53 @@ function activityMessages(): string[] {
 async function syncOn(sim: SimDevice, quiet = false): Promise<boolean> {
   switchTo(sim);
   return syncCloud({ quiet });
+}
+
+/** A draft typed into the editor: stamped as the autosave does, after every version of the day this device knows. */
+function typeDraftHere(date: string, content: string): void {
+  saveDraftHere(date, { content }, changeStamp(draftTimesForDate(date)));
+}
+
+function draftContents(): string[][] {
+  return savedDrafts()
+    .map((saved) => [saved.date, saved.draft.content])
+    .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+/**
+ * Drafts typed on a device after a removal stamped ahead of its clock: its own removal of a draft that
+ * came from a device whose clock runs ahead (stamped 1 ms after that draft), and that device's removal
+ * read here. Each typed draft is the newest change of its day and must survive.
+ */
+async function draftsTypedAfterRemovalsAhead(server: TestServer, label: string): Promise<void> {
+  const [phone, desktop] = await pairOfDevices(server, label);
+  const ahead = 10 * 60_000;
+  const [own, read] = ["2026-12-18", "2026-12-19"];
+  switchTo(desktop);
+  saveDraftHere(own, { content: "电脑上的草稿" }, later(ahead));
+  saveDraftHere(read, { content: "电脑上的另一篇" }, later(ahead));
+  expect(await syncCloud()).toBe(true);
+  expect(await syncOn(phone)).toBe(true);
+  expect(draftContents()).toHaveLength(2);
+  removeDraftHere(own);
+  expect(await syncCloud()).toBe(true);
+  switchTo(desktop);
+  removeDraftHere(read, later(ahead + 1000));
+  expect(await syncCloud()).toBe(true);
+
+  expect(await syncOn(phone)).toBe(true);
+  expect(draftContents()).toEqual([]);
+  typeDraftHere(own, "手机上新写的");
+  typeDraftHere(read, "手机上也新写的");
+  const typed = [
+    [own, "手机上新写的"],
+    [read, "手机上也新写的"]
+  ];
+  expect(await syncCloud()).toBe(true);
+  expect(draftContents()).toEqual(typed);
+  expect(hasCloudDraftChanges()).toBe(false);
+  expect(await syncOn(desktop)).toBe(true);
+  expect(draftContents()).toEqual(typed);
 }
 
 /** Two devices of one new account, both signed in and synced once. */
@@ -351,6 +400,10 @@ describe("sync against the full schema", () => {
     const removed = rows.find((row) => row.draft_date === days[0]);
     expect(removed?.deleted_at).toBeTruthy();
     expect(removed?.payload).toEqual({});
+  });
+
+  it("a draft typed after a removal stamped ahead of this device's clock stays", async () => {
+    await draftsTypedAfterRemovalsAhead(server, "removal-ahead");
   });
 
   it("a draft's data-URL file stays on the device and out of the row", async () => {
@@ -664,6 +717,10 @@ describe("sync against a backend without the newer tables and column", () => {
     expect(cloudDirty("tasks")).toHaveLength(1);
     expect(cloudDirty("entries")).toEqual([]);
     expect((await serverRows(server.url, "daily_summaries", "content")).map((row) => row.content)).toEqual(["摘要"]);
+  });
+
+  it("a draft typed after a removal stamped ahead of this device's clock stays in a hidden row too", async () => {
+    await draftsTypedAfterRemovalsAhead(server, "hidden-removal-ahead");
   });
 
   it("drafts travel as hidden entry rows that never become entries, under one id per user and day", async () => {
