@@ -69,7 +69,7 @@ function holds(haystack: Uint8Array, needle: Uint8Array): boolean {
 async function convertAll(database: IDBDatabase): Promise<void> {
   for (const store of [...RECORD_KINDS, ATTACHMENT_STORE] as Array<RecordKind | typeof ATTACHMENT_STORE>) {
     let after: string | null = null;
-    do after = await convertDeviceRows(database, store, after, 2);
+    do after = (await convertDeviceRows(database, store, after, 2)).next;
     while (after !== null);
   }
 }

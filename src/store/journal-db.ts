@@ -508,9 +508,9 @@ export async function moveDataUrlsToBlobs(database: IDBDatabase): Promise<{ move
  * One step of converting the stored rows to the way the database writes now (sealed, or plain): up to
  * `limit` rows of one store after `after`, in key order, read, converted and written back in turn with
  * the other writes, so none written meanwhile is overwritten. Returns the last key looked at, or null
- * once the store has been gone through.
+ * once the store has been gone through, and how many rows were looked at.
  */
-export function convertDeviceRows(database: IDBDatabase, store: RecordKind | typeof ATTACHMENT_STORE, after: string | null, limit: number): Promise<string | null> {
+export function convertDeviceRows(database: IDBDatabase, store: RecordKind | typeof ATTACHMENT_STORE, after: string | null, limit: number): Promise<{ next: string | null; seen: number }> {
   return inTurn(database, async () => {
     const seal = deviceSealed(database);
     const reading = database.transaction([store], "readonly");
@@ -535,8 +535,18 @@ export function convertDeviceRows(database: IDBDatabase, store: RecordKind | typ
       for (const row of fresh) writing.objectStore(store).put(row);
       await done;
     }
-    if (rows.length < limit) return null;
+    if (rows.length < limit) return { next: null, seen: rows.length };
     const last = rows[rows.length - 1] as { key?: string; id?: string };
-    return (store === ATTACHMENT_STORE ? last.id : last.key) ?? null;
+    return { next: (store === ATTACHMENT_STORE ? last.id : last.key) ?? null, seen: rows.length };
+  });
+}
+
+/** How many rows each store holds (the total a conversion counts towards). */
+export function deviceRowCount(database: IDBDatabase): Promise<number> {
+  return inTurn(database, async () => {
+    const stores = [...RECORD_KINDS, ATTACHMENT_STORE];
+    const transaction = database.transaction(stores, "readonly");
+    const [counts] = await Promise.all([Promise.all(stores.map((name) => requestResult(transaction.objectStore(name).count()))), transactionDone(transaction)]);
+    return counts.reduce((sum, count) => sum + count, 0);
   });
 }

@@ -1,0 +1,98 @@
+// The key the device store is sealed with while an app lock is set: kept on the device only wrapped under
+// the PIN (in the lock's record), and in memory from the unlock until the page closes.
+import { device } from "../platform/index.ts";
+import { JOURNAL_DB_PREFIX } from "../store/journal-db.ts";
+import { closeDeviceJournal, convertDeviceJournal, deviceJournalConverted, useJournalCodec, type MoveProgress } from "../store/journal-store.ts";
+import { importDataKey } from "./crypto.ts";
+import { deviceCodecOf } from "./device-codec.ts";
+import { newDeviceKeyBytes, unwrapDeviceKey, unwrapDeviceKeyBytes, wrapDeviceKey, type LockRecord, type WrappedDeviceKey } from "./lock-model.ts";
+import { readLockRecord } from "./lock-store.ts";
+
+const held = { key: null as CryptoKey | null };
+
+export function deviceKeyHeld(): boolean {
+  return held.key !== null;
+}
+
+/** Seals the device store from now on with `key`, and opens what is sealed with it. */
+function holdDeviceKey(key: CryptoKey): void {
+  held.key = key;
+  useJournalCodec(deviceCodecOf(key), true);
+}
+
+/** At an unlock with the PIN: the record's device key into memory. False when its wrap cannot be opened. */
+export async function unlockDeviceKey(record: LockRecord, secret: string): Promise<boolean> {
+  if (!record.deviceKey || held.key) return true;
+  try {
+    holdDeviceKey(await unwrapDeviceKey(secret, record.deviceKey));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The wrap to store beside a lock about to be written for `secret`: the device key already wrapped under
+ * `current` (the lock's present PIN) wrapped again, or a new key. The key is held from here on; nothing is
+ * converted yet (see `sealDeviceStore`).
+ */
+export async function deviceKeyFor(secret: string, record: LockRecord | null, current: string): Promise<WrappedDeviceKey> {
+  const raw = record?.deviceKey ? await unwrapDeviceKeyBytes(current, record.deviceKey) : newDeviceKeyBytes();
+  const wrapped = await wrapDeviceKey(secret, raw);
+  if (!held.key) holdDeviceKey(await importDataKey(raw));
+  raw.fill(0);
+  return wrapped;
+}
+
+/** Seals what the device store holds plain, in steps with progress; true once all of it is sealed. */
+export async function sealDeviceStore(progress?: MoveProgress): Promise<boolean> {
+  if (!held.key) return false;
+  useJournalCodec(deviceCodecOf(held.key), true);
+  return convertDeviceJournal(progress);
+}
+
+/** Opens every sealed row of the device store again, in steps with progress; the key is forgotten once it is done. */
+export async function openDeviceStore(progress?: MoveProgress): Promise<boolean> {
+  if (!held.key) return !readLockRecord()?.deviceKey;
+  useJournalCodec(deviceCodecOf(held.key), false);
+  const done = await convertDeviceJournal(progress);
+  if (!done) {
+    useJournalCodec(deviceCodecOf(held.key), true);
+    return false;
+  }
+  useJournalCodec(null, false);
+  held.key = null;
+  return true;
+}
+
+/** After a start: a conversion an earlier page did not finish goes on quietly. */
+export async function finishDeviceSealing(): Promise<void> {
+  if (!held.key || !readLockRecord()?.deviceKey) return;
+  try {
+    if (!(await deviceJournalConverted())) await sealDeviceStore();
+  } catch (error) {
+    device().log.error("The device store could not be sealed", error);
+  }
+}
+
+/**
+ * A forgotten PIN: what the device store holds sealed can never be read again, so its journal databases
+ * go (the cloud copy comes back at the next sign-in).
+ */
+export async function dropSealedDeviceStore(): Promise<void> {
+  closeDeviceJournal();
+  useJournalCodec(null, false);
+  held.key = null;
+  const factory = globalThis.indexedDB;
+  if (!factory?.databases) return;
+  const names = (await factory.databases()).map((info) => info.name ?? "").filter((name) => name.startsWith(JOURNAL_DB_PREFIX));
+  await Promise.all(
+    names.map(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const request = factory.deleteDatabase(name);
+          request.onsuccess = request.onerror = request.onblocked = () => resolve();
+        })
+    )
+  );
+}
