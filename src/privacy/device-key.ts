@@ -1,8 +1,9 @@
 // The key the device store is sealed with while an app lock is set: kept on the device only wrapped under
 // the PIN (in the lock's record), and in memory from the unlock until the page closes.
 import { device } from "../platform/index.ts";
-import { JOURNAL_DB_PREFIX } from "../store/journal-db.ts";
-import { closeDeviceJournal, convertDeviceJournal, deviceJournalConverted, useJournalCodec, type MoveProgress } from "../store/journal-store.ts";
+import { ATTACHMENT_STORE, JOURNAL_DB_PREFIX, convertDeviceRows, openJournalDatabase, useDeviceKey } from "../store/journal-db.ts";
+import { RECORD_KINDS, type RecordKind } from "../store/journal-image.ts";
+import { closeDeviceJournal, convertDeviceJournal, deviceJournalConverted, openDeviceJournalAccount, useJournalCodec, type MoveProgress } from "../store/journal-store.ts";
 import { importDataKey } from "./crypto.ts";
 import { deviceCodecOf } from "./device-codec.ts";
 import { newDeviceKeyBytes, unwrapDeviceKey, unwrapDeviceKeyBytes, wrapDeviceKey, type LockRecord, type WrappedDeviceKey } from "./lock-model.ts";
@@ -44,18 +45,61 @@ export async function deviceKeyFor(secret: string, record: LockRecord | null, cu
   return wrapped;
 }
 
+/** The names of this device's journal databases other than the open one's. */
+async function otherJournalAccounts(): Promise<string[]> {
+  const factory = device().objectDb;
+  if (!factory?.databases) return [];
+  const open = openDeviceJournalAccount();
+  return (await factory.databases())
+    .map((info) => info.name ?? "")
+    .filter((name) => name.startsWith(JOURNAL_DB_PREFIX))
+    .map((name) => name.slice(JOURNAL_DB_PREFIX.length))
+    .filter((accountId) => accountId && accountId !== open);
+}
+
+/**
+ * The journals of other accounts kept on this device, converted the same way: the lock is the device's,
+ * so none of them may stay plain under it, nor sealed once it is gone.
+ */
+async function convertOtherJournals(key: CryptoKey, seal: boolean): Promise<boolean> {
+  const factory = device().objectDb;
+  if (!factory) return true;
+  let all = true;
+  for (const accountId of await otherJournalAccounts()) {
+    try {
+      const database = await openJournalDatabase(factory, accountId);
+      try {
+        useDeviceKey(database, deviceCodecOf(key), seal);
+        for (const store of [...RECORD_KINDS, ATTACHMENT_STORE] as Array<RecordKind | typeof ATTACHMENT_STORE>) {
+          let after: string | null = null;
+          do after = (await convertDeviceRows(database, store, after, 200)).next;
+          while (after !== null);
+        }
+      } finally {
+        useDeviceKey(database, null);
+        database.close();
+      }
+    } catch (error) {
+      all = false;
+      device().log.error("Another account's device journal could not be converted", error);
+    }
+  }
+  return all;
+}
+
 /** Seals what the device store holds plain, in steps with progress; true once all of it is sealed. */
 export async function sealDeviceStore(progress?: MoveProgress): Promise<boolean> {
   if (!held.key) return false;
   useJournalCodec(deviceCodecOf(held.key), true);
-  return convertDeviceJournal(progress);
+  const done = await convertDeviceJournal(progress);
+  return (await convertOtherJournals(held.key, true)) && done;
 }
 
 /** Opens every sealed row of the device store again, in steps with progress; the key is forgotten once it is done. */
 export async function openDeviceStore(progress?: MoveProgress): Promise<boolean> {
   if (!held.key) return !readLockRecord()?.deviceKey;
   useJournalCodec(deviceCodecOf(held.key), false);
-  const done = await convertDeviceJournal(progress);
+  const done = (await convertDeviceJournal(progress)) && (await convertOtherJournals(held.key, false));
   if (!done) {
     useJournalCodec(deviceCodecOf(held.key), true);
     return false;

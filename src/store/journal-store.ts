@@ -68,6 +68,11 @@ export function deviceJournalFor(accountId: string): boolean {
   return open.journal?.accountId === accountId;
 }
 
+/** The account whose journal is open in the device database, or "" for none. */
+export function openDeviceJournalAccount(): string {
+  return open.journal?.accountId ?? "";
+}
+
 /** Whether the account's journal is still being read; a save must wait. */
 export function journalLoading(accountId: string): boolean {
   return open.loading === accountId;
