@@ -1,6 +1,8 @@
 // The device store under the app lock in Chromium: with a PIN set, a reader of IndexedDB finds none of the
 // journal's sentences or picture bytes in any store; the PIN opens everything again after a reload; turning
 // the lock off leaves the store readable without it.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { formatDateKey } from "../src/store/dates.ts";
@@ -8,6 +10,7 @@ import { TINY_PNG_BASE64, seedStorage, signUpUser, uniqueEmail, useServerAndBrow
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
+const SHOTS = process.env.SCREENSHOT_DIR ?? "";
 const env = useServerAndBrowser();
 
 const TITLE = "雾中渡口的摆渡人";
@@ -105,6 +108,16 @@ describe("the device store under the app lock", () => {
       await dialog.getByRole("button", { name: "开启应用锁", exact: true }).click();
       await poll(() => page.locator("#toast").textContent()).toBe("应用锁已开启：闲置 5 分钟后会锁定");
       await expect(dialog.locator("#app-lock-note").textContent()).resolves.toContain("这台设备上的日记和图片已加密保存");
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        for (const [width, dark] of [[1280, false], [390, true]] as const) {
+          await page.setViewportSize({ width, height: 900 });
+          await page.emulateMedia({ colorScheme: dark ? "dark" : "light" });
+          await dialog.locator("#privacy-card").screenshot({ path: join(SHOTS, `at-rest-card-${width}-${dark ? "dark" : "light"}.png`) });
+        }
+        await page.setViewportSize({ width: 1280, height: 900 });
+        await page.emulateMedia({ colorScheme: "light" });
+      }
       await dialog.getByRole("button", { name: "关闭账号窗口", exact: true }).click();
 
       const sealed = await deviceDump(page);

@@ -51,7 +51,7 @@ describe("the device key over every journal on the device", () => {
     expect(seen.at(-1)?.[0]).toBe(seen.at(-1)?.[1]);
     for (const accountId of [OPEN, OTHER]) expect(await raw(accountId)).not.toContain(SENTENCES[accountId]);
 
-    expect(await openDeviceStore()).toBe(true);
+    expect(await openDeviceStore("4711")).toBe(true);
     for (const accountId of [OPEN, OTHER]) {
       expect(await raw(accountId)).toContain(SENTENCES[accountId]);
       // No key is needed any more to read them.

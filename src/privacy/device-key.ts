@@ -96,8 +96,11 @@ export async function sealDeviceStore(progress?: MoveProgress): Promise<boolean>
 }
 
 /** Opens every sealed row of the device store again, in steps with progress; the key is forgotten once it is done. */
-export async function openDeviceStore(progress?: MoveProgress): Promise<boolean> {
-  if (!held.key) return !readLockRecord()?.deviceKey;
+export async function openDeviceStore(secret: string, progress?: MoveProgress): Promise<boolean> {
+  const record = readLockRecord();
+  // Another page may have sealed the store under this lock since this one was unlocked.
+  if (!held.key && record?.deviceKey && !(await unlockDeviceKey(record, secret))) return false;
+  if (!held.key) return true;
   useJournalCodec(deviceCodecOf(held.key), false);
   const done = (await convertDeviceJournal(progress)) && (await convertOtherJournals(held.key, false));
   if (!done) {

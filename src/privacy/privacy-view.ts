@@ -109,7 +109,13 @@ async function saveLockSettings(): Promise<void> {
     }
     // A new PIN keeps the device unlock already set up, and wraps the same device key again.
     const secret = changing ? el.secret.value : el.current.value;
-    const deviceKey = changing || !record?.deviceKey ? await deviceKeyFor(secret, record, el.current.value) : record.deviceKey;
+    let deviceKey;
+    try {
+      deviceKey = changing || !record?.deviceKey ? await deviceKeyFor(secret, record, el.current.value) : record.deviceKey;
+    } catch {
+      showToast("本机日记的密钥无法解开（应用锁记录已损坏），设置没有改变");
+      return;
+    }
     const next = changing ? { ...(await createLockRecord(el.secret.value, idleMinutes)), passkey: record?.passkey ?? null, deviceKey } : { ...record!, idleMinutes, deviceKey };
     if (!writeLockRecord(next)) {
       showToast("这台设备的存储空间已满，应用锁没有保存");
@@ -118,7 +124,7 @@ async function saveLockSettings(): Promise<void> {
     clearFields();
     startIdleWatch();
     // The lock holds the key from here on; what is stored plain is sealed in steps.
-    const sealed = await sealDeviceStore((done, total) => (el.save.textContent = `正在加密本机日记 ${done}/${total}…`));
+    const sealed = await sealDeviceStore((done, total) => (el.save.textContent = `正在加密本机日记 ${done}/${total}…`)).catch(() => false);
     if (!sealed) {
       showToast("应用锁已保存，但本机日记还没有全部加密；下次打开墨叶时会继续");
       return;
@@ -141,7 +147,7 @@ async function removeLock(): Promise<void> {
       return;
     }
     // The store is opened back to plain first: with the lock's record gone, its key could not be.
-    const opened = await openDeviceStore((done, total) => (el.remove.textContent = `正在解密本机日记 ${done}/${total}…`));
+    const opened = await openDeviceStore(el.current.value, (done, total) => (el.remove.textContent = `正在解密本机日记 ${done}/${total}…`)).catch(() => false);
     if (!opened) {
       showToast("本机日记没能全部解密，应用锁仍然开启；请稍后再试");
       return;
