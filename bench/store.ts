@@ -215,6 +215,70 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   await context.close();
 }
 
+// The device store sealed at rest under the app lock: setting the lock (sealing what is stored, in steps),
+// and the first paint after the PIN beside the same journal unsealed, both from the moment the journal is read.
+const AT_REST_SIZES = process.env.INKLEAF_BENCH_STORE_AT_REST_SIZES ? process.env.INKLEAF_BENCH_STORE_AT_REST_SIZES.split(",").filter(Boolean).map(Number) : [10000];
+const AT_REST_PIN = "582046";
+
+async function paintAfterRead(page: Page): Promise<number> {
+  const paint = (await readFirstPaint(page)).journal;
+  const start = await page.evaluate(() => performance.getEntriesByName("inkleaf-journal-read-start")[0]?.startTime ?? Number.NaN);
+  return paint - start;
+}
+
+async function benchAtRest(browser: Browser, server: TestServer, count: number): Promise<void> {
+  const { session } = await signUpUser(server.url);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+  await context.addInitScript({ content: PAGE_PROBES });
+  const page = await context.newPage();
+  await seedStorageOnce(page, server.url, {
+    "inkleaf-supabase-session-v1": JSON.stringify(session),
+    [CLOUD_CONFIG_KEY]: JSON.stringify({ url: UNREACHABLE_BACKEND, publishableKey: DEFAULT_LOCAL_PUBLISHABLE_KEY })
+  });
+  await page.goto(server.url);
+  await page.waitForSelector("#workspace");
+  await fillDatabase(page, session.user.id, generateJournal(session.user.id, count));
+  const plain: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await page.goto(server.url);
+    plain.push(await paintAfterRead(page));
+  }
+  await page.waitForTimeout(1000);
+  await page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: "登录或注册", exact: true });
+  await dialog.getByLabel("新的 PIN 或口令", { exact: true }).fill(AT_REST_PIN);
+  await dialog.getByLabel("再次输入", { exact: true }).fill(AT_REST_PIN);
+  const steps: string[] = [];
+  const watching = setInterval(() => {
+    void dialog
+      .locator("#app-lock-save")
+      .textContent()
+      .then((text) => {
+        if (text && text !== steps[steps.length - 1]) steps.push(text);
+      })
+      .catch(() => undefined);
+  }, 50);
+  const began = Date.now();
+  await dialog.getByRole("button", { name: "开启应用锁", exact: true }).click();
+  await page.waitForFunction(() => document.querySelector("#toast")?.textContent?.startsWith("应用锁已开启"), undefined, { timeout: 600000 });
+  const sealing = Date.now() - began;
+  clearInterval(watching);
+  const sealed: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await page.goto(server.url);
+    const lock = page.getByRole("region", { name: "墨叶已锁定", exact: true });
+    await lock.getByLabel("PIN 或口令", { exact: true }).fill(AT_REST_PIN);
+    await lock.getByRole("button", { name: "解锁", exact: true }).click();
+    sealed.push(await paintAfterRead(page));
+  }
+  const ratio = median(sealed) / median(plain);
+  console.log(`${count} entries sealed at rest under the app lock; medians of ${RUNS} runs`);
+  console.log(`  setting the lock: sealing the device store     ${ms(sealing)}   (${steps.filter((text) => text.includes("/")).length} progress steps seen)`);
+  console.log(`  first paint from the journal read, unsealed     ${ms(median(plain))}`);
+  console.log(`  first paint from the journal read, sealed       ${ms(median(sealed))}   goal ≤ 1.5× unsealed (${ratio.toFixed(2)}×)`);
+  await context.close();
+}
+
 export async function runStoreBench(): Promise<void> {
   // The test server serves the browser tests' own folder, so the page is built there.
   if (!process.env.INKLEAF_BENCH_SKIP_BUILD) await buildPage(PROFILING ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env, DIST);
@@ -223,6 +287,7 @@ export async function runStoreBench(): Promise<void> {
     if (!process.env.INKLEAF_BENCH_STORE_SEARCH_ONLY) {
       for (const count of SIZES) await benchSize(browser, server, count);
       for (const count of PICTURE_SIZES) await benchSize(browser, server, count, true);
+      for (const count of AT_REST_SIZES) await benchAtRest(browser, server, count);
     }
     for (const count of SEARCH_SIZES) await benchSearchKeystrokes(browser, server, count);
   } finally {

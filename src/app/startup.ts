@@ -17,6 +17,7 @@ import { openDeviceJournal, restOfDeviceJournal } from "../store/journal-store.t
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { deleteUnusedAttachmentsQuietly } from "../writing/attachment-cleanup.ts";
 import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
+import { finishDeviceSealing } from "../privacy/device-key.ts";
 import { writingElements } from "../writing/elements.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 import { wireJournalChanges } from "./journal-wiring.ts";
@@ -91,6 +92,7 @@ export async function startApp(): Promise<void> {
         void initializeWritingReminders();
         void initializeCloudSync().catch((error: unknown) => device().log.info("Cloud start-up failed", error));
         void deleteUnusedAttachmentsQuietly();
+        void finishDeviceSealing();
       });
     });
   });

@@ -44,7 +44,8 @@ export function memoryObjectDatabase(): MemoryObjectDatabase {
         const request = inner.open(name, version);
         request.addEventListener("success", () => owners.set(request.result, memory));
         return request;
-      }
+      },
+      databases: () => inner.databases()
     }
   };
   return memory;

@@ -2,7 +2,7 @@
 // a factory that opens databases, or none where the device has no object database.
 
 /** What the app needs of an object database factory; the browser's `indexedDB` is one. */
-export type ObjectDatabaseFactory = Pick<IDBFactory, "open">;
+export type ObjectDatabaseFactory = Pick<IDBFactory, "open"> & Partial<Pick<IDBFactory, "databases">>;
 
 /** The browser's object database, or none where it is missing or access to it throws (some private modes). */
 export function browserObjectDatabase(): ObjectDatabaseFactory | null {

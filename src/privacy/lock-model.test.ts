@@ -10,6 +10,10 @@ import {
   remainingWait,
   toBase64,
   verifyLockSecret,
+  newDeviceKeyBytes,
+  unwrapDeviceKey,
+  unwrapDeviceKeyBytes,
+  wrapDeviceKey,
   waitAfterFailures,
   waitText,
   type LockRecord
@@ -129,5 +133,39 @@ describe("idle time", () => {
   ])("%i minutes idle: %i ms after the last input locks: %s", (minutes, elapsed, locks) => {
     const last = 5_000_000;
     expect(idleExpired(last + elapsed, last, minutes)).toBe(locks);
+  });
+});
+
+describe("the device key under the PIN", () => {
+  // Few rounds keep the table quick; the floor the page uses is checked on its own below.
+  const fast = { iterations: 1000 };
+
+  it("wraps and unwraps the same key, refuses a wrong PIN or a changed wrap, and keeps the key unreadable", async () => {
+    const raw = newDeviceKeyBytes();
+    const wrapped = await wrapDeviceKey("2468", raw, fast);
+    expect(wrapped.wrapped).not.toContain(toBase64(raw));
+    expect(await unwrapDeviceKeyBytes("2468", wrapped, 1000)).toEqual(raw);
+    const key = await unwrapDeviceKey("2468", wrapped, 1000);
+    expect(key.extractable).toBe(false);
+    const flipped = wrapped.wrapped.slice(0, -2) + (wrapped.wrapped.endsWith("A") ? "B" : "A") + wrapped.wrapped.slice(-1);
+    for (const [secret, record] of [
+      ["2469", wrapped],
+      ["2468", { ...wrapped, wrapped: flipped }],
+      ["2468", { ...wrapped, salt: toBase64(new Uint8Array(16)) }]
+    ] as const) {
+      await expect(unwrapDeviceKeyBytes(secret, record, 1000)).rejects.toMatchObject({ code: "unreadable" });
+    }
+    // Two wraps of one key differ (fresh salt and IV), and a record asking fewer rounds than the floor is refused.
+    expect((await wrapDeviceKey("2468", raw, fast)).wrapped).not.toBe(wrapped.wrapped);
+    await expect(unwrapDeviceKeyBytes("2468", wrapped)).rejects.toThrow("应用锁记录已损坏");
+  });
+
+  it("keeps a well-formed wrap in the stored record and drops a malformed one", async () => {
+    const record = { version: 1, salt: "AA==", hash: "AA==", iterations: 600000, idleMinutes: 5, failures: 0, waitUntil: 0, passkey: null };
+    const deviceKey = { salt: "AAAA", iterations: 600000, wrapped: "e1.abc.def" };
+    expect(normalizeLockRecord({ ...record, deviceKey })).toEqual({ ...record, deviceKey });
+    for (const bad of [{ ...deviceKey, wrapped: "plain" }, { ...deviceKey, iterations: "600000" }, "x", null]) {
+      expect(normalizeLockRecord({ ...record, deviceKey: bad })).toEqual(record);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The app lock's rules, pure: the slow salted hash of the PIN, the wait after wrong tries, the idle deadline,
-// and the stored record's normalizer. Nothing here touches the page or the device store.
+// the device key it wraps, and the stored record's normalizer. Nothing here touches the page or the device store.
+import { additionalData, importDataKey, openEnvelope, randomBytes, sealEnvelope } from "./crypto.ts";
 
 /** PBKDF2-SHA-256 rounds for a new PIN; a short PIN is only as strong as this makes each guess slow. */
 export const LOCK_HASH_ITERATIONS = 600_000;
@@ -25,6 +26,18 @@ export interface LockPasskey {
   alg: number;
 }
 
+/**
+ * The key the device database is sealed with, kept only wrapped by a key derived from the PIN (PBKDF2-SHA-256
+ * with its own salt, so the stored hash tells nothing about it): without the PIN the device store is unreadable.
+ */
+export interface WrappedDeviceKey {
+  /** Base64 of the salt. */
+  salt: string;
+  iterations: number;
+  /** The 32 key bytes sealed with AES-GCM under the derived key (text envelope). */
+  wrapped: string;
+}
+
 export interface LockRecord {
   version: 1;
   /** Base64 of the random salt. */
@@ -39,6 +52,8 @@ export interface LockRecord {
   waitUntil: number;
   /** Unlocking with the device's own authenticator, when set up. */
   passkey: LockPasskey | null;
+  /** Present while the device store is sealed under this lock. */
+  deviceKey?: WrappedDeviceKey;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -63,6 +78,14 @@ function normalizePasskey(value: unknown): LockPasskey | null {
   return { id, publicKey, alg };
 }
 
+function normalizeWrappedKey(value: unknown): WrappedDeviceKey | null {
+  if (!isRecord(value)) return null;
+  const { salt, iterations, wrapped } = value;
+  if (typeof salt !== "string" || !BASE64.test(salt) || typeof wrapped !== "string" || !wrapped.startsWith("e1.")) return null;
+  if (typeof iterations !== "number" || !Number.isSafeInteger(iterations) || iterations <= 0) return null;
+  return { salt, iterations, wrapped };
+}
+
 /** The stored record, or none when it cannot be a lock (then the device is not locked). */
 export function normalizeLockRecord(value: unknown): LockRecord | null {
   try {
@@ -78,7 +101,8 @@ export function normalizeLockRecord(value: unknown): LockRecord | null {
       idleMinutes: isIdleChoice(value.idleMinutes) ? value.idleMinutes : DEFAULT_LOCK_IDLE_MINUTES,
       failures: wholeAtLeastZero(value.failures),
       waitUntil: wholeAtLeastZero(value.waitUntil),
-      passkey: normalizePasskey(value.passkey)
+      passkey: normalizePasskey(value.passkey),
+      ...(normalizeWrappedKey(value.deviceKey) ? { deviceKey: normalizeWrappedKey(value.deviceKey)! } : {})
     };
   } catch {
     return null;
@@ -177,4 +201,37 @@ export function waitText(ms: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   return rest ? `${minutes} 分 ${rest} 秒` : `${minutes} 分钟`;
+}
+
+const DEVICE_KEY_PLACE = additionalData("app-lock", "device-key");
+
+async function pinKey(secret: string, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
+  const bits = await deriveLockHash(secret, salt, iterations);
+  return crypto.subtle.importKey("raw", bits as BufferSource, "AES-GCM", false, ["encrypt", "decrypt"]);
+}
+
+/** A new random device key, as the 32 bytes that get wrapped. */
+export function newDeviceKeyBytes(): Uint8Array<ArrayBuffer> {
+  return randomBytes(32);
+}
+
+/** The device key wrapped under the secret, with a fresh salt. */
+export async function wrapDeviceKey(secret: string, raw: Uint8Array<ArrayBuffer>, options: { iterations?: number } = {}): Promise<WrappedDeviceKey> {
+  const iterations = options.iterations ?? LOCK_HASH_ITERATIONS;
+  const salt = randomBytes(LOCK_SALT_BYTES);
+  const wrapped = await sealEnvelope(await pinKey(secret, salt, iterations), raw, DEVICE_KEY_PLACE);
+  return { salt: toBase64(salt), iterations, wrapped };
+}
+
+/** The device key's bytes (to wrap again under a new PIN); a wrong secret or a weakened record is refused. */
+export async function unwrapDeviceKeyBytes(secret: string, wrapped: WrappedDeviceKey, minIterations = MIN_LOCK_HASH_ITERATIONS): Promise<Uint8Array<ArrayBuffer>> {
+  if (wrapped.iterations < minIterations) throw new Error("应用锁记录已损坏");
+  const raw = await openEnvelope(await pinKey(secret, fromBase64(wrapped.salt), wrapped.iterations), wrapped.wrapped, DEVICE_KEY_PLACE);
+  if (raw.length !== 32) throw new Error("应用锁记录已损坏");
+  return raw;
+}
+
+/** The device key, usable but not readable by any script. */
+export async function unwrapDeviceKey(secret: string, wrapped: WrappedDeviceKey, minIterations = MIN_LOCK_HASH_ITERATIONS): Promise<CryptoKey> {
+  return importDataKey(await unwrapDeviceKeyBytes(secret, wrapped, minIterations));
 }

@@ -7,9 +7,12 @@ import { storeCloudSession } from "../cloud/session-store.ts";
 import { afterTry, idleDeadline, remainingWait, verifyLockSecret, waitText, type LockRecord } from "./lock-model.ts";
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { holdPage, pageHeld, releasePage } from "./page-hold.ts";
+import { deviceKeyHeld, dropSealedDeviceStore, unlockDeviceKey } from "./device-key.ts";
 import { deviceUnlockAvailable, unlockWithDevice } from "./webauthn-view.ts";
 
 export const LOCKED_TITLE = "墨叶 · 已锁定";
+const RESET_NOTE = "移除应用锁需要重新登录：这台设备会退出账号，日记仍留在这台设备上，用同一账号登录后就能看到，未同步的内容也会在登录后同步。";
+const RESET_SEALED_NOTE = "这台设备上的日记已用 PIN 加密，没有 PIN 就无法读出。移除应用锁会退出账号并删除这台设备上的日记；用同一账号登录后会从云端取回已同步的内容，未同步的内容会丢失。";
 
 function lockElements() {
   return {
@@ -20,6 +23,7 @@ function lockElements() {
     status: byId("app-lock-status"),
     forgot: byId<HTMLButtonElement>("app-lock-forgot"),
     reset: byId("app-lock-reset"),
+    resetNote: byId("app-lock-reset-note"),
     signOut: byId<HTMLButtonElement>("app-lock-sign-out"),
     device: byId<HTMLButtonElement>("app-lock-device")
   };
@@ -90,10 +94,16 @@ async function tryUnlock(): Promise<void> {
   el.unlock.disabled = true;
   el.status.textContent = "正在核对…";
   try {
-    const right = await verifyLockSecret(record, secret);
+    // The device key's wrap is opened beside the check, so a sealed store costs no extra wait.
+    const [right, opened] = await Promise.all([verifyLockSecret(record, secret), unlockDeviceKey(record, secret)]);
     // The record as it is now: another tab may have counted a try meanwhile.
     const next = afterTry(readLockRecord() ?? record, right, Date.now());
     writeLockRecord(next);
+    if (right && !opened) {
+      el.secret.value = "";
+      el.status.textContent = "PIN 正确，但本机日记的密钥无法解开（记录已损坏）；可以用“忘记了 PIN？”重新登录";
+      return;
+    }
     if (right) {
       unlockNow();
       return;
@@ -111,9 +121,12 @@ async function tryUnlock(): Promise<void> {
 }
 
 /** Leaves the device signed out and unlocked; the journal stays stored for that account's next sign-in. */
-function signOutAndRemoveLock(): void {
+async function signOutAndRemoveLock(): Promise<void> {
+  const sealed = Boolean(readLockRecord()?.deviceKey);
   storeCloudSession(null);
   removeLockRecord();
+  // Sealed under a key only the PIN opens, the device copy is unreadable for good without it.
+  if (sealed) await dropSealedDeviceStore();
   window.location.reload();
 }
 
@@ -129,7 +142,7 @@ function bindLockScreen(): void {
     el.reset.hidden = !el.reset.hidden;
     el.forgot.setAttribute("aria-expanded", String(!el.reset.hidden));
   });
-  el.signOut.addEventListener("click", signOutAndRemoveLock);
+  el.signOut.addEventListener("click", () => void signOutAndRemoveLock());
   el.device.addEventListener("click", () => void tryDeviceUnlock());
   // The app's own keys (search, shortcuts) would reach for the held page. Typing and Enter in the lock's
   // field are the browser's own defaults, which this leaves alone.
@@ -160,9 +173,11 @@ export function lockApp(): void {
   el.secret.value = "";
   el.status.textContent = "";
   el.device.hidden = true;
+  el.resetNote.textContent = record.deviceKey ? RESET_SEALED_NOTE : RESET_NOTE;
   if (!showWait(record)) el.secret.focus();
-  // Shown only where the device can still do it; the PIN is always there as well.
-  if (record.passkey) {
+  // Shown only where the device can still do it; the PIN is always there as well. A sealed store needs the
+  // PIN once per page to open its key: the device's check cannot give it.
+  if (record.passkey && (!record.deviceKey || deviceKeyHeld())) {
     void deviceUnlockAvailable().then((available) => {
       if (pageHeld()) el.device.hidden = !available;
     });

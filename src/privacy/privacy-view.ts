@@ -10,6 +10,7 @@ import { LOCK_IDLE_CHOICES, createLockRecord, lockSecretProblem, verifyLockSecre
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { lockApp, startIdleWatch } from "./lock-view.ts";
 import { deviceUnlockAvailable, registerDeviceUnlock } from "./webauthn-view.ts";
+import { deviceKeyFor, openDeviceStore, sealDeviceStore } from "./device-key.ts";
 import { bindEncryptionEvents, renderEncryptionCard } from "./encryption-view.ts";
 
 const privacyElements = cachedElements(() => ({
@@ -63,8 +64,8 @@ export function renderPrivacyCard(): void {
   el.remove.hidden = !on;
   el.idle.value = String(record?.idleMinutes ?? 5);
   el.note.textContent = on
-    ? `已开启：打开墨叶时和闲置 ${record?.idleMinutes ?? 5} 分钟后需要输入 PIN 或口令。更换或关闭前请先输入当前的 PIN 或口令。`
-    : "开启后，打开墨叶和闲置一段时间后都要先输入 PIN 或口令；锁定时页面上看不到任何日记内容。PIN 只以加盐的慢哈希保存在这台设备上。";
+    ? `已开启：打开墨叶时和闲置 ${record?.idleMinutes ?? 5} 分钟后需要输入 PIN 或口令。${record?.deviceKey ? "这台设备上的日记和图片已加密保存，只有输入 PIN 或口令才能读出。" : "这台设备上的日记还没有加密保存：保存一次设置即可加密。"}更换或关闭前请先输入当前的 PIN 或口令。`
+    : "开启后，打开墨叶和闲置一段时间后都要先输入 PIN 或口令；锁定时页面上看不到任何日记内容，这台设备上的日记和图片也会加密保存。PIN 只以加盐的慢哈希保存在这台设备上。未开启时，这台设备上的日记只受设备本身保护。";
   el.deviceToggle.textContent = record?.passkey ? "停用设备验证解锁" : "用设备验证解锁";
   el.deviceRow.hidden = true;
   el.deviceNote.hidden = true;
@@ -106,15 +107,29 @@ async function saveLockSettings(): Promise<void> {
       showToast("当前 PIN 或口令不对，设置没有改变");
       return;
     }
-    // A new PIN keeps the device unlock already set up.
-    const next = changing ? { ...(await createLockRecord(el.secret.value, idleMinutes)), passkey: record?.passkey ?? null } : { ...record!, idleMinutes };
+    // A new PIN keeps the device unlock already set up, and wraps the same device key again.
+    const secret = changing ? el.secret.value : el.current.value;
+    let deviceKey;
+    try {
+      deviceKey = changing || !record?.deviceKey ? await deviceKeyFor(secret, record, el.current.value) : record.deviceKey;
+    } catch {
+      showToast("本机日记的密钥无法解开（应用锁记录已损坏），设置没有改变");
+      return;
+    }
+    const next = changing ? { ...(await createLockRecord(el.secret.value, idleMinutes)), passkey: record?.passkey ?? null, deviceKey } : { ...record!, idleMinutes, deviceKey };
     if (!writeLockRecord(next)) {
       showToast("这台设备的存储空间已满，应用锁没有保存");
       return;
     }
     clearFields();
-    showToast(record ? "应用锁设置已保存" : `应用锁已开启：闲置 ${idleMinutes} 分钟后会锁定`);
     startIdleWatch();
+    // The lock holds the key from here on; what is stored plain is sealed in steps.
+    const sealed = await sealDeviceStore((done, total) => (el.save.textContent = `正在加密本机日记 ${done}/${total}…`)).catch(() => false);
+    if (!sealed) {
+      showToast("应用锁已保存，但本机日记还没有全部加密；下次打开墨叶时会继续");
+      return;
+    }
+    showToast(record ? "应用锁设置已保存" : `应用锁已开启：闲置 ${idleMinutes} 分钟后会锁定`);
   } finally {
     setBusy(el.save, false);
     renderPrivacyCard();
@@ -129,6 +144,12 @@ async function removeLock(): Promise<void> {
   try {
     if (!(await verifyLockSecret(record, el.current.value))) {
       showToast("当前 PIN 或口令不对，应用锁仍然开启");
+      return;
+    }
+    // The store is opened back to plain first: with the lock's record gone, its key could not be.
+    const opened = await openDeviceStore(el.current.value, (done, total) => (el.remove.textContent = `正在解密本机日记 ${done}/${total}…`)).catch(() => false);
+    if (!opened) {
+      showToast("本机日记没能全部解密，应用锁仍然开启；请稍后再试");
       return;
     }
     removeLockRecord();

@@ -23,6 +23,7 @@ export const ATTACHMENT_STORE = "attachments";
 /** The entries' index of the attachment keys they need (`attachmentRefs`), one index entry per key. */
 export const ATTACHMENT_REFS_INDEX = "blobs";
 export const JOURNAL_DB_ERROR = "本机日记库无法打开";
+export const DEVICE_LOCKED_MESSAGE = "本机日记已加密：请先用 PIN 或口令解锁";
 
 /** The key in the meta store that says the journal lives here (and since when). */
 export const MOVED_KEY = "moved";
@@ -60,6 +61,68 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/**
+ * Encryption at rest of one open database: with a key, rows are opened as they are read; while `seal` is
+ * on they are sealed as they are written. Sealing is asynchronous, so every write of a sealed database
+ * (and every read, so that it sees the writes handed over before it) runs in turn on `tail`.
+ */
+/** How texts and Blobs are sealed for one place (`table`, `id`), and opened again; a wrong key or place refuses. */
+export interface DeviceCodec {
+  sealText(table: string, id: string, text: string): Promise<string>;
+  openText(table: string, id: string, sealed: string): Promise<string>;
+  sealBlob(table: string, id: string, blob: Blob): Promise<Blob>;
+  openBlob(table: string, id: string, blob: Blob, type: string): Promise<Blob>;
+}
+
+interface DeviceSealing {
+  key: DeviceCodec;
+  seal: boolean;
+  tail: Promise<unknown>;
+}
+
+const sealings = new WeakMap<IDBDatabase, DeviceSealing>();
+
+/** The table named in the additional data of a device row, so a row moved to another store or key is refused. */
+export function deviceTable(kind: RecordKind | typeof ATTACHMENT_STORE): string {
+  return `device:${kind}`;
+}
+
+/**
+ * Sets the key the database's rows are sealed and opened with: with `seal`, every write from now on is
+ * sealed; without, rows are written plain and sealed ones still open. `null` forgets the key at once
+ * (wait for `deviceWritesSettled` first where writes handed over must still be sealed).
+ */
+export function useDeviceKey(database: IDBDatabase, key: DeviceCodec | null, seal = true): void {
+  const current = sealings.get(database);
+  if (!key) {
+    sealings.delete(database);
+    return;
+  }
+  if (current) {
+    current.key = key;
+    current.seal = seal;
+  } else sealings.set(database, { key, seal, tail: Promise.resolve() });
+}
+
+/** Resolves once every write handed over to a sealed database has run. */
+export function deviceWritesSettled(database: IDBDatabase): Promise<void> {
+  return (sealings.get(database)?.tail ?? Promise.resolve()).then(() => undefined);
+}
+
+/** Whether the database's writes are sealed now. */
+export function deviceSealed(database: IDBDatabase): boolean {
+  return sealings.get(database)?.seal === true;
+}
+
+/** Runs `work` after every write handed over to a sealed database before it; at once without a key. */
+function inTurn<T>(database: IDBDatabase, work: () => Promise<T>): Promise<T> {
+  const sealing = sealings.get(database);
+  if (!sealing) return work();
+  const run = sealing.tail.then(work);
+  sealing.tail = run.catch(() => undefined);
+  return run;
+}
+
 export type JournalRecords = Record<RecordKind, StoredRecord[]>;
 
 export function emptyRecords(): JournalRecords {
@@ -74,7 +137,9 @@ export function emptyRecords(): JournalRecords {
 interface RowOfRecord {
   key: string;
   seq: number;
+  /** The record's JSON text; sealed where `sealed` is set. */
   json: string;
+  sealed?: 1;
   date?: string;
   createdAt?: string;
   blobs?: string[];
@@ -151,16 +216,39 @@ function recordsOf(rows: RowOfRecord[]): StoredRecord[] {
   return records;
 }
 
-async function readRows(database: IDBDatabase, pick: (kind: RecordKind, store: IDBObjectStore) => IDBRequest): Promise<JournalRecords> {
-  const transaction = database.transaction([...RECORD_KINDS], "readonly");
-  const rows = {} as Record<RecordKind, RowOfRecord[]>;
-  const reads = RECORD_KINDS.map(async (kind) => {
-    rows[kind] = (await requestResult(pick(kind, transaction.objectStore(kind)))) as RowOfRecord[];
+/** A row as written: its text sealed while the database seals. */
+async function sealedRow(database: IDBDatabase, kind: RecordKind, row: RowOfRecord): Promise<RowOfRecord> {
+  const sealing = sealings.get(database);
+  if (!sealing?.seal || row.sealed) return row;
+  return { ...row, json: await sealing.key.sealText(deviceTable(kind), row.key, row.json), sealed: 1 };
+}
+
+/** A row as read: a sealed text opened (refused without the key that sealed it), a plain one as it is. */
+async function openedRow(database: IDBDatabase, kind: RecordKind, row: RowOfRecord): Promise<RowOfRecord> {
+  if (!row.sealed) return row;
+  const sealing = sealings.get(database);
+  if (!sealing) throw new Error(DEVICE_LOCKED_MESSAGE);
+  const { sealed: _sealed, ...plain } = row;
+  return { ...plain, json: await sealing.key.openText(deviceTable(kind), row.key, row.json) };
+}
+
+async function openedRows(database: IDBDatabase, kind: RecordKind, rows: RowOfRecord[]): Promise<RowOfRecord[]> {
+  if (!rows.some((row) => row.sealed)) return rows;
+  return Promise.all(rows.map((row) => openedRow(database, kind, row)));
+}
+
+function readRows(database: IDBDatabase, pick: (kind: RecordKind, store: IDBObjectStore) => IDBRequest): Promise<JournalRecords> {
+  return inTurn(database, async () => {
+    const transaction = database.transaction([...RECORD_KINDS], "readonly");
+    const rows = {} as Record<RecordKind, RowOfRecord[]>;
+    const reads = RECORD_KINDS.map(async (kind) => {
+      rows[kind] = (await requestResult(pick(kind, transaction.objectStore(kind)))) as RowOfRecord[];
+    });
+    await Promise.all([...reads, transactionDone(transaction)]);
+    const records = emptyRecords();
+    for (const kind of RECORD_KINDS) records[kind] = recordsOf(await openedRows(database, kind, rows[kind]));
+    return records;
   });
-  await Promise.all([...reads, transactionDone(transaction)]);
-  const records = emptyRecords();
-  for (const kind of RECORD_KINDS) records[kind] = recordsOf(rows[kind]);
-  return records;
 }
 
 /** Every record of the journal, read in one transaction. */
@@ -177,20 +265,49 @@ export function readFirstScreenRecords(database: IDBDatabase, since: string): Pr
 }
 
 /** The records of the given keys as stored now (absent where none is). */
-export async function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, string]>): Promise<Array<StoredRecord | undefined>> {
-  const transaction = database.transaction([...RECORD_KINDS], "readonly");
-  const reads = keys.map(([kind, key]) => requestResult(transaction.objectStore(kind).get(key)) as Promise<RowOfRecord | undefined>);
-  const [rows] = await Promise.all([Promise.all(reads), transactionDone(transaction)]);
-  return rows.map((row) => (row ? recordOf(row) : undefined));
+export function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, string]>): Promise<Array<StoredRecord | undefined>> {
+  return inTurn(database, async () => {
+    const transaction = database.transaction([...RECORD_KINDS], "readonly");
+    const reads = keys.map(([kind, key]) => requestResult(transaction.objectStore(kind).get(key)) as Promise<RowOfRecord | undefined>);
+    const [rows] = await Promise.all([Promise.all(reads), transactionDone(transaction)]);
+    return Promise.all(rows.map(async (row, index) => (row ? recordOf(await openedRow(database, keys[index][0], row)) : undefined)));
+  });
 }
 
-/** The one place a Blob is handed to the database (a codec of Blobs would sit here, and in `blobOfRow`). */
-function putBlob(store: IDBObjectStore, blob: AttachmentBlob): void {
+/**
+ * A Blob as the attachment store keeps it: sealed, its bytes and its type are ciphertext under the key
+ * and `sealed` marks it; the id, the kind of copy and the cloud object it came from stay clear.
+ */
+interface BlobRow extends AttachmentBlob {
+  sealed?: string;
+}
+
+/** The one place a Blob is handed to the database: the row put as it is (sealed, where sealing, by `sealedBlob`). */
+function putBlob(store: IDBObjectStore, blob: BlobRow): void {
   store.put(blob);
 }
 
-function blobOfRow(row: unknown): AttachmentBlob | undefined {
-  return row && typeof row === "object" && (row as AttachmentBlob).blob instanceof Blob ? (row as AttachmentBlob) : undefined;
+async function sealedBlob(database: IDBDatabase, blob: AttachmentBlob): Promise<BlobRow> {
+  const sealing = sealings.get(database);
+  if (!sealing?.seal || (blob as BlobRow).sealed) return blob;
+  const table = deviceTable(ATTACHMENT_STORE);
+  const sealed = await sealing.key.sealText(table, blob.id, blob.type);
+  return { ...blob, type: "", blob: await sealing.key.sealBlob(table, blob.id, blob.blob), sealed };
+}
+
+function blobRowOf(row: unknown): BlobRow | undefined {
+  return row && typeof row === "object" && (row as AttachmentBlob).blob instanceof Blob ? (row as BlobRow) : undefined;
+}
+
+async function blobOfRow(database: IDBDatabase, row: unknown): Promise<AttachmentBlob | undefined> {
+  const kept = blobRowOf(row);
+  if (!kept?.sealed) return kept;
+  const sealing = sealings.get(database);
+  if (!sealing) throw new Error(DEVICE_LOCKED_MESSAGE);
+  const table = deviceTable(ATTACHMENT_STORE);
+  const type = await sealing.key.openText(table, kept.id, kept.sealed);
+  const { sealed: _sealed, ...rest } = kept;
+  return { ...rest, type, blob: await sealing.key.openBlob(table, kept.id, kept.blob, type) };
 }
 
 /**
@@ -205,10 +322,32 @@ export function writeJournalChanges(
   extra: StoredRecord[] = [],
   blobs: AttachmentBlob[] = takeAttachmentBytes(changes)
 ): Promise<void> {
-  let transaction: IDBTransaction;
   // Only the stores written are held, so reads of the others (the rest of a start, a quiet clean-up) go on.
   const kinds = RECORD_KINDS.filter((kind) => changes.put[kind].length > 0 || changes.remove[kind].length > 0 || (kind === "meta" && extra.length > 0));
   const scope: string[] = [...kinds, ...(blobs.length ? [ATTACHMENT_STORE] : [])];
+  const puts: Array<[RecordKind, RowOfRecord]> = [];
+  const removes: Array<[RecordKind, string]> = [];
+  try {
+    // The rows are taken now, as the records are, so later changes in memory do not reach this write.
+    for (const kind of kinds) {
+      for (const key of changes.remove[kind]) removes.push([kind, key]);
+      for (const record of changes.put[kind]) puts.push([kind, rowOf(kind, record)]);
+    }
+    for (const record of extra) puts.push(["meta", rowOf("meta", record)]);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(JOURNAL_DB_ERROR));
+  }
+  if (!sealings.has(database)) return writeRows(database, scope, blobs, removes, puts);
+  return inTurn(database, async () => {
+    const sealedBlobs = await Promise.all(blobs.map((blob) => sealedBlob(database, blob)));
+    const sealedPuts = await Promise.all(puts.map(async ([kind, row]) => [kind, await sealedRow(database, kind, row)] as [RecordKind, RowOfRecord]));
+    return writeRows(database, scope, sealedBlobs, removes, sealedPuts);
+  });
+}
+
+/** The rows as they go to the database, in one transaction started before this returns. */
+function writeRows(database: IDBDatabase, scope: string[], blobs: BlobRow[], removes: Array<[RecordKind, string]>, puts: Array<[RecordKind, RowOfRecord]>): Promise<void> {
+  let transaction: IDBTransaction;
   try {
     transaction = database.transaction(scope.length ? scope : ["meta"], "readwrite");
   } catch (error) {
@@ -221,15 +360,8 @@ export function writeJournalChanges(
       const files = transaction.objectStore(ATTACHMENT_STORE);
       for (const blob of blobs) putBlob(files, blob);
     }
-    for (const kind of kinds) {
-      const store = transaction.objectStore(kind);
-      for (const key of changes.remove[kind]) store.delete(key);
-      for (const record of changes.put[kind]) store.put(rowOf(kind, record));
-    }
-    if (extra.length) {
-      const meta = transaction.objectStore("meta");
-      for (const record of extra) meta.put(rowOf("meta", record));
-    }
+    for (const [kind, key] of removes) transaction.objectStore(kind).delete(key);
+    for (const [kind, row] of puts) transaction.objectStore(kind).put(row);
   } catch (error) {
     // A value the database cannot take (or a closed connection) refuses the whole write.
     try {
@@ -251,10 +383,12 @@ export function changesOfRecords(records: JournalRecords): JournalChanges {
 }
 
 /** The kept bytes under a key of the attachment store, or none. */
-export async function readAttachmentBlob(database: IDBDatabase, key: string): Promise<AttachmentBlob | undefined> {
-  const transaction = database.transaction([ATTACHMENT_STORE], "readonly");
-  const [kept] = await Promise.all([requestResult(transaction.objectStore(ATTACHMENT_STORE).get(key)), transactionDone(transaction)]);
-  return blobOfRow(kept);
+export function readAttachmentBlob(database: IDBDatabase, key: string): Promise<AttachmentBlob | undefined> {
+  return inTurn(database, async () => {
+    const transaction = database.transaction([ATTACHMENT_STORE], "readonly");
+    const [kept] = await Promise.all([requestResult(transaction.objectStore(ATTACHMENT_STORE).get(key)), transactionDone(transaction)]);
+    return blobOfRow(database, kept);
+  });
 }
 
 /** Every key of the attachment store. */
@@ -268,13 +402,17 @@ export async function readAttachmentIds(database: IDBDatabase): Promise<Set<stri
  * Keeps a copy of an attachment fetched from the cloud under the attachment's id, naming the object it
  * came from; whatever is kept under that id already (a record's own bytes, an earlier copy) stays.
  */
-export async function keepCloudAttachmentBlob(database: IDBDatabase, id: string, type: string, blob: Blob, storagePath = ""): Promise<void> {
-  const transaction = database.transaction([ATTACHMENT_STORE], "readwrite");
-  const store = transaction.objectStore(ATTACHMENT_STORE);
-  const done = transactionDone(transaction);
-  const existing = await requestResult(store.get(id));
-  if (!existing) putBlob(store, { id, type, blob, kept: BLOB_KEPT_FROM_CLOUD, ...(storagePath ? { storagePath } : {}) });
-  await done;
+export function keepCloudAttachmentBlob(database: IDBDatabase, id: string, type: string, blob: Blob, storagePath = ""): Promise<void> {
+  return inTurn(database, async () => {
+    // Sealed before the transaction starts: it would end while the sealing is awaited.
+    const row = await sealedBlob(database, { id, type, blob, kept: BLOB_KEPT_FROM_CLOUD, ...(storagePath ? { storagePath } : {}) });
+    const transaction = database.transaction([ATTACHMENT_STORE], "readwrite");
+    const store = transaction.objectStore(ATTACHMENT_STORE);
+    const done = transactionDone(transaction);
+    const existing = await requestResult(store.get(id));
+    if (!existing) putBlob(store, row);
+    await done;
+  });
 }
 
 /**
@@ -311,6 +449,8 @@ export async function indexAttachmentRefs(database: IDBDatabase, after: string |
   const done = transactionDone(transaction);
   const rows = (await requestResult(store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), limit))) as RowOfRecord[];
   for (const row of rows) {
+    // A sealed row was written by this version, with its list of keys.
+    if (row.sealed) continue;
     const record = recordOf(row);
     const refs = attachmentRefs(record.value);
     const fresh: RowOfRecord = { ...row, json: record.json ?? row.json };
@@ -331,7 +471,7 @@ export async function indexAttachmentRefs(database: IDBDatabase, after: string |
 export async function moveDataUrlsToBlobs(database: IDBDatabase): Promise<{ moved: number; left: number }> {
   const transaction = database.transaction(["entries"], "readonly");
   const [rows] = await Promise.all([requestResult(transaction.objectStore("entries").getAll()) as Promise<RowOfRecord[]>, transactionDone(transaction)]);
-  const moving = rows.filter((row) => textCarriesDataUrl(row.json));
+  const moving = rows.filter((row) => !row.sealed && textCarriesDataUrl(row.json));
   if (moving.length === 0) return { moved: 0, left: 0 };
   const rewritten: Array<{ row: RowOfRecord; blobs: AttachmentBlob[] }> = [];
   for (const row of moving) {
@@ -352,7 +492,7 @@ export async function moveDataUrlsToBlobs(database: IDBDatabase): Promise<{ move
   const check = database.transaction([ATTACHMENT_STORE], "readonly");
   const reads = new Map<string, Promise<unknown>>();
   for (const { blobs } of rewritten) for (const blob of blobs) reads.set(blob.id, requestResult(check.objectStore(ATTACHMENT_STORE).get(blob.id)));
-  const [readBack] = await Promise.all([Promise.all([...reads].map(async ([id, read]) => [id, blobOfRow(await read)] as const)), transactionDone(check)]);
+  const [readBack] = await Promise.all([Promise.all([...reads].map(async ([id, read]) => [id, blobRowOf(await read)] as const)), transactionDone(check)]);
   const sizes = new Map(readBack.map(([id, kept]) => [id, kept?.blob.size ?? -1]));
   const safe = rewritten.filter(({ blobs }) => blobs.every((blob) => sizes.get(blob.id) === blob.blob.size));
   const left = unusable + rewritten.length - safe.length;
@@ -362,4 +502,51 @@ export async function moveDataUrlsToBlobs(database: IDBDatabase): Promise<{ move
   for (const { row } of safe) second.objectStore("entries").put(row);
   await done;
   return { moved: safe.length, left };
+}
+
+/**
+ * One step of converting the stored rows to the way the database writes now (sealed, or plain): up to
+ * `limit` rows of one store after `after`, in key order, read, converted and written back in turn with
+ * the other writes, so none written meanwhile is overwritten. Returns the last key looked at, or null
+ * once the store has been gone through, and how many rows were looked at.
+ */
+export function convertDeviceRows(database: IDBDatabase, store: RecordKind | typeof ATTACHMENT_STORE, after: string | null, limit: number): Promise<{ next: string | null; seen: number }> {
+  return inTurn(database, async () => {
+    const seal = deviceSealed(database);
+    const reading = database.transaction([store], "readonly");
+    const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const [rows] = await Promise.all([requestResult(reading.objectStore(store).getAll(range, limit)) as Promise<unknown[]>, transactionDone(reading)]);
+    const fresh: unknown[] = [];
+    if (store === ATTACHMENT_STORE) {
+      for (const row of rows) {
+        const kept = blobRowOf(row);
+        if (!kept || Boolean(kept.sealed) === seal) continue;
+        fresh.push(seal ? await sealedBlob(database, kept) : await blobOfRow(database, kept));
+      }
+    } else {
+      for (const row of rows as RowOfRecord[]) {
+        if (Boolean(row.sealed) === seal) continue;
+        fresh.push(seal ? await sealedRow(database, store, row) : await openedRow(database, store, row));
+      }
+    }
+    if (fresh.length) {
+      const writing = database.transaction([store], "readwrite");
+      const done = transactionDone(writing);
+      for (const row of fresh) writing.objectStore(store).put(row);
+      await done;
+    }
+    if (rows.length < limit) return { next: null, seen: rows.length };
+    const last = rows[rows.length - 1] as { key?: string; id?: string };
+    return { next: (store === ATTACHMENT_STORE ? last.id : last.key) ?? null, seen: rows.length };
+  });
+}
+
+/** How many rows each store holds (the total a conversion counts towards). */
+export function deviceRowCount(database: IDBDatabase): Promise<number> {
+  return inTurn(database, async () => {
+    const stores = [...RECORD_KINDS, ATTACHMENT_STORE];
+    const transaction = database.transaction(stores, "readonly");
+    const [counts] = await Promise.all([Promise.all(stores.map((name) => requestResult(transaction.objectStore(name).count()))), transactionDone(transaction)]);
+    return counts.reduce((sum, count) => sum + count, 0);
+  });
 }

@@ -4,10 +4,14 @@
 import { device } from "../platform/index.ts";
 import { journalDataStorageKey } from "./account-keys.ts";
 import {
+  ATTACHMENT_STORE,
   JOURNAL_DB_ERROR,
   MOVED_KEY,
   changesOfRecords,
+  convertDeviceRows,
   deleteUnneededBlobs,
+  deviceRowCount,
+  deviceWritesSettled,
   emptyRecords,
   indexAttachmentRefs,
   keepCloudAttachmentBlob,
@@ -19,7 +23,9 @@ import {
   readJournalRecords,
   readSomeRecords,
   takeAttachmentBytes,
+  useDeviceKey,
   writeJournalChanges,
+  type DeviceCodec,
   type JournalRecords
 } from "./journal-db.ts";
 import {
@@ -60,6 +66,11 @@ const settledListeners = new Set<() => void>();
 /** Whether the journal of `accountId` lives in the device database (else the key-value store holds it). */
 export function deviceJournalFor(accountId: string): boolean {
   return open.journal?.accountId === accountId;
+}
+
+/** The account whose journal is open in the device database, or "" for none. */
+export function openDeviceJournalAccount(): string {
+  return open.journal?.accountId ?? "";
 }
 
 /** Whether the account's journal is still being read; a save must wait. */
@@ -258,6 +269,7 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
   let partial = false;
   try {
     const database = await openJournalDatabase(factory, accountId);
+    if (atRest.codec) useDeviceKey(database, atRest.codec, atRest.seal);
     // Marks for the benchmarks: where a start's time goes.
     performance.mark("inkleaf-journal-db-open");
     let records: JournalRecords | null = null;
@@ -436,6 +448,62 @@ async function readRest(journal: OpenJournal, first: JournalData, firstEntries: 
  */
 export function restOfDeviceJournal(): Promise<boolean> {
   return rest.pending ?? Promise.resolve(false);
+}
+
+// The key the device database is sealed at rest with (held by the app lock), and whether writes seal.
+const atRest = { codec: null as DeviceCodec | null, seal: false };
+// Where a conversion has got to: noted in the meta store, so the next start can tell it is done.
+const AT_REST_KEY = "atRest";
+const CONVERT_STEP_ROWS = 200;
+
+/**
+ * The codec the device database is sealed and opened with from now on, for the open journal and every
+ * one opened later; `seal` false writes plain again while sealed rows still open. Null forgets the key
+ * (after `convertDeviceJournal` has opened every row, or when the store is to stay unreadable).
+ */
+export function useJournalCodec(codec: DeviceCodec | null, seal: boolean): void {
+  atRest.codec = codec;
+  atRest.seal = Boolean(codec) && seal;
+  if (open.journal) useDeviceKey(open.journal.database, codec, atRest.seal);
+}
+
+/** Whether the open journal's rows are all in the way the codec writes them now (sealed, or plain). */
+export async function deviceJournalConverted(): Promise<boolean> {
+  const journal = open.journal;
+  if (!journal) return true;
+  const [noted] = await readSomeRecords(journal.database, [["meta", AT_REST_KEY]]);
+  const sealed = (noted?.value as { sealed?: unknown } | undefined)?.sealed === true;
+  return sealed === atRest.seal;
+}
+
+/**
+ * Seals (or opens) every stored row of the open journal, in short steps with `pause` between them, each
+ * in turn with the journal's own writes, so nothing written meanwhile is lost. Resumable: rows already
+ * as they should be are skipped. Resolves true once all are; false when the journal was closed meanwhile.
+ */
+export async function convertDeviceJournal(progress?: MoveProgress, pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0))): Promise<boolean> {
+  const journal = open.journal;
+  if (!journal) return true;
+  const database = journal.database;
+  const seal = atRest.seal;
+  const total = await deviceRowCount(database);
+  let done = 0;
+  tell(progress, 0, total);
+  for (const store of [...RECORD_KINDS, ATTACHMENT_STORE] as Array<RecordKind | typeof ATTACHMENT_STORE>) {
+    let after: string | null = null;
+    do {
+      await pause();
+      if (open.journal !== journal || atRest.seal !== seal) return false;
+      const step = await convertDeviceRows(database, store, after, CONVERT_STEP_ROWS);
+      after = step.next;
+      done = Math.min(total, done + step.seen);
+      tell(progress, done, total);
+    } while (after !== null);
+  }
+  await writeJournalChanges(database, changesOfRecords(emptyRecords()), [{ key: AT_REST_KEY, seq: 0, value: { sealed: seal, at: new Date().toISOString() } }], []);
+  await deviceWritesSettled(database);
+  tell(progress, total, total);
+  return true;
 }
 
 /** Closes the database of the journal (an account signed out or switched). */

@@ -1,0 +1,145 @@
+// The key the device store is sealed with while an app lock is set: kept on the device only wrapped under
+// the PIN (in the lock's record), and in memory from the unlock until the page closes.
+import { device } from "../platform/index.ts";
+import { ATTACHMENT_STORE, JOURNAL_DB_PREFIX, convertDeviceRows, openJournalDatabase, useDeviceKey } from "../store/journal-db.ts";
+import { RECORD_KINDS, type RecordKind } from "../store/journal-image.ts";
+import { closeDeviceJournal, convertDeviceJournal, deviceJournalConverted, openDeviceJournalAccount, useJournalCodec, type MoveProgress } from "../store/journal-store.ts";
+import { importDataKey } from "./crypto.ts";
+import { deviceCodecOf } from "./device-codec.ts";
+import { newDeviceKeyBytes, unwrapDeviceKey, unwrapDeviceKeyBytes, wrapDeviceKey, type LockRecord, type WrappedDeviceKey } from "./lock-model.ts";
+import { readLockRecord } from "./lock-store.ts";
+
+const held = { key: null as CryptoKey | null };
+
+export function deviceKeyHeld(): boolean {
+  return held.key !== null;
+}
+
+/** Seals the device store from now on with `key`, and opens what is sealed with it. */
+function holdDeviceKey(key: CryptoKey): void {
+  held.key = key;
+  useJournalCodec(deviceCodecOf(key), true);
+}
+
+/** At an unlock with the PIN: the record's device key into memory. False when its wrap cannot be opened. */
+export async function unlockDeviceKey(record: LockRecord, secret: string): Promise<boolean> {
+  if (!record.deviceKey || held.key) return true;
+  try {
+    holdDeviceKey(await unwrapDeviceKey(secret, record.deviceKey));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The wrap to store beside a lock about to be written for `secret`: the device key already wrapped under
+ * `current` (the lock's present PIN) wrapped again, or a new key. The key is held from here on; nothing is
+ * converted yet (see `sealDeviceStore`).
+ */
+export async function deviceKeyFor(secret: string, record: LockRecord | null, current: string): Promise<WrappedDeviceKey> {
+  const raw = record?.deviceKey ? await unwrapDeviceKeyBytes(current, record.deviceKey) : newDeviceKeyBytes();
+  const wrapped = await wrapDeviceKey(secret, raw);
+  if (!held.key) holdDeviceKey(await importDataKey(raw));
+  raw.fill(0);
+  return wrapped;
+}
+
+/** The names of this device's journal databases other than the open one's. */
+async function otherJournalAccounts(): Promise<string[]> {
+  const factory = device().objectDb;
+  if (!factory?.databases) return [];
+  const open = openDeviceJournalAccount();
+  return (await factory.databases())
+    .map((info) => info.name ?? "")
+    .filter((name) => name.startsWith(JOURNAL_DB_PREFIX))
+    .map((name) => name.slice(JOURNAL_DB_PREFIX.length))
+    .filter((accountId) => accountId && accountId !== open);
+}
+
+/**
+ * The journals of other accounts kept on this device, converted the same way: the lock is the device's,
+ * so none of them may stay plain under it, nor sealed once it is gone.
+ */
+async function convertOtherJournals(key: CryptoKey, seal: boolean): Promise<boolean> {
+  const factory = device().objectDb;
+  if (!factory) return true;
+  let all = true;
+  for (const accountId of await otherJournalAccounts()) {
+    try {
+      const database = await openJournalDatabase(factory, accountId);
+      try {
+        useDeviceKey(database, deviceCodecOf(key), seal);
+        for (const store of [...RECORD_KINDS, ATTACHMENT_STORE] as Array<RecordKind | typeof ATTACHMENT_STORE>) {
+          let after: string | null = null;
+          do after = (await convertDeviceRows(database, store, after, 200)).next;
+          while (after !== null);
+        }
+      } finally {
+        useDeviceKey(database, null);
+        database.close();
+      }
+    } catch (error) {
+      all = false;
+      device().log.error("Another account's device journal could not be converted", error);
+    }
+  }
+  return all;
+}
+
+/** Seals what the device store holds plain, in steps with progress; true once all of it is sealed. */
+export async function sealDeviceStore(progress?: MoveProgress): Promise<boolean> {
+  if (!held.key) return false;
+  useJournalCodec(deviceCodecOf(held.key), true);
+  const done = await convertDeviceJournal(progress);
+  return (await convertOtherJournals(held.key, true)) && done;
+}
+
+/** Opens every sealed row of the device store again, in steps with progress; the key is forgotten once it is done. */
+export async function openDeviceStore(secret: string, progress?: MoveProgress): Promise<boolean> {
+  const record = readLockRecord();
+  // Another page may have sealed the store under this lock since this one was unlocked.
+  if (!held.key && record?.deviceKey && !(await unlockDeviceKey(record, secret))) return false;
+  if (!held.key) return true;
+  useJournalCodec(deviceCodecOf(held.key), false);
+  const done = (await convertDeviceJournal(progress)) && (await convertOtherJournals(held.key, false));
+  if (!done) {
+    useJournalCodec(deviceCodecOf(held.key), true);
+    return false;
+  }
+  useJournalCodec(null, false);
+  held.key = null;
+  return true;
+}
+
+/** After a start: a conversion an earlier page did not finish goes on quietly. */
+export async function finishDeviceSealing(): Promise<void> {
+  if (!held.key || !readLockRecord()?.deviceKey) return;
+  try {
+    if (!(await deviceJournalConverted())) await sealDeviceStore();
+  } catch (error) {
+    device().log.error("The device store could not be sealed", error);
+  }
+}
+
+/**
+ * A forgotten PIN: what the device store holds sealed can never be read again, so its journal databases
+ * go (the cloud copy comes back at the next sign-in).
+ */
+export async function dropSealedDeviceStore(): Promise<void> {
+  closeDeviceJournal();
+  useJournalCodec(null, false);
+  held.key = null;
+  const factory = globalThis.indexedDB;
+  if (!factory?.databases) return;
+  const names = (await factory.databases()).map((info) => info.name ?? "").filter((name) => name.startsWith(JOURNAL_DB_PREFIX));
+  await Promise.all(
+    names.map(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const request = factory.deleteDatabase(name);
+          request.onsuccess = request.onerror = request.onblocked = () => resolve();
+        })
+    )
+  );
+}
