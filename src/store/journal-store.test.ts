@@ -61,6 +61,13 @@ function byKey(data: JournalData): Map<string, unknown> {
   return map;
 }
 
+/** Whether two journals hold different records; the order of a list is not stored, so it does not count. */
+function recordsDiffer(actual: JournalData, expected: JournalData): boolean {
+  const left = byKey(actual);
+  const right = byKey(expected);
+  return left.size !== right.size || [...left].some(([key, value]) => !right.has(key) || !sameValue(value, right.get(key)));
+}
+
 function expectSameJournal(actual: JournalData, expected: JournalData): void {
   const left = byKey(actual);
   const right = byKey(expected);
@@ -306,11 +313,12 @@ describe("the journal in the device database", () => {
         refused = [];
         for (const step of steps) {
           memory.refuseWrites = step.refuse;
-          const before = JSON.stringify(state.data);
+          const before = structuredClone(state.data);
           marking.on = !step.unmarked;
           expect(persistDataChange(() => CHANGES[step.change](step.text, step.at))).toBe(true);
           if (step.unmarked) expect(persistData({ queue: false })).toBe(true);
-          const changed = JSON.stringify(state.data) !== before;
+          // A change of order alone writes nothing (nor can it be refused).
+          const changed = recordsDiffer(state.data, before);
           if (step.overlap) continue;
           await deviceJournalSettled();
           memory.refuseWrites = false;
