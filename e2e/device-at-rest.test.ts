@@ -17,6 +17,9 @@ const TITLE = "雾中渡口的摆渡人";
 const TODAY_SENTENCE = "青瓷茶壶里泡着去年的雨水";
 const OLD_SENTENCE = "三年前的冬天我们在屋顶数星星";
 const TASK = "替邻居的猫换一次猫砂";
+// Written through the editor, so the automatic snapshots (whole copies of the journal) hold it too.
+const SAVED = "窗外的梧桐叶落了一地";
+const SAVED_LOCKED = "锁上以后写下的第一句话";
 const PIN = "731905";
 // A real PNG with bytes of its own after its end, so they can be looked for in what the device keeps.
 const MARK = Array.from({ length: 96 }, (_, index) => (index * 53 + 7) % 256);
@@ -64,6 +67,36 @@ async function deviceDump(page: Page): Promise<{ text: string; hex: string }> {
   });
 }
 
+/** The automatic snapshots' records, as text (a larger snapshot keeps its text in a Blob). */
+async function snapshotRecords(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((info) => info.name === "inkleaf-auto-backups-v1")) return [];
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("inkleaf-auto-backups-v1");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<unknown[]>((resolve, reject) => {
+      const request = database.transaction([...database.objectStoreNames], "readonly").objectStore(database.objectStoreNames[0]).getAll();
+      request.onsuccess = () => resolve(request.result as unknown[]);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    const snapshots = (rows as Array<{ json?: unknown }>).filter((row) => row.json !== undefined);
+    return Promise.all(snapshots.map(async (row) => (row.json instanceof Blob ? await row.json.text() : JSON.stringify(row))));
+  });
+}
+
+const snapshotText = async (page: Page) => (await snapshotRecords(page)).join("\n");
+const snapshotCount = async (page: Page) => (await snapshotRecords(page)).length;
+
+async function writeEntry(page: Page, content: string): Promise<void> {
+  const count = Number.parseInt((await page.locator("#today-count").textContent()) ?? "0", 10);
+  await page.getByRole("textbox", { name: "日记内容", exact: true }).fill(content);
+  await page.getByRole("button", { name: "保存这条记录", exact: true }).click();
+  await poll(() => page.locator("#today-count").textContent()).toBe(`${count + 1} 条记录`);
+}
+
 const markHex = MARK.map((byte) => byte.toString(16).padStart(2, "0")).join("");
 const markBase64 = Buffer.from(MARK.slice(0, 48)).toString("base64");
 
@@ -98,6 +131,8 @@ describe("the device store under the app lock", () => {
     try {
       await page.goto(env.server.url);
       await poll(() => page.locator("#main").textContent()).toContain(TODAY_SENTENCE);
+      await writeEntry(page, SAVED);
+      await poll(async () => (await snapshotText(page)).includes(SAVED)).toBe(true);
       const plain = await deviceDump(page);
       expect(plain.text).toContain(TODAY_SENTENCE);
       expect(plain.hex).toContain(markHex);
@@ -120,8 +155,12 @@ describe("the device store under the app lock", () => {
       }
       await dialog.getByRole("button", { name: "关闭账号窗口", exact: true }).click();
 
+      // A snapshot taken under the lock is sealed as well.
+      const before = await snapshotCount(page);
+      await writeEntry(page, SAVED_LOCKED);
+      await poll(() => snapshotCount(page)).toBeGreaterThan(before);
       const sealed = await deviceDump(page);
-      for (const text of [TITLE, TODAY_SENTENCE, OLD_SENTENCE, TASK, "秘密", "渡口.png", "image/png", markBase64]) expect(sealed.text).not.toContain(text);
+      for (const text of [TITLE, TODAY_SENTENCE, OLD_SENTENCE, TASK, SAVED, SAVED_LOCKED, "秘密", "渡口.png", "image/png", markBase64]) expect(sealed.text).not.toContain(text);
       expect(sealed.hex).not.toContain(markHex.slice(0, 64));
 
       // A new page starts locked; the PIN opens the first screen, then the older entries.
@@ -144,6 +183,7 @@ describe("the device store under the app lock", () => {
       await again.getByRole("button", { name: "关闭应用锁", exact: true }).click();
       await poll(() => page.locator("#toast").textContent()).toBe("应用锁已关闭");
       const back = await deviceDump(page);
+      expect(await snapshotText(page)).toContain(SAVED_LOCKED);
       expect(back.text).toContain(TODAY_SENTENCE);
       expect(back.text).toContain(OLD_SENTENCE);
       expect(back.hex).toContain(markHex);

@@ -25,6 +25,8 @@ export interface StoredSnapshot {
   accountId: string;
   backedUpAt: string;
   json: string | Blob;
+  /** True when `json` is an envelope sealed with the device key the app lock holds. */
+  sealed?: boolean;
 }
 
 export function snapshotRecord(accountId: string, data: JournalData, now: Date, uuid: string): RecoverySnapshot {

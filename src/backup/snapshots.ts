@@ -10,11 +10,12 @@ import { randomUuid } from "../platform/uuid.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { nowIso } from "../store/dates.ts";
 import { persistDataChange } from "../store/persist.ts";
-import { journalTextPieces } from "../store/journal-store.ts";
+import { journalAtRest, journalTextPieces } from "../store/journal-store.ts";
 import { journalRevision } from "../store/journal-revision.ts";
 import { attachmentRefs } from "../store/attachment-blobs.ts";
 import { automaticBackupRequest } from "./snapshot-db.ts";
 import {
+  type StoredSnapshot,
   AUTO_BACKUP_DELAY_MS,
   accountSnapshots,
   snapshotRefsKeysToPrune,
@@ -96,6 +97,12 @@ export async function saveAutomaticBackup(): Promise<boolean> {
   }
   if (text === null) return false;
   const record = storedSnapshot(accountId, text, new Date(), randomUuid());
+  // Under an app lock the device store is sealed; a snapshot, a whole copy of the journal, is sealed too.
+  const rest = journalAtRest();
+  if (rest.codec && rest.seal) {
+    record.json = await rest.codec.sealText(SNAPSHOT_TABLE, record.id, typeof text === "string" ? text : await text.text());
+    record.sealed = true;
+  }
   // The pictures stay Blobs of the journal's database; the snapshot names them, beside it, so that they are
   // kept while it is.
   const refs = snapshotRefsRecord(record.id, journalAttachmentRefs());
@@ -132,11 +139,63 @@ export async function saveAutomaticBackup(): Promise<boolean> {
   }
 }
 
-/** The records with the text of this account's larger snapshots (kept as a Blob) read. */
+/** The additional data's table of a sealed snapshot (its id is the rest). */
+const SNAPSHOT_TABLE = "device:snapshots";
+
+/** A snapshot's text, opened when sealed; null when it cannot be opened (no key held, or another key). */
+async function snapshotPlainText(record: StoredSnapshot): Promise<string | null> {
+  const text = typeof record.json === "string" ? record.json : await record.json.text();
+  if (record.sealed !== true) return text;
+  const { codec } = journalAtRest();
+  if (!codec) return null;
+  try {
+    return await codec.openText(SNAPSHOT_TABLE, record.id, text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Seals (or opens back) every automatic snapshot on this device, of every account, as the app lock is set
+ * (or removed); true once none is left the other way. A snapshot pruned meanwhile is not put back.
+ */
+export async function convertAutomaticBackups(seal: boolean): Promise<boolean> {
+  const { codec } = journalAtRest();
+  if (!device().objectDb || !codec) return true;
+  const records = (await automaticBackupRequest("readonly", (store) => store.getAll())) as unknown[];
+  const changed: StoredSnapshot[] = [];
+  for (const record of Array.isArray(records) ? records : []) {
+    const snapshot = record as StoredSnapshot;
+    if (!snapshot || typeof snapshot.id !== "string" || snapshot.json === undefined || (snapshot.sealed === true) === seal) continue;
+    const plain = await snapshotPlainText(snapshot);
+    if (plain === null) return false;
+    const json = seal ? await codec.sealText(SNAPSHOT_TABLE, snapshot.id, plain) : plain;
+    changed.push({ ...snapshot, json, sealed: seal });
+  }
+  if (changed.length === 0) return true;
+  await automaticBackupRequest("readwrite", (store) => {
+    let last: IDBRequest | null = null;
+    for (const snapshot of changed) {
+      const current = store.get(snapshot.id);
+      current.onsuccess = () => {
+        if (current.result) store.put(snapshot);
+      };
+      last = current;
+    }
+    return last as IDBRequest;
+  });
+  return true;
+}
+
+/** The records with the text of this account's larger snapshots (kept as a Blob) read, and sealed ones opened. */
 async function withSnapshotTexts(records: unknown, accountId: string): Promise<unknown> {
   if (!Array.isArray(records)) return records;
   return Promise.all(
     records.map(async (record: unknown) => {
+      if ((record as StoredSnapshot | null)?.sealed === true && (record as StoredSnapshot).accountId === accountId) {
+        const { sealed: _sealed, ...rest } = record as StoredSnapshot;
+        return { ...rest, json: (await snapshotPlainText(record as StoredSnapshot)) ?? "" };
+      }
       const json = (record as { json?: unknown; accountId?: unknown } | null)?.json as Blob | undefined;
       // Any Blob the database gives back (a test's database may give another realm's).
       if (!json || typeof json !== "object" || typeof json.text !== "function" || (record as { accountId?: unknown }).accountId !== accountId) return record;

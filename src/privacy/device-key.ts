@@ -1,5 +1,6 @@
 // The key the device store is sealed with while an app lock is set: kept on the device only wrapped under
 // the PIN (in the lock's record), and in memory from the unlock until the page closes.
+import { convertAutomaticBackups } from "../backup/snapshots.ts";
 import { device } from "../platform/index.ts";
 import { ATTACHMENT_STORE, JOURNAL_DB_PREFIX, convertDeviceRows, openJournalDatabase, useDeviceKey } from "../store/journal-db.ts";
 import { RECORD_KINDS, type RecordKind } from "../store/journal-image.ts";
@@ -92,7 +93,9 @@ export async function sealDeviceStore(progress?: MoveProgress): Promise<boolean>
   if (!held.key) return false;
   useJournalCodec(deviceCodecOf(held.key), true);
   const done = await convertDeviceJournal(progress);
-  return (await convertOtherJournals(held.key, true)) && done;
+  // The automatic snapshots are whole copies of journals: none may stay plain under the lock either.
+  const snapshots = await convertAutomaticBackups(true).catch(() => false);
+  return (await convertOtherJournals(held.key, true)) && done && snapshots;
 }
 
 /** Opens every sealed row of the device store again, in steps with progress; the key is forgotten once it is done. */
@@ -102,7 +105,8 @@ export async function openDeviceStore(secret: string, progress?: MoveProgress): 
   if (!held.key && record?.deviceKey && !(await unlockDeviceKey(record, secret))) return false;
   if (!held.key) return true;
   useJournalCodec(deviceCodecOf(held.key), false);
-  const done = (await convertDeviceJournal(progress)) && (await convertOtherJournals(held.key, false));
+  const done =
+    (await convertDeviceJournal(progress)) && (await convertOtherJournals(held.key, false)) && (await convertAutomaticBackups(false).catch(() => false));
   if (!done) {
     useJournalCodec(deviceCodecOf(held.key), true);
     return false;

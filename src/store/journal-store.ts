@@ -467,6 +467,11 @@ export function useJournalCodec(codec: DeviceCodec | null, seal: boolean): void 
   if (open.journal) useDeviceKey(open.journal.database, codec, atRest.seal);
 }
 
+/** The codec the device store is sealed and opened with now, and whether new writes are sealed. */
+export function journalAtRest(): { codec: DeviceCodec | null; seal: boolean } {
+  return { codec: atRest.codec, seal: atRest.seal };
+}
+
 /** Whether the open journal's rows are all in the way the codec writes them now (sealed, or plain). */
 export async function deviceJournalConverted(): Promise<boolean> {
   const journal = open.journal;
