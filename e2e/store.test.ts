@@ -150,19 +150,29 @@ describe("the journal in the device database", () => {
     ).toBeGreaterThan(0);
     // The recovery snapshots name the pictures' Blobs instead of copying them, and the list beside the
     // newest names every one of them, so that none is deleted while a snapshot may bring it back.
-    const snapshots = await page.evaluate(async () => {
-      const database = await new Promise<IDBDatabase>((resolve) => {
-        const request = indexedDB.open("inkleaf-auto-backups-v1");
-        request.onsuccess = () => resolve(request.result);
+    // A snapshot is kept a moment after a save: a busy machine may not have kept the last one yet.
+    const readSnapshots = () =>
+      page.evaluate(async () => {
+        const database = await new Promise<IDBDatabase>((resolve) => {
+          const request = indexedDB.open("inkleaf-auto-backups-v1");
+          request.onsuccess = () => resolve(request.result);
+        });
+        const request = database.transaction("recovery-snapshots", "readonly").objectStore("recovery-snapshots").getAll();
+        const records = await new Promise<Array<{ id: string; json?: string | Blob; blobs?: string[] }>>((resolve) => (request.onsuccess = () => resolve(request.result as never)));
+        database.close();
+        return Promise.all(
+          records.map(async (record) => {
+            // A larger snapshot keeps its text as a Blob.
+            const json = record.json instanceof Blob ? await record.json.text() : record.json;
+            return { id: record.id, bytes: json?.includes("data:") ?? false, chars: json?.length ?? 0, blobs: record.blobs?.length ?? 0 };
+          })
+        );
       });
-      const request = database.transaction("recovery-snapshots", "readonly").objectStore("recovery-snapshots").getAll();
-      const records = await new Promise<Array<{ id: string; json?: string; blobs?: string[] }>>((resolve) => (request.onsuccess = () => resolve(request.result as never)));
-      database.close();
-      return records.map((record) => ({ id: record.id, bytes: record.json?.includes("data:") ?? false, chars: record.json?.length ?? 0, blobs: record.blobs?.length ?? 0 }));
-    });
+    await expect.poll(async () => (await readSnapshots()).some((record) => record.chars > 0 && record.blobs === 0), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => Math.max(...(await readSnapshots()).map((record) => record.blobs)), { timeout: 30_000 }).toBe(ENTRIES * 3);
+    const snapshots = await readSnapshots();
     const texts = snapshots.filter((record) => record.chars > 0);
-    expect(texts.length).toBeGreaterThan(0);
-    expect(texts.every((record) => !record.bytes && record.chars < 100_000)).toBe(true);
+    expect(texts.map((record) => ({ bytes: record.bytes, small: record.chars < 100_000, chars: record.chars }))).toEqual(texts.map((record) => ({ bytes: false, small: true, chars: record.chars })));
     expect(Math.max(...snapshots.map((record) => record.blobs))).toBe(ENTRIES * 3);
     // The JSON backup writes them as data URLs, read from the Blobs at export time: the file format of old.
     await page.getByRole("button", { name: "工具", exact: true }).click();
