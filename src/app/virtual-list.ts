@@ -44,6 +44,18 @@ interface Row {
   signature: string;
 }
 
+/** Among the first `count` rows whose tops are `offsets` (row i spans offsets[i]..offsets[i + 1]), the first ending below `y`. */
+export function firstRowEndingBelow(offsets: ArrayLike<number>, count: number, y: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (offsets[middle + 1] <= y) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualList<T> {
   const { host, scroller } = options;
   const overscan = options.overscan ?? 600;
@@ -79,14 +91,7 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
 
   /** The first index whose row ends below `y`. */
   function indexAt(y: number): number {
-    let low = 0;
-    let high = items.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (offsets[middle + 1] <= y) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return firstRowEndingBelow(offsets, items.length, y);
   }
 
   /** The part of the list that is on screen, in px from the list's top. */

@@ -3,6 +3,7 @@
 // the lowest row asked for; below that the list's height is the rows' mean so far times the rows left,
 // and becomes exact as scrolling reaches them. Rows are keyed by the item object, keep their element while
 // their signature stays, and a focused row is never taken out of the page by a redraw.
+import { firstRowEndingBelow } from "../app/virtual-list.ts";
 
 export interface ResultListOptions<T extends object> {
   /** The element the rows go into, with no padding or border of its own; it holds nothing else. */
@@ -88,14 +89,7 @@ export function createResultList<T extends object>(options: ResultListOptions<T>
   /** The first index whose row ends below `y` (the item count when none does). */
   function indexAt(y: number): number {
     sumPast(y);
-    let low = 0;
-    let high = known;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (offsets[middle + 1] <= y) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return firstRowEndingBelow(offsets, known, y);
   }
 
   /** The part of the list that is on screen, in px from the list's top. */
