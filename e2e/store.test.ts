@@ -137,22 +137,13 @@ describe("the journal in the device database", () => {
     }, `inkleaf-journal-v1:${userId}`);
     expect(kept).toEqual({ withBytes: 0, sizes: Array.from({ length: ENTRIES * 3 }, () => 750_000) });
 
-    await page.reload();
-    // The pictures are not read to start (they are read when shown); a busy machine may still take a while.
-    await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 60_000 }).toBe(true);
-    await poll(() => archiveTitles(page)).toEqual(Array.from({ length: ENTRIES }, (_, index) => `第 ${ENTRIES - index} 条`));
-    const after = (await storedJournal(page, userId)) as typeof journal;
-    expect(after.entries.map((entry) => entry.attachments.length)).toEqual(Array.from({ length: ENTRIES }, () => 3));
-    expect(after).toEqual(journal);
-    // The newest entry's pictures show, drawn from their Blobs.
-    await poll(() =>
-      page.locator("#archive-list img").evaluateAll((images) => (images as HTMLImageElement[]).filter((image) => image.src.startsWith("blob:") && image.complete && image.naturalWidth > 0).length)
-    ).toBeGreaterThan(0);
     // The recovery snapshots name the pictures' Blobs instead of copying them, and the list beside the
     // newest names every one of them, so that none is deleted while a snapshot may bring it back.
-    // A snapshot is kept a moment after a save: a busy machine may not have kept the last one yet.
+    // A snapshot is kept a moment after the last save: a busy machine may take a while.
     const readSnapshots = () =>
       page.evaluate(async () => {
+        // Opening a database that is not there yet would make an empty one the page could not use.
+        if (!(await indexedDB.databases()).some((known) => known.name === "inkleaf-auto-backups-v1")) return [];
         const database = await new Promise<IDBDatabase>((resolve) => {
           const request = indexedDB.open("inkleaf-auto-backups-v1");
           request.onsuccess = () => resolve(request.result);
@@ -168,12 +159,23 @@ describe("the journal in the device database", () => {
           })
         );
       });
-    await expect.poll(async () => (await readSnapshots()).some((record) => record.chars > 0 && record.blobs === 0), { timeout: 30_000 }).toBe(true);
-    await expect.poll(async () => Math.max(...(await readSnapshots()).map((record) => record.blobs)), { timeout: 30_000 }).toBe(ENTRIES * 3);
+    await expect.poll(async () => (await readSnapshots()).some((record) => record.chars > 0 && record.blobs === 0), { timeout: 60_000 }).toBe(true);
+    await expect.poll(async () => Math.max(...(await readSnapshots()).map((record) => record.blobs)), { timeout: 60_000 }).toBe(ENTRIES * 3);
     const snapshots = await readSnapshots();
     const texts = snapshots.filter((record) => record.chars > 0);
     expect(texts.map((record) => ({ bytes: record.bytes, small: record.chars < 100_000, chars: record.chars }))).toEqual(texts.map((record) => ({ bytes: false, small: true, chars: record.chars })));
     expect(Math.max(...snapshots.map((record) => record.blobs))).toBe(ENTRIES * 3);
+    await page.reload();
+    // The pictures are not read to start (they are read when shown); a busy machine may still take a while.
+    await expect.poll(() => page.locator("#workspace").isVisible(), { timeout: 60_000 }).toBe(true);
+    await poll(() => archiveTitles(page)).toEqual(Array.from({ length: ENTRIES }, (_, index) => `第 ${ENTRIES - index} 条`));
+    const after = (await storedJournal(page, userId)) as typeof journal;
+    expect(after.entries.map((entry) => entry.attachments.length)).toEqual(Array.from({ length: ENTRIES }, () => 3));
+    expect(after).toEqual(journal);
+    // The newest entry's pictures show, drawn from their Blobs.
+    await poll(() =>
+      page.locator("#archive-list img").evaluateAll((images) => (images as HTMLImageElement[]).filter((image) => image.src.startsWith("blob:") && image.complete && image.naturalWidth > 0).length)
+    ).toBeGreaterThan(0);
     // The JSON backup writes them as data URLs, read from the Blobs at export time: the file format of old.
     await page.getByRole("button", { name: "工具", exact: true }).click();
     await page.getByRole("button", { name: "备份与恢复", exact: true }).click();
