@@ -138,7 +138,8 @@ describe("views after changes", () => {
           expect(shown).toEqual(views());
         }
       ),
-      { numRuns: 10 }
+      // A tag of blanks pushed onto a list in place: what a fresh start drops must not show in the tag options.
+      { numRuns: 10, examples: [[[{ change: 4, at: 0, text: " " }]]] }
     );
     // Each run draws the page several times over; a loaded machine needs the room.
   }, 120_000);

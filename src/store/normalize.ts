@@ -70,11 +70,12 @@ export function tagsAlreadyNormal(value: unknown): value is string[] {
 
 // The tag lists of entries made valid here. A journal's lists are replaced, never changed in place (a
 // rollback puts back what was there), so such a list is still in form and need not be normalized again.
-const NORMAL_TAG_LISTS = new WeakSet<readonly unknown[]>();
+// Each is kept with its length then, so a list that grew or shrank in place after all is looked at again.
+const NORMAL_TAG_LISTS = new WeakMap<readonly unknown[], number>();
 
-/** Whether `value` is the tag list of an entry made valid here. */
+/** Whether `value` is the tag list of an entry made valid here, still of the length it had. */
 export function isNormalTagList(value: unknown): value is string[] {
-  return Array.isArray(value) && NORMAL_TAG_LISTS.has(value);
+  return Array.isArray(value) && NORMAL_TAG_LISTS.get(value) === value.length;
 }
 
 export function normalizeTags(value: unknown): string[] {
@@ -270,7 +271,7 @@ export function normalizeStoredEntry(value: unknown, owned = false): JournalEntr
   entry.attachments = normalizeAttachments(value.attachments);
   // A list nobody else holds that is already in form stays as it is.
   const tags = owned && tagsAlreadyNormal(value.tags) ? value.tags : normalizeTags(value.tags);
-  NORMAL_TAG_LISTS.add(tags);
+  NORMAL_TAG_LISTS.set(tags, tags.length);
   entry.tags = tags;
   entry.mood = normalizeMood(value.mood);
   entry.workContent = normalizeWorkContent(value.workContent);
