@@ -18,6 +18,7 @@ import { noteJournalRevision } from "../store/journal-revision.ts";
 import { deleteUnusedAttachmentsQuietly } from "../writing/attachment-cleanup.ts";
 import { startIdleWatch, unlockedAtStart } from "../privacy/lock-view.ts";
 import { finishDeviceSealing } from "../privacy/device-key.ts";
+import { sealedDraftsReady } from "../privacy/sealed-drafts.ts";
 import { writingElements } from "../writing/elements.ts";
 import { STORAGE_FULL_MESSAGE } from "../store/journal-store.ts";
 import { wireJournalChanges } from "./journal-wiring.ts";
@@ -61,6 +62,8 @@ function wireStore(): void {
 export async function startApp(): Promise<void> {
   // With an app lock on this device nothing of the journal is read into the page before the PIN.
   await unlockedAtStart();
+  // Drafts sealed under the lock are opened into memory before anything shows one.
+  await sealedDraftsReady();
   const initialCloudSession = loadCloudSession();
   const accountId = initialCloudSession?.user.id ?? "";
   wireStore();

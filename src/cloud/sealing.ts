@@ -7,7 +7,7 @@
 // of every sync run, so a device never sends plain rows to an account another device has encrypted.
 import { state } from "../app/state.ts";
 import { openAttachmentBytes, sealAttachmentBytes } from "../privacy/record-fields.ts";
-import { isSealedBytes } from "../privacy/crypto.ts";
+import { importDataKey, isSealedBytes } from "../privacy/crypto.ts";
 import { keyRingFromRow, unlockWithPassphrase, unlockWithRecoveryCode, type KeyRing } from "../privacy/keys.ts";
 import { forgetKeptKey, keepKey, readKeptKey } from "../privacy/key-store.ts";
 import { cloudError, errorMessage } from "./errors.ts";
@@ -143,6 +143,16 @@ async function sealingKey(): Promise<CryptoKey | null> {
   return key;
 }
 
+async function nonExtractableCopy(key: CryptoKey): Promise<CryptoKey> {
+  if (!key.extractable) return key;
+  const raw = new Uint8Array(await crypto.subtle.exportKey("raw", key));
+  try {
+    return await importDataKey(raw);
+  } finally {
+    raw.fill(0);
+  }
+}
+
 /** Uses the key from now on, and keeps it on this device. */
 export async function useSealingKey(ring: KeyRing, key: CryptoKey, updatedAt: string, enabled = true): Promise<void> {
   const accountId = currentAccount();
@@ -150,7 +160,8 @@ export async function useSealingKey(ring: KeyRing, key: CryptoKey, updatedAt: st
   sealing.ring = ring;
   sealing.enabled = enabled;
   sealing.ringUpdatedAt = updatedAt;
-  sealing.key = key;
+  // Memory holds a non-extractable copy; an extractable key is only for keeping it sealed under an app lock.
+  sealing.key = await nonExtractableCopy(key);
   sealing.checked = true;
   if (accountId) await keepKey({ accountId, keyId: ring.keyId, key });
 }
@@ -159,7 +170,7 @@ export async function useSealingKey(ring: KeyRing, key: CryptoKey, updatedAt: st
 export async function unlockSealing(secret: string, useRecoveryCode: boolean): Promise<void> {
   const { ring } = await accountSealing();
   if (!ring) throw cloudError("这个账号没有开启端到端加密");
-  const key = useRecoveryCode ? await unlockWithRecoveryCode(ring, secret) : await unlockWithPassphrase(ring, secret);
+  const key = useRecoveryCode ? await unlockWithRecoveryCode(ring, secret, true) : await unlockWithPassphrase(ring, secret, true);
   await useSealingKey(ring, key, sealing.ringUpdatedAt, sealing.enabled);
 }
 

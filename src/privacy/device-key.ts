@@ -4,29 +4,34 @@ import { convertAutomaticBackups } from "../backup/snapshots.ts";
 import { device } from "../platform/index.ts";
 import { ATTACHMENT_STORE, JOURNAL_DB_PREFIX, convertDeviceRows, openJournalDatabase, useDeviceKey } from "../store/journal-db.ts";
 import { RECORD_KINDS, type RecordKind } from "../store/journal-image.ts";
-import { closeDeviceJournal, convertDeviceJournal, deviceJournalConverted, openDeviceJournalAccount, useJournalCodec, type MoveProgress } from "../store/journal-store.ts";
+import { activeJournalAccountId } from "../store/account.ts";
+import { closeDeviceJournal, convertDeviceJournal, deviceJournalFor, deviceJournalConverted, openDeviceJournalAccount, useJournalCodec, type MoveProgress } from "../store/journal-store.ts";
 import { importDataKey } from "./crypto.ts";
 import { deviceCodecOf } from "./device-codec.ts";
 import { newDeviceKeyBytes, unwrapDeviceKey, unwrapDeviceKeyBytes, wrapDeviceKey, type LockRecord, type WrappedDeviceKey } from "./lock-model.ts";
 import { readLockRecord } from "./lock-store.ts";
-
-const held = { key: null as CryptoKey | null };
+import { heldDeviceKey, setHeldDeviceKey } from "./device-key-holder.ts";
+import { convertKeptKeys, dropSealedKeptKeys } from "./key-store.ts";
+import { closeSealedDrafts, dropSealedDrafts, openSealedDrafts, sealedDraftsWritten } from "./sealed-drafts.ts";
 
 export function deviceKeyHeld(): boolean {
-  return held.key !== null;
+  return heldDeviceKey() !== null;
 }
 
 /** Seals the device store from now on with `key`, and opens what is sealed with it. */
 function holdDeviceKey(key: CryptoKey): void {
-  held.key = key;
+  setHeldDeviceKey(key);
   useJournalCodec(deviceCodecOf(key), true);
 }
 
 /** At an unlock with the PIN: the record's device key into memory. False when its wrap cannot be opened. */
 export async function unlockDeviceKey(record: LockRecord, secret: string): Promise<boolean> {
-  if (!record.deviceKey || held.key) return true;
+  if (!record.deviceKey || heldDeviceKey()) return true;
   try {
-    holdDeviceKey(await unwrapDeviceKey(secret, record.deviceKey));
+    const key = await unwrapDeviceKey(secret, record.deviceKey);
+    holdDeviceKey(key);
+    // Drafts are read at start only once they are open in memory (see `sealedDraftsReady`).
+    void openSealedDrafts(key);
     return true;
   } catch {
     return false;
@@ -41,9 +46,22 @@ export async function unlockDeviceKey(record: LockRecord, secret: string): Promi
 export async function deviceKeyFor(secret: string, record: LockRecord | null, current: string): Promise<WrappedDeviceKey> {
   const raw = record?.deviceKey ? await unwrapDeviceKeyBytes(current, record.deviceKey) : newDeviceKeyBytes();
   const wrapped = await wrapDeviceKey(secret, raw);
-  if (!held.key) holdDeviceKey(await importDataKey(raw));
+  if (!heldDeviceKey()) holdDeviceKey(await importDataKey(raw));
   raw.fill(0);
   return wrapped;
+}
+
+export const NO_SEALABLE_STORE_MESSAGE =
+  "这台设备的浏览器不能使用本机数据库（IndexedDB），日记只能不加密地保存在浏览器里，应用锁无法把它加密保护，所以没有开启。请换用支持的浏览器，或退出无痕（隐私）模式后再试";
+
+/**
+ * Whether the lock can seal what this device keeps of the journal: only the device database can. Where
+ * it is missing (or did not open), the journal lives plain in the key-value store.
+ */
+export function deviceStoreSealable(): boolean {
+  if (!device().objectDb) return false;
+  const accountId = activeJournalAccountId();
+  return !accountId || Boolean(deviceJournalFor(accountId));
 }
 
 /** The names of this device's journal databases other than the open one's. */
@@ -90,35 +108,46 @@ async function convertOtherJournals(key: CryptoKey, seal: boolean): Promise<bool
 
 /** Seals what the device store holds plain, in steps with progress; true once all of it is sealed. */
 export async function sealDeviceStore(progress?: MoveProgress): Promise<boolean> {
-  if (!held.key) return false;
-  useJournalCodec(deviceCodecOf(held.key), true);
+  const key = heldDeviceKey();
+  if (!key) return false;
+  useJournalCodec(deviceCodecOf(key), true);
+  // The drafts first: they are small, and the lock's record (which names this key) is stored by now.
+  await openSealedDrafts(key);
+  const drafts = await sealedDraftsWritten();
+  const keys = await convertKeptKeys(true);
   const done = await convertDeviceJournal(progress);
   // The automatic snapshots are whole copies of journals: none may stay plain under the lock either.
   const snapshots = await convertAutomaticBackups(true).catch(() => false);
-  return (await convertOtherJournals(held.key, true)) && done && snapshots;
+  return (await convertOtherJournals(key, true)) && done && snapshots && drafts && keys.converted;
 }
 
 /** Opens every sealed row of the device store again, in steps with progress; the key is forgotten once it is done. */
 export async function openDeviceStore(secret: string, progress?: MoveProgress): Promise<boolean> {
   const record = readLockRecord();
   // Another page may have sealed the store under this lock since this one was unlocked.
-  if (!held.key && record?.deviceKey && !(await unlockDeviceKey(record, secret))) return false;
-  if (!held.key) return true;
-  useJournalCodec(deviceCodecOf(held.key), false);
+  if (!heldDeviceKey() && record?.deviceKey && !(await unlockDeviceKey(record, secret))) return false;
+  const key = heldDeviceKey();
+  if (!key) return true;
+  useJournalCodec(deviceCodecOf(key), false);
   const done =
-    (await convertDeviceJournal(progress)) && (await convertOtherJournals(held.key, false)) && (await convertAutomaticBackups(false).catch(() => false));
+    (await convertDeviceJournal(progress)) &&
+    (await convertOtherJournals(key, false)) &&
+    (await convertAutomaticBackups(false).catch(() => false)) &&
+    (await convertKeptKeys(false)).converted &&
+    (await sealedDraftsWritten(), closeSealedDrafts());
   if (!done) {
-    useJournalCodec(deviceCodecOf(held.key), true);
+    // The lock stays, and so does sealing: what was opened already is sealed again by the next run.
+    useJournalCodec(deviceCodecOf(key), true);
     return false;
   }
   useJournalCodec(null, false);
-  held.key = null;
+  setHeldDeviceKey(null);
   return true;
 }
 
 /** After a start: a conversion an earlier page did not finish goes on quietly. */
 export async function finishDeviceSealing(): Promise<void> {
-  if (!held.key || !readLockRecord()?.deviceKey) return;
+  if (!heldDeviceKey() || !readLockRecord()?.deviceKey) return;
   try {
     if (!(await deviceJournalConverted())) await sealDeviceStore();
   } catch (error) {
@@ -133,7 +162,9 @@ export async function finishDeviceSealing(): Promise<void> {
 export async function dropSealedDeviceStore(): Promise<void> {
   closeDeviceJournal();
   useJournalCodec(null, false);
-  held.key = null;
+  setHeldDeviceKey(null);
+  dropSealedDrafts();
+  await dropSealedKeptKeys();
   const factory = globalThis.indexedDB;
   if (!factory?.databases) return;
   const names = (await factory.databases()).map((info) => info.name ?? "").filter((name) => name.startsWith(JOURNAL_DB_PREFIX));

@@ -22,6 +22,7 @@ import {
   type ConversionWay
 } from "../cloud/sealing-conversion.ts";
 import { syncCloud } from "../cloud/sync.ts";
+import { keptKeyDroppedForLock } from "./key-store.ts";
 import { MIN_PASSPHRASE_CHARS, WEAK_PASSPHRASE_MESSAGE, changePassphrase, createKeyRing, unlockWithPassphrase, type NewKeyRing } from "./keys.ts";
 
 // Per device and account: a conversion started here and not finished yet ("1" also removes the old
@@ -135,6 +136,8 @@ function cardNote(status: { on: boolean; off: boolean; askKey: boolean; pendingW
   if (status.pendingWay === "open") return "关闭还没有完成：云端仍有加密的记录。点“继续关闭”接着完成。";
   if (status.pendingWay !== null) return "加密还没有完成：云端仍有未加密的记录。点“继续加密”接着完成。";
   if (status.askKey && status.off) return "端到端加密已关闭，但云端还有以前加密的记录：输入一次原来的加密密码即可在这台设备上读取。";
+  if (status.askKey && keptKeyDroppedForLock(accountId()))
+    return "设置应用锁时，这台设备上保存的加密密钥无法用 PIN 加密保存，已经删除：请再输入一次加密密码（或恢复码），之后密钥会用 PIN 加密保存在这台设备上。";
   if (status.askKey) return "这个账号已开启端到端加密。在这台设备上输入一次加密密码（或恢复码）后，日记会解密到这台设备上并继续同步；密钥只保存在这台设备上，退出账号时删除。";
   if (status.on) return "已开启：日记先在设备上加密再上传，云端、管理员和每日备份只看得到密文。更改加密密码不需要重新加密日记，恢复码保持不变。";
   if (status.off) return "已关闭：日记以明文同步。可以用原来的加密密码重新开启，恢复码不变。";
@@ -289,14 +292,14 @@ async function convert(way: ConversionWay, removeBackups: boolean): Promise<void
 async function startConversion(): Promise<void> {
   const e = el();
   if (!made) return;
-  const { ring, key } = made;
+  const { ring, keepable } = made;
   const removeBackups = !e.backupsField.hidden && e.removeBackups.checked;
   showStep("progress");
   e.progress.removeAttribute("value");
   e.progressText.textContent = "正在保存加密密钥…";
   e.done.hidden = true;
   try {
-    await storeKeyRing(ring, key);
+    await storeKeyRing(ring, keepable);
   } catch (error) {
     e.progressText.textContent = messageOrUnknown(error);
     e.done.hidden = false;
@@ -406,7 +409,7 @@ async function rewrap(): Promise<void> {
   setBusy(e.changeButton, true, "正在更改…");
   try {
     const next = await changePassphrase(ring, e.changeCurrent.value, e.changeNew.value);
-    await storeRewrappedRing(next, await unlockWithPassphrase(next, e.changeNew.value));
+    await storeRewrappedRing(next, await unlockWithPassphrase(next, e.changeNew.value, true));
   } catch (error) {
     showToast(messageOrUnknown(error));
     return;

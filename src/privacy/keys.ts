@@ -186,6 +186,8 @@ export interface NewKeyRing {
   ring: KeyRing;
   /** The data key for this device's use, not extractable. */
   key: CryptoKey;
+  /** The same key, extractable, for keeping it sealed under an app lock; never stored as it is. */
+  keepable: CryptoKey;
   /** Shown to the user once; never stored. */
   recoveryCode: string;
 }
@@ -202,7 +204,7 @@ export async function createKeyRing(passphrase: string): Promise<NewKeyRing> {
     passphrase: await passphraseWrap(dataKey, passphrase, keyId),
     recovery: await recoveryWrap(dataKey, recoveryCode, keyId)
   };
-  return { ring, key: await unlockWithRecoveryCode(ring, recoveryCode), recoveryCode };
+  return { ring, key: await unlockWithRecoveryCode(ring, recoveryCode), keepable: dataKey, recoveryCode };
 }
 
 async function unlockPassphrase(ring: unknown, passphrase: string, extractable: boolean): Promise<{ ring: KeyRing; key: CryptoKey }> {
@@ -224,14 +226,17 @@ async function unlockCode(ring: unknown, code: string, extractable: boolean): Pr
   return { ring: checked, key };
 }
 
-/** The data key (not extractable), or "密码不正确". */
-export async function unlockWithPassphrase(ring: unknown, passphrase: string): Promise<CryptoKey> {
-  return (await unlockPassphrase(ring, passphrase, false)).key;
+/**
+ * The data key, or "密码不正确". Not extractable unless asked: only a key about to be sealed under the app
+ * lock's device key needs its bytes, once.
+ */
+export async function unlockWithPassphrase(ring: unknown, passphrase: string, extractable = false): Promise<CryptoKey> {
+  return (await unlockPassphrase(ring, passphrase, extractable)).key;
 }
 
-/** The data key (not extractable), or "恢复码不正确" (or the format message for a code that cannot be one). */
-export async function unlockWithRecoveryCode(ring: unknown, code: string): Promise<CryptoKey> {
-  return (await unlockCode(ring, code, false)).key;
+/** The data key (extractable only when asked, as above), or "恢复码不正确" (or the format message for a code that cannot be one). */
+export async function unlockWithRecoveryCode(ring: unknown, code: string, extractable = false): Promise<CryptoKey> {
+  return (await unlockCode(ring, code, extractable)).key;
 }
 
 /** The ring with the same data key under a new passphrase; the recovery code stays as it was. */

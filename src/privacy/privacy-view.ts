@@ -10,7 +10,8 @@ import { LOCK_IDLE_CHOICES, createLockRecord, lockSecretProblem, verifyLockSecre
 import { readLockRecord, removeLockRecord, writeLockRecord } from "./lock-store.ts";
 import { lockApp, startIdleWatch } from "./lock-view.ts";
 import { deviceUnlockAvailable, registerDeviceUnlock } from "./webauthn-view.ts";
-import { deviceKeyFor, openDeviceStore, sealDeviceStore } from "./device-key.ts";
+import { deviceKeyFor, deviceStoreSealable, openDeviceStore, sealDeviceStore, NO_SEALABLE_STORE_MESSAGE } from "./device-key.ts";
+import { keptKeyDroppedForLock } from "./key-store.ts";
 import { bindEncryptionEvents, renderEncryptionCard } from "./encryption-view.ts";
 
 const privacyElements = cachedElements(() => ({
@@ -101,6 +102,12 @@ async function saveLockSettings(): Promise<void> {
       return;
     }
   }
+  // Without the device database the journal is one plain document in the key-value store, which the lock
+  // could not seal: a lock that only hides the screen would promise more than it keeps.
+  if (!record && !deviceStoreSealable()) {
+    showToast(NO_SEALABLE_STORE_MESSAGE);
+    return;
+  }
   setBusy(el.save, true, "正在保存…");
   try {
     if (record && !(await verifyLockSecret(record, el.current.value))) {
@@ -127,6 +134,10 @@ async function saveLockSettings(): Promise<void> {
     const sealed = await sealDeviceStore((done, total) => (el.save.textContent = `正在加密本机日记 ${done}/${total}…`)).catch(() => false);
     if (!sealed) {
       showToast("应用锁已保存，但本机日记还没有全部加密；下次打开墨叶时会继续");
+      return;
+    }
+    if (!record && keptKeyDroppedForLock(activeJournalAccountId())) {
+      showToast(`应用锁已开启：闲置 ${idleMinutes} 分钟后会锁定。这台设备上保存的加密密钥无法用 PIN 加密，已删除，下次打开墨叶时需要再输入一次加密密码`);
       return;
     }
     showToast(record ? "应用锁设置已保存" : `应用锁已开启：闲置 ${idleMinutes} 分钟后会锁定`);

@@ -7,13 +7,15 @@ import { device } from "../platform/index.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { attachmentRefs } from "../store/attachment-blobs.ts";
 import { deleteUnusedAttachments, deviceJournalFor, journalLoading } from "../store/journal-store.ts";
+import { draftStore } from "../privacy/sealed-drafts.ts";
 import { ACCOUNT_DRAFT_PREFIX } from "./drafts.ts";
 
 /** Keys named by the account's stored drafts, whatever their day (a draft may hold an entry's pictures). */
 export function draftAttachmentRefs(accountId: string): Set<string> {
   const refs = new Set<string>();
   const prefix = `${ACCOUNT_DRAFT_PREFIX}${accountId}:`;
-  const kv = device().kv;
+  // Sealed drafts are read opened, from memory: their pictures are named there.
+  const kv = draftStore();
   for (const key of kv.keys()) {
     if (!key.startsWith(prefix)) continue;
     const raw = kv.getItem(key);

@@ -1,6 +1,7 @@
-// Per-account, per-day drafts in the device store: keys, reading, writing and the library list.
+// Per-account, per-day drafts in the device store: keys, reading, writing and the library list. While an
+// app lock seals the device store they are read from memory and stored sealed (see sealed-drafts.ts).
 import { state } from "../app/state.ts";
-import { device } from "../platform/index.ts";
+import { draftStore } from "../privacy/sealed-drafts.ts";
 import { activeJournalAccountId } from "../store/account.ts";
 import { isDateKey, parseDateKey, timestampMs } from "../store/dates.ts";
 import {
@@ -97,7 +98,7 @@ export function draftDateFromStorageKey(storageKey: string): DateKey {
 
 export function readDraft(storageKey: string): EditorDraft {
   if (!storageKey) return emptyDraft();
-  const raw = device().kv.getItem(storageKey);
+  const raw = draftStore().getItem(storageKey);
   if (raw === null) return emptyDraft();
   try {
     return normalizeDraft(JSON.parse(raw));
@@ -119,7 +120,7 @@ export function editorDraft(): EditorDraft {
 export function storeDraft(storageKey: string, draft: EditorDraft): boolean {
   if (!storageKey) return false;
   try {
-    device().kv.setItem(storageKey, JSON.stringify(draft));
+    draftStore().setItem(storageKey, JSON.stringify(draft));
     return true;
   } catch {
     return false;
@@ -133,7 +134,7 @@ export function removeStoredDraft(storageKey: string): void {
   if (!storageKey) return;
   const time = readDraft(storageKey).updatedAt;
   if (time) removedTimes.set(storageKey, time);
-  device().kv.removeItem(storageKey);
+  draftStore().removeItem(storageKey);
 }
 
 export function removedDraftTime(storageKey: string): string {
@@ -166,7 +167,7 @@ export function savedDrafts(): SavedDraft[] {
   if (!prefix) return [];
   let keys: string[];
   try {
-    keys = device().kv.keys();
+    keys = draftStore().keys();
   } catch {
     return [];
   }
