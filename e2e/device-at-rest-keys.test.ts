@@ -2,6 +2,8 @@
 // account's end-to-end data key in its key database. While a PIN is set, a reader of either finds no
 // sentence of a draft and no key it could use; the PIN opens both again, and removing the lock leaves
 // them readable without it.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { formatDateKey } from "../src/store/dates.ts";
@@ -9,7 +11,23 @@ import { seedStorageOnce, signUpUser, uniqueEmail, useServerAndBrowser, watchPag
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const DRAFT_PREFIX = "inkleaf-draft-account-v2:";
+const SHOTS = process.env.SCREENSHOT_DIR ?? "";
 const env = useServerAndBrowser();
+
+/** The page at both widths and in both schemes, for a look by eye. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  const size = page.viewportSize() ?? { width: 1280, height: 900 };
+  for (const [width, dark] of [[1280, false], [1280, true], [390, false], [390, true]] as const) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.emulateMedia({ colorScheme: dark ? "dark" : "light" });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}-${dark ? "dark" : "light"}.png`) });
+  }
+  await page.setViewportSize(size);
+  await page.emulateMedia({ colorScheme: "light" });
+}
 
 const PASSPHRASE = "檐下听雨 2026 冬";
 const PIN = "583120";
@@ -142,6 +160,8 @@ describe("drafts and the data key under the app lock", () => {
       // The passphrase is asked once more, with the reason; the key is then kept sealed under the PIN.
       account = await openAccountDialog(page);
       await poll(() => account.locator("#encryption-note").textContent()).toContain("设置应用锁时，这台设备上保存的加密密钥无法用 PIN 加密保存");
+      await account.locator("#encryption-card").scrollIntoViewIfNeeded();
+      await shoot(page, "kept-key-dropped-card");
       await account.getByLabel("加密密码", { exact: true }).fill(PASSPHRASE);
       await account.getByRole("button", { name: "解锁并同步", exact: true }).click();
       await poll(() => account.locator("#encryption-badge").textContent()).toBe("已开启");
@@ -194,6 +214,7 @@ describe("drafts and the data key under the app lock", () => {
       await account.getByLabel("再次输入", { exact: true }).fill(PIN);
       await account.getByRole("button", { name: "开启应用锁", exact: true }).click();
       await poll(() => page.locator("#toast").textContent()).toContain("不能使用本机数据库（IndexedDB）");
+      await shoot(page, "lock-refused-no-database");
       await expect(account.locator("#app-lock-badge").textContent()).resolves.toBe("未开启");
       expect(await page.evaluate(() => localStorage.getItem("inkleaf-app-lock-v1"))).toBeNull();
       await page.reload();

@@ -18,14 +18,40 @@ import { aiElements } from "./elements.ts";
 import { buildSummaryRequest } from "./prompts.ts";
 import { MAX_PERIOD_INPUT_CHARS, defaultPeriodStart, formatEntriesForAI, isValidPeriod, livePeriodSummaries, newPeriodSummary } from "./summary.ts";
 import { changeStamp } from "../store/stamps.ts";
+import { sealingKnownOn } from "../cloud/sealing.ts";
+import { AI_SEALED_PERIOD_NOTE } from "../privacy/ai-choice.ts";
 
 export { defaultPeriodStart } from "./summary.ts";
+
+// With end-to-end encryption on, AI works only on text the user is looking at: the range's entries are
+// shown here in full, exactly as they would be sent, and a summary sends only what is shown.
+const preview = { text: "" };
+
+function renderPeriodPreview(start: string, end: string): void {
+  const el = aiElements();
+  const sealed = sealingKnownOn();
+  el.periodPreview.hidden = !sealed;
+  preview.text = "";
+  if (!sealed) {
+    el.periodPreviewText.textContent = "";
+    return;
+  }
+  el.periodPreviewNote.textContent = AI_SEALED_PERIOD_NOTE;
+  const text = isValidPeriod(start, end) ? formatEntriesForAI(entriesForPeriod(start, end)) : "";
+  if (text.length > MAX_PERIOD_INPUT_CHARS) {
+    el.periodPreviewText.textContent = "选中的内容过长，请缩小日期范围后再汇总";
+    return;
+  }
+  el.periodPreviewText.textContent = text || "这个日期范围内没有日记";
+  preview.text = text;
+}
 
 export function updatePeriodEntryCount(): void {
   const el = aiElements();
   const start = el.periodStart.value;
   const end = el.periodEnd.value;
   el.periodCount.textContent = isValidPeriod(start, end) ? `${archiveSlice(journalIndex(), start, end).length} 条来源记录` : "请选择有效日期范围";
+  renderPeriodPreview(start, end);
 }
 
 /** Fills only empty range fields, so the user's range survives every render. */
@@ -93,6 +119,14 @@ export async function summarizePeriod(): Promise<void> {
   // Reported before the configuration test, so an over-long range is told even without a model.
   if (text.length > MAX_PERIOD_INPUT_CHARS) {
     showToast("选中的内容过长，请缩小日期范围后再汇总");
+    return;
+  }
+  // What goes must be what the user has just been shown: a journal changed since (a sync, another page)
+  // or encryption turned on meanwhile shows the text again and sends nothing yet.
+  if (sealingKnownOn() && (el.periodPreview.hidden || preview.text !== text)) {
+    renderPeriodPreview(startDate, endDate);
+    el.periodPreviewText.focus();
+    showToast("要发送的日记刚刚更新，请先看一遍下面的内容，再点“AI 汇总这段时间”");
     return;
   }
   if (!ensureAiConfigured()) return;

@@ -9,6 +9,7 @@ export const AI_CONSENT_PREFIX = "inkleaf-ai-consent-v1:";
 export const AI_OFF_MESSAGE = "已选择不使用 AI，没有发送任何内容";
 const SEALED_AGREEMENT_PREFIX = "decrypted:";
 export const AI_SEALED_NOTE = "这个账号已开启端到端加密：AI 只处理你正在看的这些文字，它们会解密后发给你自己配置的模型服务。";
+export const AI_SEALED_PERIOD_NOTE = "这个账号已开启端到端加密：AI 只处理下面这些你正在看的日记，它们会解密后发给你自己配置的模型服务。范围内的日记有变化时，这里会先更新给你看。";
 export const AI_CANCELLED_MESSAGE = "已取消，没有发送任何内容";
 
 export function aiTurnedOff(accountId: string): boolean {
