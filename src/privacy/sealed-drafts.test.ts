@@ -8,7 +8,7 @@ import { draftAttachmentRefs } from "../writing/attachment-cleanup.ts";
 import { draftStorageKeyForDate, normalizeDraft, readDraft, removeStoredDraft, savedDrafts, storeDraft } from "../writing/drafts.ts";
 import { createDataKey } from "./crypto.ts";
 import { APP_LOCK_KEY } from "./lock-store.ts";
-import { closeSealedDrafts, dropSealedDrafts, draftsSealed, openSealedDrafts, sealedDraftWritesPending, sealedDraftsWritten } from "./sealed-drafts.ts";
+import { closeSealedDrafts, dropSealedDrafts, draftsSealed, onSealedDraftRefused, openSealedDrafts, sealedDraftWritesPending, sealedDraftsWritten } from "./sealed-drafts.ts";
 
 const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
 const OTHER = "0c1f4d0e-9a55-4d5b-8b1f-2a6c3e9d7b20";
@@ -69,6 +69,23 @@ describe("drafts while the lock's key is held", () => {
     expect(stored()).not.toContain("今天下雨");
     expect(closeSealedDrafts()).toBe(true);
     expect(JSON.parse(kv.getItem(key("2026-12-19"))!).content).toBe("今天下雨");
+  });
+
+  it("a sealed copy the device refuses is told, keeps the text in memory and pending, and goes with the next write", async () => {
+    await openSealedDrafts(await createDataKey());
+    const told: string[] = [];
+    onSealedDraftRefused((storageKey) => told.push(storageKey));
+    kv.refuseWrites = true;
+    storeDraft(key("2026-12-19"), draft(SENTENCE));
+    expect(await sealedDraftsWritten()).toBe(false);
+    expect(told).toEqual([key("2026-12-19")]);
+    expect(sealedDraftWritesPending()).toBe(true);
+    expect(readDraft(key("2026-12-19")).content).toBe(SENTENCE);
+    kv.refuseWrites = false;
+    storeDraft(key("2026-12-19"), draft(`${SENTENCE}。`));
+    expect(await sealedDraftsWritten()).toBe(true);
+    expect(kv.getItem(key("2026-12-19"))).toMatch(/^e1\./);
+    onSealedDraftRefused(() => undefined);
   });
 
   it("a removal is not undone by a sealing still in flight", async () => {

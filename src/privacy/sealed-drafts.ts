@@ -30,6 +30,12 @@ interface Vault {
 }
 
 let vault: Vault | null = null;
+let refused: (storageKey: string) => void = () => undefined;
+
+/** Who tells the writer that a draft's sealed copy was refused (a full device): its text is then in memory only. */
+export function onSealedDraftRefused(listener: (storageKey: string) => void): void {
+  refused = listener;
+}
 let opening: Promise<void> | null = null;
 let guardBound = false;
 
@@ -95,6 +101,7 @@ function seal(current: Vault, storageKey: string): void {
     } catch (error) {
       // Kept in memory and still pending: the next write of the day tries again, and leaving the page asks.
       device().log.error("A draft could not be sealed", error);
+      if (vault === current && current.versions.get(storageKey) === version) refused(storageKey);
     }
   })();
   current.inFlight.add(work);

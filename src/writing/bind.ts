@@ -17,6 +17,10 @@ import {
   updateMetadataPicker
 } from "./pickers.ts";
 import { state } from "../app/state.ts";
+import { onSealedDraftRefused } from "../privacy/sealed-drafts.ts";
+import { STORAGE_FULL_MESSAGE } from "../store/persist.ts";
+import { draftKey } from "./drafts.ts";
+import { setDraftStatus } from "./editor-view.ts";
 import { byId } from "../app/dom.ts";
 import { closePictureViewer } from "./attachment-pictures.ts";
 import { addOwnTemplate, closeTemplates, openTemplates } from "./templates.ts";
@@ -68,6 +72,12 @@ function bindMetadataPickers(scope: MetadataScope): void {
 
 export function bindWritingEvents(): void {
   const el = writingElements();
+  // Under the app lock a draft is stored sealed a moment after it was accepted: a refusal comes late.
+  onSealedDraftRefused((storageKey) => {
+    if (storageKey !== draftKey() || el.draftStatus.textContent === STORAGE_FULL_MESSAGE) return;
+    setDraftStatus(STORAGE_FULL_MESSAGE);
+    showToast(STORAGE_FULL_MESSAGE);
+  });
   el.backToToday.addEventListener("click", goBackToToday);
   el.entryTitle.addEventListener("input", scheduleDraftSave);
   el.entryContent.addEventListener("input", scheduleDraftSave);
