@@ -225,4 +225,54 @@ describe("drafts and the data key under the app lock", () => {
       await context.close();
     }
   });
+
+  it("asks before the page goes while a draft's sealed copy is still being written", async () => {
+    const user = await signUpUser(env.server.url, uniqueEmail("pendingdraft"));
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+    await context.route(/\/(auth|rest|storage|functions)\/v1\//, (route) => route.abort());
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    try {
+      await seedStorageOnce(page, env.server.url, { [SESSION_KEY]: JSON.stringify(user.session) });
+      await page.goto(env.server.url);
+      const account = await openAccountDialog(page);
+      await account.getByLabel("新的 PIN 或口令", { exact: true }).fill(PIN);
+      await account.getByLabel("再次输入", { exact: true }).fill(PIN);
+      await account.getByRole("button", { name: "开启应用锁", exact: true }).click();
+      await poll(() => page.locator("#toast").textContent()).toBe("应用锁已开启：闲置 5 分钟后会锁定");
+      await closeAccountDialog(page);
+      // Sealing is held back from here on, as on a slow device, until the test lets it go.
+      await page.evaluate(() => {
+        const subtle = crypto.subtle;
+        const encrypt = subtle.encrypt.bind(subtle);
+        const held: Array<() => void> = [];
+        (window as unknown as { releaseSealing: () => void }).releaseSealing = () => held.splice(0).forEach((go) => go());
+        subtle.encrypt = (...args: Parameters<SubtleCrypto["encrypt"]>) => new Promise<void>((go) => held.push(go)).then(() => encrypt(...args));
+      });
+      await typeDraft(page, TYPED);
+      const asked = new Promise<string>((resolve) => page.once("dialog", (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }));
+      await page.close({ runBeforeUnload: true });
+      expect(await asked).toBe("beforeunload");
+      expect(page.isClosed()).toBe(false);
+      expect(await localText(page)).not.toContain(TYPED);
+      await page.evaluate(() => (window as unknown as { releaseSealing: () => void }).releaseSealing());
+      // Once stored, the page goes without a question.
+      await poll(() => page.evaluate(() => Object.entries(localStorage).some(([name, value]) => name.startsWith("inkleaf-draft-account-v2:") && value.startsWith("e1.")))).toBe(true);
+      expect(await localText(page)).not.toContain(TYPED);
+      let again = false;
+      page.once("dialog", (dialog) => {
+        again = true;
+        void dialog.dismiss();
+      });
+      await page.close({ runBeforeUnload: true });
+      await poll(() => page.isClosed()).toBe(true);
+      expect(again).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
