@@ -96,6 +96,17 @@ describe("the kept data key", () => {
     for (const accountId of [USER, OTHER]) expect(await sameKey(key, (await readKeptKey(accountId))!.key)).toBe(true);
   });
 
+  it("a key dropped for the lock and never typed again leaves no note once the lock is gone", async () => {
+    await keepKey({ accountId: USER, keyId: "k1", key: await importDataKey(RAW.slice(), true) });
+    setHeldDeviceKey(await createDataKey());
+    await convertKeptKeys(true);
+    expect(await readKeptKey(USER)).toBeNull();
+    expect(keptKeyDroppedForLock(USER)).toBe(true);
+    await convertKeptKeys(false);
+    expect(keptKeyDroppedForLock(USER)).toBe(false);
+    expect(await storedRecords()).toEqual([]);
+  });
+
   it("a forgotten PIN drops the sealed keys and leaves plain ones", async () => {
     const key = await importDataKey(RAW.slice(), true);
     await keepKey({ accountId: OTHER, keyId: "k2", key });

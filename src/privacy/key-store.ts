@@ -157,6 +157,10 @@ export async function convertKeptKeys(seal: boolean): Promise<{ converted: boole
         // One that does not open under this lock's key is of no use to anyone: it goes.
         if (key) await run("readwrite", (store) => store.put({ accountId: found.accountId, keyId: found.keyId, key }));
         else await run("readwrite", (store) => store.delete(found.accountId));
+      } else if (!seal && found.droppedForLock) {
+        // Without the lock its reason no longer holds: the passphrase is still asked, for the plain reason.
+        await run("readwrite", (store) => store.delete(found.accountId));
+        droppedForLock.delete(found.accountId);
       }
     }
     return { converted: true, dropped };
