@@ -18,7 +18,8 @@ const BENCHES: Array<{ file: string; run: string; title: string }> = [
   { file: "admin.ts", run: "runAdminBench", title: "administration (Node and Chromium)" },
   { file: "review.ts", run: "runReviewBench", title: "review (Chromium)" },
   { file: "privacy.ts", run: "runPrivacyBench", title: "end-to-end encryption helpers (Node and Chromium)" },
-  { file: "privacy-sync.ts", run: "runPrivacySyncBench", title: "end-to-end encryption against the local server (Node)" }
+  { file: "privacy-sync.ts", run: "runPrivacySyncBench", title: "end-to-end encryption against the local server (Node)" },
+  { file: "sealed-drafts.ts", run: "runSealedDraftsBench", title: "drafts under the app lock (Node)" }
 ];
 
 // `npm run bench -- writing` runs only the benches whose file names begin with the words given.
