@@ -83,9 +83,9 @@ export function draftsSealed(): boolean {
 function seal(current: Vault, storageKey: string): void {
   const version = (current.versions.get(storageKey) ?? 0) + 1;
   current.versions.set(storageKey, version);
-  current.pending.add(storageKey);
   const text = current.plain.get(storageKey);
   if (text === undefined) return;
+  current.pending.add(storageKey);
   const work = (async () => {
     try {
       const sealed = await encryptText(current.key, DRAFT_TABLE, storageKey, text);
