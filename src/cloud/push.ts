@@ -154,7 +154,7 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
 }
 
 export interface EntryUpload {
-  /** Ids taken from the dirty set. */
+  /** Ids taken from the dirty set; an entry changed while its row was on the way stays in it. */
   taken: number;
   /** Ids whose row changed elsewhere since the last read: nothing was written, and they stay marked. */
   refused: string[];
@@ -220,11 +220,9 @@ export async function pushCloudEntryChanges(): Promise<EntryUpload> {
   }
   const refusedSet = new Set(refused);
   const held = new Map(state.data.entries.map((entry) => [entry.id, entry]));
-  clearCloudDirty(
-    "entries",
-    sentMarks(taken, sentAt, (id) => held.get(id)).filter((id) => !refusedSet.has(id))
-  );
-  return { taken: taken.length - refused.length, refused, sent: found.length };
+  const done = sentMarks(taken, sentAt, (id) => held.get(id)).filter((id) => !refusedSet.has(id));
+  clearCloudDirty("entries", done);
+  return { taken: done.length, refused, sent: found.length };
 }
 
 /** Uploads the marked entries; returns how many ids it took from the dirty set. */
