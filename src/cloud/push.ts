@@ -256,10 +256,8 @@ async function pushPeriodSummaries(userId: string): Promise<number> {
   const rows = periods.map((period) => periodToCloud(ensureCloudMetadata(period, now), userId));
   const sentAt = rowTimes(periods, (period) => period.id, rows);
   if (rows.length) mergeRemoteData({ periodSummaries: await upsertRows("periodSummaries", rows) });
-  clearCloudDirty(
-    "periodSummaries",
-    sentMarks(taken, sentAt, (id) => state.data.periodSummaries.find((period) => period.id === id))
-  );
+  const held = new Map(state.data.periodSummaries.map((period) => [period.id, period]));
+  clearCloudDirty("periodSummaries", sentMarks(taken, sentAt, (id) => held.get(id)));
   return rows.length;
 }
 
@@ -284,10 +282,7 @@ async function pushTasks(userId: string): Promise<number> {
     mergeRemoteData({ tasks: stored });
   }
   const held = new Map(state.data.tasks.map((task) => [task.id, task]));
-  clearCloudDirty(
-    "tasks",
-    sentMarks(taken, sentAt, (id) => held.get(id))
-  );
+  clearCloudDirty("tasks", sentMarks(taken, sentAt, (id) => held.get(id)));
   return rows.length;
 }
 
