@@ -923,7 +923,7 @@ async function runSeed(server: TestServer, seed: number, operations: Operation[]
  * Short runs the shrinker found, kept as fixed cases; each once lost an edit. `races` is the
  * INKLEAF_CONVERGENCE_RACES setting they were found with.
  */
-const SCENARIOS: Array<{ name: string; seed: number; races: string; operations: Operation[] }> = [
+const SCENARIOS: Array<{ name: string; seed: number; races: string; clockSpreadMs?: number; operations: Operation[] }> = [
   {
     // d0 edits during its own run while d1, not knowing of it, edits the same entry and syncs;
     // d0's clock is ahead, so its edit wins and went up in the supporting stage over d1's row.
@@ -952,6 +952,54 @@ const SCENARIOS: Array<{ name: string; seed: number; races: string; operations: 
       { kind: "edit", device: 2, pick: 0.5144050044473261, retitle: false, wait: 543255 },
       { kind: "edit", device: 1, pick: 0.20044239424169064, retitle: false, wait: 115 },
       { kind: "sync", device: 1, fault: { kind: "other-during", at: 1, editPick: 0.04501886176876724, other: 1, alsoLocal: false }, wait: 13814 }
+    ]
+  },
+  {
+    // d2 edits an entry again while the updates of its run, its previous edit of that entry among them,
+    // are out. The upload once dropped the entry's mark when the replies came, so the newer edit stayed
+    // on d2 unsent; d0 then edited the version it had read, and d2 took d0's row over its own edit
+    // without a copy.
+    name: "an entry edited again while its own update is out goes up (seed 3302645519)",
+    seed: 3302645519,
+    races: "upload",
+    clockSpreadMs: CLOCK_SPREAD_MS,
+    operations: [
+      { kind: "create", device: 1, pick: 0.20697692828252912, fromDraft: true, titled: true, wait: 2424 },
+      { kind: "create", device: 1, pick: 0.2745271718595177, fromDraft: true, titled: true, wait: 270235 },
+      { kind: "create", device: 2, pick: 0.8487792448140681, fromDraft: true, titled: true, wait: 609834 },
+      { kind: "create", device: 2, pick: 0.3984168206807226, fromDraft: true, titled: true, wait: 1290 },
+      { kind: "create", device: 2, pick: 0.5099086887203157, fromDraft: false, titled: true, wait: 19667 },
+      { kind: "sync", device: 2, fault: { kind: "other-during", at: 2, editPick: 0.36603497760370374, other: 2, alsoLocal: true }, wait: 14236 },
+      { kind: "create", device: 1, pick: 0.2682447994593531, fromDraft: false, titled: false, wait: 1127 },
+      { kind: "edit", device: 2, pick: 0.39233738742768764, retitle: true, wait: 636506 },
+      { kind: "sync", device: 1, fault: { kind: "other-during", at: 11, editPick: 0.9120895997621119, other: 2, alsoLocal: false }, wait: 7101 },
+      { kind: "create", device: 2, pick: 0.9814671808853745, fromDraft: true, titled: false, wait: 1997 },
+      { kind: "edit", device: 2, pick: 0.41441525565460324, retitle: false, wait: 2763 },
+      { kind: "edit", device: 2, pick: 0.009199252352118492, retitle: false, wait: 394801 },
+      { kind: "edit", device: 2, pick: 0.8121182650793344, retitle: false, wait: 11852 },
+      { kind: "sync", device: 2, fault: { kind: "edit-during", at: 7, editPick: 0.1952052430715412, other: 1, alsoLocal: false }, wait: 57977 },
+      { kind: "edit", device: 0, pick: 0.32237603538669646, retitle: false, wait: 279752 }
+    ]
+  },
+  {
+    // The same with one update out: d2's edit during it is neither lost to d0's later edit nor left unsent.
+    name: "an entry edited while its only update is out goes up (seed 352357708)",
+    seed: 352357708,
+    races: "upload",
+    clockSpreadMs: CLOCK_SPREAD_MS,
+    operations: [
+      { kind: "sync", device: 2, fault: { kind: "none", at: 1, editPick: 0.1268316307105124, other: 1, alsoLocal: false }, wait: 3385 },
+      { kind: "create", device: 0, pick: 0.964285193476826, fromDraft: false, titled: true, wait: 7196 },
+      { kind: "create", device: 2, pick: 0.9007178347092122, fromDraft: true, titled: true, wait: 12316 },
+      { kind: "create", device: 1, pick: 0.9851285729091614, fromDraft: false, titled: true, wait: 440730 },
+      { kind: "create", device: 0, pick: 0.8853626791387796, fromDraft: false, titled: true, wait: 8036 },
+      { kind: "sync", device: 1, fault: { kind: "none", at: 12, editPick: 0.4456815633457154, other: 2, alsoLocal: false }, wait: 16912 },
+      { kind: "sync", device: 0, fault: { kind: "none", at: 6, editPick: 0.9689912323374301, other: 2, alsoLocal: false }, wait: 13274 },
+      { kind: "sync", device: 2, fault: { kind: "attach-during", at: 6, editPick: 0.7552372792270035, other: 2, alsoLocal: true }, wait: 209 },
+      { kind: "create", device: 2, pick: 0.5973373430315405, fromDraft: false, titled: false, wait: 11070 },
+      { kind: "edit", device: 2, pick: 0.21603909507393837, retitle: false, wait: 381039 },
+      { kind: "sync", device: 2, fault: { kind: "edit-during", at: 3, editPick: 0.2642466463148594, other: 1, alsoLocal: false }, wait: 458914 },
+      { kind: "edit", device: 0, pick: 0.9264383427798748, retitle: false, wait: 321095 }
     ]
   }
 ];
@@ -1013,8 +1061,8 @@ function convergenceSuite(name: string, reducedSchema: boolean, runs: number, se
 
     for (const scenario of SCENARIOS) {
       it.runIf(!reducedSchema && !SHRINK)(scenario.name, async () => {
-        // Found with clocks a few seconds apart, which these lists still need.
-        const { verdict } = await runSeed(server, scenario.seed, scenario.operations, racesFor(scenario.races), 3000);
+        // Most were found with clocks a few seconds apart, which their lists still need.
+        const { verdict } = await runSeed(server, scenario.seed, scenario.operations, racesFor(scenario.races), scenario.clockSpreadMs ?? 3000);
         expect(failures(verdict)).toEqual([]);
       });
     }

@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { resetAppState, state } from "../app/state.ts";
 import { memoryAddress, memoryDevice, useDevice } from "../platform/index.ts";
 import { activateJournalAccount } from "../app/account-switch.ts";
-import { cloudDirty } from "../store/persist.ts";
+import { cloudDirty, markCloudDirty } from "../store/persist.ts";
+import { changeStamp } from "../store/stamps.ts";
+import type { DailySummary } from "../store/model.ts";
 import type { CloudSession } from "./model.ts";
 import { promoteEntryAttachmentsToCloud, pushCloudChanges, pushCloudEntries, uploadAttachmentToCloud } from "./push.ts";
 import { makeEntry, pngAttachment, writeEntry } from "./test-devices.ts";
@@ -12,6 +14,9 @@ const USER = "7d9f5a52-1c3e-4c4b-9d59-0d7c0e6f4a11";
 type Reply = { status: number; body?: unknown };
 let storageReplies: Reply[];
 let sent: Array<{ method: string; path: string; body: unknown }>;
+/** Runs while a request is out, before its reply comes: what the user does meanwhile. */
+let duringRequest: ((path: string) => void) | null;
+let tasksTable: boolean;
 
 function session(): CloudSession {
   return { accessToken: "t", refreshToken: "r", user: { id: USER, email: "" }, expiresAt: Date.now() + 3600_000 };
@@ -20,6 +25,8 @@ function session(): CloudSession {
 beforeEach(() => {
   storageReplies = [];
   sent = [];
+  duringRequest = null;
+  tasksTable = false;
   useDevice(
     memoryDevice({
       address: memoryAddress("https://journal.example.test/"),
@@ -28,12 +35,14 @@ beforeEach(() => {
         const method = init?.method ?? "GET";
         const body = typeof init?.body === "string" ? JSON.parse(init.body) : null;
         sent.push({ method, path: url.pathname + url.search, body });
+        duringRequest?.(url.pathname);
         if (url.pathname.startsWith("/storage/")) {
           const reply = storageReplies.shift() ?? { status: 200, body: { Key: "k" } };
           return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status });
         }
-        if (url.pathname === "/rest/v1/journal_tasks") return new Response(JSON.stringify({ message: "Could not find the table 'public.journal_tasks' in the schema cache" }), { status: 404 });
-        // Upserts answer with what they were sent, as the stored rows.
+        if (url.pathname === "/rest/v1/journal_tasks" && !tasksTable) return new Response(JSON.stringify({ message: "Could not find the table 'public.journal_tasks' in the schema cache" }), { status: 404 });
+        // Upserts answer with what they were sent, as the stored rows; an update of one row with that row.
+        if (method === "PATCH") return new Response(JSON.stringify([{ id: url.searchParams.get("id")?.replace(/^eq\./, ""), ...body }]), { status: 200 });
         return new Response(JSON.stringify(body ?? []), { status: 201 });
       }
     })
@@ -131,5 +140,66 @@ describe("promotion and the entry push", () => {
     sent.length = 0;
     await pushCloudChanges();
     expect(sent).toEqual([]);
+  });
+});
+
+describe("a change made while its upload is out", () => {
+  const DATE = "2026-12-19";
+  const AT = "2026-12-19T08:00:00.000Z";
+
+  /** One record of each kind, marked; `touch` changes the one of `kind` as a later edit would. */
+  function markedRecords() {
+    const entry = writeEntry(makeEntry({ updatedAt: AT, createdAt: AT }));
+    state.data.summaries[DATE] = { content: "雪天", model: "m", createdAt: AT, updatedAt: AT };
+    markCloudDirty("dailySummaries", DATE);
+    const period = { id: "0f6b2c1e-7a4d-4e59-9c3b-2d1e0f9a8b7c", startDate: DATE, endDate: DATE, entryIds: [entry.id], content: "一周", model: "m", createdAt: AT, updatedAt: AT };
+    state.data.periodSummaries.push(period);
+    markCloudDirty("periodSummaries", period.id);
+    const task = { id: "5b0d2b4e-9c1a-4f3e-8d2c-1a2b3c4d5e6f", entryId: entry.id, sourceKey: "k", text: "扫雪", completed: false, createdAt: AT, updatedAt: AT };
+    state.data.tasks.push(task);
+    markCloudDirty("tasks", task.id);
+    const ids = { entries: entry.id, dailySummaries: DATE, periodSummaries: period.id, tasks: task.id };
+    // The entry changes in place, the other records are replaced by new objects: either must be noticed.
+    const touch: Record<keyof typeof ids, () => void> = {
+      entries: () => Object.assign(entry, { content: "后来又写的", updatedAt: changeStamp(entry.updatedAt) }),
+      dailySummaries: () => {
+        const summary = state.data.summaries[DATE] as DailySummary;
+        state.data.summaries[DATE] = { ...summary, content: "重写的摘要", updatedAt: changeStamp(summary.updatedAt) };
+      },
+      periodSummaries: () => {
+        state.data.periodSummaries = state.data.periodSummaries.map((item) => ({ ...item, content: "重写的周记", updatedAt: changeStamp(item.updatedAt) }));
+      },
+      tasks: () => {
+        state.data.tasks = state.data.tasks.map((item) => ({ ...item, completed: true, updatedAt: changeStamp(item.updatedAt) }));
+      }
+    };
+    return { ids, touch };
+  }
+
+  const PATHS = {
+    entries: "/rest/v1/journal_entries",
+    dailySummaries: "/rest/v1/daily_summaries",
+    periodSummaries: "/rest/v1/period_summaries",
+    tasks: "/rest/v1/journal_tasks"
+  } as const;
+
+  it.each(Object.keys(PATHS) as Array<keyof typeof PATHS>)("keeps the mark of a changed record of %s and drops the others", async (kind) => {
+    tasksTable = true;
+    const { ids, touch } = markedRecords();
+    duringRequest = (path) => {
+      if (path === PATHS[kind]) touch[kind]();
+    };
+
+    await pushCloudChanges();
+
+    for (const other of Object.keys(PATHS) as Array<keyof typeof PATHS>) {
+      expect(cloudDirty(other), other).toEqual(other === kind ? [ids[other]] : []);
+    }
+    // The next upload sends the newer version and drops the mark.
+    duringRequest = null;
+    sent.length = 0;
+    await pushCloudChanges();
+    expect(sent.map((request) => request.path.split("?")[0])).toEqual([PATHS[kind]]);
+    expect(cloudDirty(kind)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { device } from "../platform/index.ts";
 import { nowIso } from "../store/dates.ts";
 import type { CloudDirtyKind, JournalAttachment, JournalEntry } from "../store/model.ts";
 import { attachmentOnDevice, normalizeAttachments, normalizeStoragePath } from "../store/normalize.ts";
-import { clearCloudDirty, cloudDirty, markCloudDirty } from "../store/persist.ts";
+import { clearCloudDirty, cloudDirty, markCloudDirty, summaryForDate } from "../store/persist.ts";
 import { cloudUrl, readCloudConfig } from "./config.ts";
 import { cloudError, messageOrUnknown } from "./errors.ts";
 import { entryToCloud, periodToCloud, storageObjectName, summaryToCloud, taskToCloud } from "./mapping.ts";
@@ -87,6 +87,23 @@ export async function promoteEntryAttachmentsToCloud(entry: JournalEntry, userId
   return promoted;
 }
 
+/**
+ * The marks an upload may drop: a record gone, or still at the version its row carried. A record
+ * changed while its row was on the way (an edit during the request) stays marked, or that change
+ * would never go up.
+ */
+function sentMarks(taken: string[], sentAt: ReadonlyMap<string, number>, held: (id: string) => object | null | undefined): string[] {
+  return taken.filter((id) => {
+    const record = held(id);
+    return !record || sentAt.get(id) === cloudUpdatedAt(record);
+  });
+}
+
+/** The rows' versions by the key that names their record. */
+function rowTimes<T>(items: T[], key: (item: T) => string, rows: CloudRow[]): Map<string, number> {
+  return new Map(items.map((item, index) => [key(item), cloudUpdatedAt(rows[index])]));
+}
+
 /** How many row updates go out at once. */
 const ENTRY_UPDATE_CONCURRENCY = 4;
 
@@ -137,7 +154,7 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
 }
 
 export interface EntryUpload {
-  /** Ids taken from the dirty set. */
+  /** Ids taken from the dirty set; an entry changed while its row was on the way stays in it. */
   taken: number;
   /** Ids whose row changed elsewhere since the last read: nothing was written, and they stay marked. */
   refused: string[];
@@ -158,12 +175,17 @@ export async function pushCloudEntryChanges(): Promise<EntryUpload> {
   const byId = new Map(state.data.entries.map((entry) => [entry.id, entry]));
   const found = taken.map((id) => byId.get(id)).filter((entry): entry is JournalEntry => entry !== undefined);
   const refused: string[] = [];
+  const sentAt = new Map<string, number>();
   if (found.length) {
     const userId = (await activeCloudSession()).user.id;
     await Promise.all(found.map((entry) => promoteEntryAttachmentsToCloud(entry, userId)));
     // A file still only on the device rides inside its row as a data URL, read from its Blob.
     const outside = new Map(await Promise.all(found.map(async (entry) => [entry, await entryForOutside(entry)] as const)));
-    const rowOf = (entry: JournalEntry, compatibility: boolean) => entryToCloud(outside.get(entry) ?? entry, userId, compatibility);
+    const rowOf = (entry: JournalEntry, compatibility: boolean) => {
+      const row = entryToCloud(outside.get(entry) ?? entry, userId, compatibility);
+      sentAt.set(entry.id, cloudUpdatedAt(row));
+      return row;
+    };
     const compatibility = state.cloud.attachmentsSupported === false;
     const stored: CloudRow[] = [];
     const fresh: JournalEntry[] = [];
@@ -197,11 +219,10 @@ export async function pushCloudEntryChanges(): Promise<EntryUpload> {
     }
   }
   const refusedSet = new Set(refused);
-  clearCloudDirty(
-    "entries",
-    taken.filter((id) => !refusedSet.has(id))
-  );
-  return { taken: taken.length - refused.length, refused, sent: found.length };
+  const held = new Map(state.data.entries.map((entry) => [entry.id, entry]));
+  const done = sentMarks(taken, sentAt, (id) => held.get(id)).filter((id) => !refusedSet.has(id));
+  clearCloudDirty("entries", done);
+  return { taken: done.length, refused, sent: found.length };
 }
 
 /** Uploads the marked entries; returns how many ids it took from the dirty set. */
@@ -214,12 +235,15 @@ async function pushDailySummaries(userId: string): Promise<number> {
   if (taken.length) noteJournalChange();
   const now = nowIso();
   const rows: CloudRow[] = [];
+  const sentAt = new Map<string, number>();
   for (const date of taken) {
     const summary = summaryRecordForDate(date, now);
-    if (summary) rows.push(summaryToCloud(date, summary, userId));
+    if (!summary) continue;
+    rows.push(summaryToCloud(date, summary, userId));
+    sentAt.set(date, cloudUpdatedAt(summary));
   }
   if (rows.length) mergeRemoteData({ dailySummaries: await upsertRows("dailySummaries", rows) });
-  clearCloudDirty("dailySummaries", taken);
+  clearCloudDirty("dailySummaries", sentMarks(taken, sentAt, summaryForDate));
   return rows.length;
 }
 
@@ -228,12 +252,12 @@ async function pushPeriodSummaries(userId: string): Promise<number> {
   if (taken.length) noteJournalChange();
   const byId = new Map(state.data.periodSummaries.map((period) => [period.id, period]));
   const now = nowIso();
-  const rows = taken.flatMap((id) => {
-    const period = byId.get(id);
-    return period ? [periodToCloud(ensureCloudMetadata(period, now), userId)] : [];
-  });
+  const periods = taken.flatMap((id) => byId.get(id) ?? []);
+  const rows = periods.map((period) => periodToCloud(ensureCloudMetadata(period, now), userId));
+  const sentAt = rowTimes(periods, (period) => period.id, rows);
   if (rows.length) mergeRemoteData({ periodSummaries: await upsertRows("periodSummaries", rows) });
-  clearCloudDirty("periodSummaries", taken);
+  const held = new Map(state.data.periodSummaries.map((period) => [period.id, period]));
+  clearCloudDirty("periodSummaries", sentMarks(taken, sentAt, (id) => held.get(id)));
   return rows.length;
 }
 
@@ -243,10 +267,9 @@ async function pushTasks(userId: string): Promise<number> {
   if (taken.length) noteJournalChange();
   const byId = new Map(state.data.tasks.map((task) => [task.id, task]));
   const now = nowIso();
-  const rows = taken.flatMap((id) => {
-    const task = byId.get(id);
-    return task ? [taskToCloud(ensureCloudMetadata(task, now), userId)] : [];
-  });
+  const tasks = taken.flatMap((id) => byId.get(id) ?? []);
+  const rows = tasks.map((task) => taskToCloud(ensureCloudMetadata(task, now), userId));
+  const sentAt = rowTimes(tasks, (task) => task.id, rows);
   if (rows.length) {
     let stored: CloudRow[];
     try {
@@ -258,7 +281,8 @@ async function pushTasks(userId: string): Promise<number> {
     state.cloud.tasksSupported = true;
     mergeRemoteData({ tasks: stored });
   }
-  clearCloudDirty("tasks", taken);
+  const held = new Map(state.data.tasks.map((task) => [task.id, task]));
+  clearCloudDirty("tasks", sentMarks(taken, sentAt, (id) => held.get(id)));
   return rows.length;
 }
 

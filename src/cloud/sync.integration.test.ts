@@ -402,6 +402,37 @@ describe("sync against the full schema", () => {
     expect(removed?.payload).toEqual({});
   });
 
+  it("an entry edited while the update of its previous edit is out goes up in the same run", async () => {
+    // The other device then edits what it read and builds on that edit. (A backend read whole compares
+    // every entry with its row again later in the run, which finds such an edit anyway.)
+    const [phone, desktop] = await pairOfDevices(server, "edit-while-out");
+    switchTo(phone);
+    const entry = writeEntry(makeEntry({ title: "写到一半", content: "第一稿" }));
+    expect(await syncCloud()).toBe(true);
+    editEntry(entry.id, { content: "第二稿" }, later(1000));
+    let edited = false;
+    phone.onRequest = (request) => {
+      if (edited || !request.startsWith(`PATCH /rest/v1/journal_entries?id=eq.${entry.id}&`)) return;
+      edited = true;
+      editEntry(entry.id, { content: "第三稿" }, later(2000));
+    };
+    try {
+      expect(await syncCloud()).toBe(true);
+    } finally {
+      phone.onRequest = undefined;
+    }
+    expect(edited).toBe(true);
+    expect(cloudDirty("entries")).toEqual([]);
+    expect((await serverRows(server.url, "journal_entries", "content")).map((row) => row.content)).toEqual(["第三稿"]);
+
+    expect(await syncOn(desktop)).toBe(true);
+    expect(liveEntries().map((item) => item.content)).toEqual(["第三稿"]);
+    editEntry(entry.id, { content: "电脑上接着写" }, changeStamp(entryById(entry.id)?.updatedAt));
+    expect(await syncCloud()).toBe(true);
+    expect(await syncOn(phone)).toBe(true);
+    expect(liveEntries().map((item) => [item.title, item.content])).toEqual([["写到一半", "电脑上接着写"]]);
+  });
+
   it("a draft typed after a removal stamped ahead of this device's clock stays", async () => {
     await draftsTypedAfterRemovalsAhead(server, "removal-ahead");
   });
