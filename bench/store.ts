@@ -135,8 +135,9 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     await page.waitForSelector("#workspace");
     filled = await fillDatabase(page, session.user.id, journal, withPictures ? PICTURE_BYTES : 0, PICTURE_EVERY);
   }
-  // Each reload from navigation until the frame painted with the journal; the next one follows two seconds
-  // after that frame (while the page still reads the older entries), the first after a page left quiet.
+  // Each reload from navigation until the frame painted with the journal; each follows two seconds after the
+  // last page's frame (that page may still be reading the older entries), the first after the page that
+  // moved or wrote the journal.
   const paints: number[] = [];
   const reads: Array<[number, number, number, number]> = [];
   for (let run = 0; run < RUNS; run += 1) {
