@@ -135,6 +135,9 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     await page.waitForSelector("#workspace");
     filled = await fillDatabase(page, session.user.id, journal, withPictures ? PICTURE_BYTES : 0, PICTURE_EVERY);
   }
+  // Each reload from navigation until the frame painted with the journal; each follows two seconds after the
+  // last page's frame (that page may still be reading the older entries), the first after the page that
+  // moved or wrote the journal.
   const paints: number[] = [];
   const reads: Array<[number, number, number, number]> = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -205,7 +208,7 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     console.log(`  storage used per picture (estimate)           ${(per / 1024).toFixed(1)} KB   (${(per / PICTURE_BYTES).toFixed(2)}× its size; as a data URL in the key-value store: 84 KB, 2.67×)`);
   }
   if (moved) console.log(`  first start: move from the key-value store, then first paint   ${ms(movePaint)}   goal ≤ 2000 ms (13k)`);
-  console.log(`  first paint with the journal, reloading       ${ms(median(paints))}   goal ≤ ${count > 10000 ? 300 : 200} ms`);
+  console.log(`  first paint with the journal, reloading       ${ms(median(paints))}   goal ≤ ${count > 10000 ? 300 : 200} ms (each reload: ${paints.map((paint) => Math.round(paint)).join(", ")} ms)`);
   console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()} (opening the database ${ms(median(reads.map((read) => read[2] - read[0]))).trim()}, the first screen's records ${ms(median(reads.map((read) => read[3] - read[2]))).trim()})`);
   console.log(`  save a new entry, until durable               ${ms(median(durable))}   goal ≤ 10 ms`);
   console.log(`  save a new entry, main thread until painted   ${ms(median(saves.map((timing) => timing.painted)))}   goal ≤ 16 ms (blocking ${ms(median(saves.map((timing) => timing.blocking))).trim()})`);

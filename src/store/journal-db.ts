@@ -264,6 +264,22 @@ export function readFirstScreenRecords(database: IDBDatabase, since: string): Pr
   return readRows(database, (kind, store) => (kind === "entries" ? store.index("date").getAll(IDBKeyRange.lowerBound(since)) : store.getAll()));
 }
 
+/**
+ * Up to `limit` entries after the key `after` (from the first with null), in key order, in a transaction of
+ * their own; `next` is the last key read, or null once none follow. A whole-store read of a large journal
+ * keeps the database busy for seconds, and a page opened meanwhile (a reload) waits for it before it can
+ * open the database: read in such steps, it waits for one step at most.
+ */
+export function readEntriesAfter(database: IDBDatabase, after: string | null, limit: number): Promise<{ records: StoredRecord[]; next: string | null }> {
+  return inTurn(database, async () => {
+    const transaction = database.transaction(["entries"], "readonly");
+    const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const [rows] = await Promise.all([requestResult(transaction.objectStore("entries").getAll(range, limit)) as Promise<RowOfRecord[]>, transactionDone(transaction)]);
+    const records = recordsOf(await openedRows(database, "entries", rows));
+    return { records, next: rows.length < limit ? null : rows[rows.length - 1].key };
+  });
+}
+
 /** The records of the given keys as stored now (absent where none is). */
 export function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, string]>): Promise<Array<StoredRecord | undefined>> {
   return inTurn(database, async () => {

@@ -5,6 +5,7 @@ import { pageBodyHtml } from "../../scripts/html.ts";
 import { resetAppState, state } from "../app/state.ts";
 import { memoryDevice, useDevice } from "../platform/index.ts";
 import { memoryKeyValueStore, type MemoryKeyValueStore } from "../platform/kv.ts";
+import { IDBObjectStore as MemoryObjectStore } from "fake-indexeddb";
 import { memoryObjectDatabase, type MemoryObjectDatabase } from "../platform/objectdb-memory.ts";
 import { ACCOUNT_DATA_PREFIX, loadData } from "./account.ts";
 import { journalRecords, sameValue } from "./journal-image.ts";
@@ -193,6 +194,40 @@ describe("the journal in the device database", () => {
     expect(persistDataChange(() => state.data.entries.push(newEntry("later")))).toBe(true);
     await deviceJournalSettled();
     expect(((await readDeviceJournal()) as JournalData).entries).toHaveLength(201);
+  });
+
+  it("reads the older entries in bounded steps, and every one of them arrives once", async () => {
+    const data = emptyJournalData();
+    data.cloudSync.accountId = USER;
+    const today = new Date();
+    for (let index = 0; index < 2600; index += 1) {
+      const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - Math.floor(index / 4), 12);
+      const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+      data.entries.push(newEntry(`r${index}`, key));
+    }
+    // Two entries of one id, on screen and older: both stay.
+    data.entries.push({ ...newEntry("r5"), title: "同 ID 的副本", date: data.entries[2000].date });
+    kv.setItem(ACCOUNT_DATA_PREFIX + USER, JSON.stringify(data));
+    await startPage();
+    closeDeviceJournal();
+    const asked: Array<number | undefined> = [];
+    const getAll = MemoryObjectStore.prototype.getAll;
+    MemoryObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["getAll"]>) {
+      if (this.name === "entries") asked.push(args[1]);
+      return getAll.apply(this, args);
+    } as IDBObjectStore["getAll"];
+    try {
+      expect(await openDeviceJournal(USER, undefined, true)).toBe(true);
+      resetAppState({ session: session(), data: loadData(USER) });
+      expect(state.data.entries.length).toBeLessThan(300);
+      expect(await restOfDeviceJournal()).toBe(true);
+    } finally {
+      MemoryObjectStore.prototype.getAll = getAll;
+    }
+    // A read of the whole store would hold a reloaded page's start until it is done.
+    expect(asked.length).toBeGreaterThan(2);
+    for (const count of asked) expect(count).toBeLessThanOrEqual(1000);
+    expect(state.data.entries.map((entry) => `${entry.id}/${entry.title}`)).toEqual(data.entries.map((entry) => `${entry.id}/${entry.title}`));
   });
 
   it("writes only the records a change touched", async () => {

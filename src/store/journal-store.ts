@@ -20,6 +20,7 @@ import {
   readAttachmentBlob,
   readAttachmentIds,
   readFirstScreenRecords,
+  readEntriesAfter,
   readJournalRecords,
   readSomeRecords,
   takeAttachmentBytes,
@@ -417,11 +418,23 @@ function holdAll(image: JournalImage, records: JournalRecords): void {
   }
 }
 
+// Entries read in one step of the rest of the journal: about 30 ms of the database's time for entries of a few
+// hundred characters on a busy machine, which is as long as a reload can be held up by it.
+const REST_STEP_ROWS = 1000;
+
 /** Reads every entry and puts those the first screen left out into the journal, in the order they were stored. */
 async function readRest(journal: OpenJournal, first: JournalData, firstEntries: StoredRecord[]): Promise<boolean> {
   try {
-    const records = await readJournalRecords(journal.database);
-    if (open.journal !== journal) return false;
+    // In steps, so that a page leaving meanwhile holds up the next one's start by one step only. The other
+    // stores were read whole with the first screen, and saves wait until this is done.
+    const records = emptyRecords();
+    let after: string | null = null;
+    do {
+      const step = await readEntriesAfter(journal.database, after, REST_STEP_ROWS);
+      if (open.journal !== journal) return false;
+      for (const record of step.records) records.entries.push(record);
+      after = step.next;
+    } while (after !== null);
     const data = currentJournal();
     if (data.cloudSync.accountId !== journal.accountId) return false;
     // The entries on screen stay the very objects they are (they were made valid in place).
