@@ -178,11 +178,14 @@ async function benchBrowserSize(server: TestServer, count: number, helpers: Help
     const page = await context.newPage();
     await seedStorageOnce(page, server.url, { [SESSION_KEY]: JSON.stringify(session) });
     const watched = watchRequests(page);
-    const firstSync = async () => {
-      await page.goto(server.url);
-      await page.waitForFunction(() => document.getElementById("sync-status")?.textContent === "云端已同步", undefined, { timeout: 600_000, polling: 100 });
-    };
-    const firstProfile = PROFILING ? await profile(page, firstSync) : (await firstSync(), []);
+    // Profiled, the profile covers the download alone: until the line says every entry came.
+    const firstProfile = PROFILING
+      ? await profile(page, async () => {
+          await page.goto(server.url);
+          await page.waitForFunction(() => (window as unknown as { __sync: SyncProbe }).__sync.allShown >= 0, undefined, { timeout: 600_000, polling: 50 });
+        })
+      : (await page.goto(server.url), []);
+    await page.waitForFunction(() => document.getElementById("sync-status")?.textContent === "云端已同步", undefined, { timeout: 600_000, polling: 100 });
     await settled(watched);
     const probe = await page.evaluate(() => (window as unknown as { __sync: SyncProbe }).__sync);
     const firstRun = [...watched.seen];
