@@ -9,6 +9,8 @@ import { markCloudDirty } from "../store/persist.ts";
 import { createKeyRing } from "../privacy/keys.ts";
 import { convertAccountRows, storeKeyRing } from "./sealing-conversion.ts";
 import { SEALING_LOCKED_MESSAGE, forgetSealing } from "./sealing.ts";
+import { AI_SETTINGS_READ_PATH } from "./ai-settings-sync.ts";
+import { cloudRequest, dropReadsAhead, readAhead } from "./requests.ts";
 import { syncCloud } from "./sync.ts";
 import { editEntry, entryById, liveEntries, makeEntry, serverRows, signInHere, simDevice, switchTo, testEmail, writeEntry, type SimDevice } from "./test-devices.ts";
 
@@ -136,6 +138,18 @@ describe("the first reads of a run's stages", () => {
     expect(reads(phone, after).filter((request) => request === "GET /rest/v1/ai_settings")).toHaveLength(1);
     expect(entryById(written.id)?.title).toBe("网络断开时写的");
     expect(state.data.summaries["2026-12-21"]).toMatchObject({ content: "断网那天" });
+  });
+
+  it("are never handed to another account than the one they were started for", async () => {
+    const phone = simDevice("ahead-account", server.url);
+    switchTo(phone);
+    await signInHere(testEmail("ahead-account-a"), undefined, true);
+    const from = phone.requests.length;
+    readAhead([AI_SETTINGS_READ_PATH]);
+    await signInHere(testEmail("ahead-account-b"), undefined, true);
+    expect(await cloudRequest(AI_SETTINGS_READ_PATH)).toEqual([]);
+    await dropReadsAhead();
+    expect(reads(phone, from).filter((request) => request === "GET /rest/v1/ai_settings")).toHaveLength(2);
   });
 
   it("of an account encrypted elsewhere since the last run merge nothing in the clear and send nothing", async () => {
