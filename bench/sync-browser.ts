@@ -4,6 +4,8 @@
 // (each page is drawn with its line). The floor is the very entry reads of that run, replayed one
 // after another by the page with plain fetches (body read and parsed). A quiet sync is a press of
 // the sync button with nothing to do; its bytes are the request and reply sizes Chromium reports.
+// With INKLEAF_BENCH_SYNC_PROFILE=1 the page is built unminified, and each size also prints where the
+// first sync and one quiet sync spend the main thread, and when each request of the quiet sync ran.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,11 +15,13 @@ import { launchBrowser, seedStorageOnce, signUpUser } from "../e2e/harness.ts";
 import { startTestServer, type TestServer } from "../server/test-support.ts";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
 import { median } from "./fixtures.ts";
+import { profile } from "./writing.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const QUIET_RUNS = 9;
 const FLOOR_RUNS = 3;
 const UPKEEP_MS = 6000;
+const PROFILING = Boolean(process.env.INKLEAF_BENCH_SYNC_PROFILE);
 
 interface Helpers {
   entryRows(userId: string, count: number): Array<Record<string, unknown>>;
@@ -134,6 +138,7 @@ async function pressSync(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const button = document.getElementById("cloud-sync-button") as HTMLButtonElement;
         const started = performance.now();
+        (window as unknown as { __pressed?: number }).__pressed = started;
         const observer = new MutationObserver(() => {
           if (button.getAttribute("aria-busy") === "true") return;
           observer.disconnect();
@@ -143,6 +148,20 @@ async function pressSync(page: Page): Promise<number> {
         button.click();
       })
   );
+}
+
+/** The backend requests of the last sync press, from the press: start, end and path. */
+async function requestTimeline(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const pressed = (window as unknown as { __pressed?: number }).__pressed ?? 0;
+    return performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime >= pressed && /\/(rest|auth|storage|functions)\/v1\//.test(entry.name))
+      .map((entry) => {
+        const url = new URL(entry.name);
+        return `      ${(entry.startTime - pressed).toFixed(1).padStart(7)} → ${((entry as PerformanceResourceTiming).responseEnd - pressed).toFixed(1).padStart(7)} ms  ${url.pathname.replace("/rest/v1/", "")}${url.search.slice(0, 90)}`;
+      });
+  });
 }
 
 async function benchBrowserSize(server: TestServer, count: number, helpers: Helpers, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<void> {
@@ -159,7 +178,13 @@ async function benchBrowserSize(server: TestServer, count: number, helpers: Help
     const page = await context.newPage();
     await seedStorageOnce(page, server.url, { [SESSION_KEY]: JSON.stringify(session) });
     const watched = watchRequests(page);
-    await page.goto(server.url);
+    // Profiled, the profile covers the download alone: until the line says every entry came.
+    const firstProfile = PROFILING
+      ? await profile(page, async () => {
+          await page.goto(server.url);
+          await page.waitForFunction(() => (window as unknown as { __sync: SyncProbe }).__sync.allShown >= 0, undefined, { timeout: 600_000, polling: 50 });
+        })
+      : (await page.goto(server.url), []);
     await page.waitForFunction(() => document.getElementById("sync-status")?.textContent === "云端已同步", undefined, { timeout: 600_000, polling: 100 });
     await settled(watched);
     const probe = await page.evaluate(() => (window as unknown as { __sync: SyncProbe }).__sync);
@@ -185,6 +210,11 @@ async function benchBrowserSize(server: TestServer, count: number, helpers: Help
       await settled(watched);
       quiet = [...watched.seen];
     }
+    const quietProfile = PROFILING ? await profile(page, async () => {
+      await page.evaluate(() => performance.clearResourceTimings());
+      await pressSync(page);
+    }) : [];
+    const quietTimeline = PROFILING ? await requestTimeline(page) : [];
     const quietBytes = quiet.reduce((sum, item) => sum + item.sent + item.received, 0);
     const quietWrites = quiet.filter((item) => item.request.method() !== "GET").length;
     const all = probe.allShown - firstReadAt;
@@ -194,6 +224,16 @@ async function benchBrowserSize(server: TestServer, count: number, helpers: Help
     console.log(`    from the first entry read              ${helpers.ms(all)}   ×${(all / floor).toFixed(2)} of the floor (goal ≤ ×1.2)`);
     console.log(`  floor: its ${String(entryReads.length).padStart(3)} entry reads replayed     ${helpers.ms(floor)}   (${helpers.size(downloaded)} down)`);
     console.log(`  quiet sync (sync button), median of ${QUIET_RUNS}   ${helpers.ms(median(times))}   (${helpers.size(quietBytes)} both ways in ${quiet.length} requests, ${quietWrites} writes; goal ≤ 50 ms, ≤ 10 KB)`);
+    if (PROFILING) {
+      console.log("  profile of the first sync:");
+      for (const line of firstProfile) console.log(line);
+      console.log("  profile of a quiet sync:");
+      for (const line of quietProfile) console.log(line);
+      console.log("  its requests (start and end from the press):");
+      for (const line of quietTimeline) console.log(line);
+      console.log("  its bytes (sent / received, headers included):");
+      for (const item of quiet) console.log(`      ${String(item.sent).padStart(6)} / ${String(item.received).padStart(6)}  ${new URL(item.request.url()).pathname.replace("/rest/v1/", "")}`);
+    }
     console.log(`  daily backup in the first run            ${backup ? `status ${backupStatus}` : "NOT SEEN"}   (largest request body of the run ${helpers.size(largestBody)}; goal ≤ 4 MiB)`);
   } finally {
     await context.close();
@@ -202,7 +242,7 @@ async function benchBrowserSize(server: TestServer, count: number, helpers: Help
 
 export async function runBrowserSyncBench(sizes: number[], helpers: Helpers): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), "inkleaf-bench-page-"));
-  await buildPage(process.env, out);
+  await buildPage(PROFILING ? { ...process.env, INKLEAF_MINIFY: "false" } : process.env, out);
   const [server, browser] = await Promise.all([startTestServer("pglite", { autoConfirm: true, staticDir: out }), launchBrowser()]);
   try {
     for (const count of sizes) await benchBrowserSize(server, count, helpers, browser);

@@ -221,7 +221,7 @@ export async function profile(page: Page, act: () => Promise<unknown>): Promise<
   }
   return [...self.entries()]
     .sort((a, b) => b[1] - a[1])
-    .slice(0, 10)
+    .slice(0, Number(process.env.INKLEAF_BENCH_PROFILE_ROWS ?? 10))
     .map(([name, time]) => `      ${ms(time)}  ${name}`);
 }
 

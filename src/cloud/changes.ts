@@ -65,10 +65,13 @@ function path(table: ChangeTable, columns: string, filter: string, order: "asc" 
   return `/rest/v1/${table}?select=${encodeURIComponent(`${columns},${CHANGE_COLUMN}`)}${filter}&order=${orderBy}&limit=${CHANGE_PAGE_ROWS}`;
 }
 
-/** One page of the rows changed after the place ("" for all), oldest change first. */
+/** The read of one page of the rows changed after the place ("" for all), oldest change first. */
+export function changesAfterPath(table: ChangeTable, columns: string, after: string): string {
+  return path(table, columns, after ? `&${CHANGE_COLUMN}=gt.${after}` : "", "asc");
+}
+
 export async function readChangesAfter(table: ChangeTable, columns: string, after: string): Promise<CloudRow[]> {
-  const filter = after ? `&${CHANGE_COLUMN}=gt.${after}` : "";
-  return answered(replyRows(await cloudRequest(path(table, columns, filter, "asc"))));
+  return answered(replyRows(await cloudRequest(changesAfterPath(table, columns, after))));
 }
 
 /** A read with the change column answered: the backend numbers its changes. */

@@ -29,7 +29,7 @@ import { cloudUpdatedAt, compareCloudTimes, incomingWins, isCloudDeleted } from 
 
 export { primeCloudDraftSync } from "./draft-marks.ts";
 
-const DRAFTS_READ_PATH = `/rest/v1/journal_drafts?select=${encodeURIComponent(DRAFT_COLUMNS)}&order=updated_at.desc`;
+export const DRAFTS_READ_PATH = `/rest/v1/journal_drafts?select=${encodeURIComponent(DRAFT_COLUMNS)}&order=updated_at.desc`;
 const DRAFTS_UPSERT_PATH = "/rest/v1/journal_drafts?on_conflict=user_id,draft_date";
 const ENTRIES_UPSERT_PATH = "/rest/v1/journal_entries?on_conflict=id";
 export const DRAFTS_PENDING_MESSAGE = "草稿仍在等待同步，请稍后重试。";

@@ -136,8 +136,46 @@ async function sendUserRequest(path: string, options: CloudRequestOptions, retry
   return response;
 }
 
+/**
+ * Reads started ahead of the code that will ask for them, by exact path: a sync run asks for the first
+ * read of each of its stages at once, so the stages need not wait for one reply after another. Each is
+ * handed out once; what is left is waited for and dropped at the run's end.
+ */
+const readsAhead = new Map<string, { accountId: string; read: Promise<unknown> }>();
+
+/** Starts the plain reads of the paths now (each still behind the account's encryption check). */
+export function readAhead(paths: readonly string[]): void {
+  const accountId = state.cloud.session?.user.id ?? "";
+  if (!accountId) return;
+  for (const path of paths) {
+    if (readsAhead.has(path)) continue;
+    const read = cloudRequest(path);
+    // Its failure belongs to whoever takes it; one never taken fails nobody.
+    read.catch(() => undefined);
+    readsAhead.set(path, { accountId, read });
+  }
+}
+
+/** The read started ahead for the path, taken once; never one of another account than the signed-in one. */
+function takeReadAhead(path: string): Promise<unknown> | undefined {
+  const ahead = readsAhead.get(path);
+  // One of an account signed out of meanwhile is left for the run's end to wait for.
+  if (!ahead || ahead.accountId !== state.cloud.session?.user.id) return undefined;
+  readsAhead.delete(path);
+  return ahead.read;
+}
+
+/** Waits for the reads nobody took and drops them: nothing started by a run goes on after it. */
+export async function dropReadsAhead(): Promise<void> {
+  const left = [...readsAhead.values()].map((ahead) => ahead.read);
+  readsAhead.clear();
+  await Promise.allSettled(left);
+}
+
 /** A request for the signed-in user: the parsed JSON reply, or none for 204. */
 export async function cloudRequest(path: string, options: CloudRequestOptions = {}, retry = true): Promise<unknown> {
+  const ahead = options.method === undefined && options.body === undefined && options.headers === undefined && retry ? takeReadAhead(path) : undefined;
+  if (ahead) return ahead;
   // An encrypted account's rows are sealed on their way out and opened on their way in.
   const sealed = await sealRequest(path, options);
   const response = await sendUserRequest(sealed.path, sealed.options, retry);

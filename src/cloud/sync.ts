@@ -8,16 +8,16 @@ import { onJournalChange } from "../store/journal-events.ts";
 import { noteJournalRevision } from "../store/journal-revision.ts";
 import { STORAGE_FULL_MESSAGE, cloudDirty, persistData, scheduleQuietRecord } from "../store/persist.ts";
 import { recordCloudActivity } from "./activity-store.ts";
-import { syncCloudAiSettings } from "./ai-settings-sync.ts";
+import { AI_SETTINGS_READ_PATH, syncCloudAiSettings } from "./ai-settings-sync.ts";
 import { isCloudConfigured } from "./config.ts";
-import { primeCloudDraftSync, saveVisibleDraftForCloudSync, syncCloudDraftData } from "./draft-sync.ts";
+import { DRAFTS_READ_PATH, primeCloudDraftSync, saveVisibleDraftForCloudSync, syncCloudDraftData } from "./draft-sync.ts";
 import { cloudError, errorMessage, messageOrUnknown } from "./errors.ts";
 import { explainCloudError } from "./explain.ts";
 import { takeJournalChange } from "./journal-changes.ts";
 import { isCutOffByLeaving, pageIsBeingLeft } from "./leaving.ts";
 import type { CloudRow } from "./model.ts";
 import { ENTRY_COLUMNS, PERIOD_COLUMNS, SUMMARY_COLUMNS, TASK_COLUMNS } from "./mapping.ts";
-import { eachChangePage, firstDownload, isMissingChangeColumn, keepPlace, readRowsById, seenPlace } from "./changes.ts";
+import { changesAfterPath, eachChangePage, firstDownload, firstPull, isMissingChangeColumn, keepPlace, readRowsById, seenPlace } from "./changes.ts";
 import { isCloudDraftFallbackEntry } from "./draft-rows.ts";
 import { renderSyncStatus } from "./status.ts";
 import { beginSealingRun } from "./sealing.ts";
@@ -36,7 +36,7 @@ import {
   reconcileCloudEntryDeltas
 } from "./pull.ts";
 import { markAllCloudDirty, pushCloudChanges, pushCloudEntryChanges } from "./push.ts";
-import { NOT_SIGNED_IN_MESSAGE, activeCloudSession } from "./requests.ts";
+import { NOT_SIGNED_IN_MESSAGE, activeCloudSession, dropReadsAhead, readAhead } from "./requests.ts";
 import { showCloudToast } from "./page.ts";
 import { renderCloudDialogs, renderPage } from "./views.ts";
 import { renderCloudSyncDialog } from "./sync-view.ts";
@@ -342,6 +342,24 @@ async function syncAiSettingsStage(): Promise<void> {
   if (!synced && state.cloud.aiConfigSupported === false) throw cloudError(state.cloud.aiConfigError || "请检查云端数据表和网络连接");
 }
 
+/**
+ * On a journal past its first download, the first read of every stage goes out at once: the stages
+ * still take their replies in their order, but none waits for the round trips of those before it.
+ * Each read still waits for the account's encryption check, and nothing is merged before its stage.
+ */
+function readStagesAhead(): void {
+  if (state.cloud.changeOrderSupported === false || state.cloud.attachmentsSupported === false) return;
+  const entries = seenPlace("journal_entries");
+  if (!entries || firstPull()) return;
+  const paths = [changesAfterPath("journal_entries", ENTRY_COLUMNS, entries)];
+  if (state.cloud.draftsStorageMode !== "entries-fallback") paths.push(DRAFTS_READ_PATH);
+  for (const { table, kind, columns } of SUPPORTING_TABLES) {
+    if (kind !== "tasks" || state.cloud.tasksSupported !== false) paths.push(changesAfterPath(table, columns, seenPlace(table)));
+  }
+  paths.push(AI_SETTINGS_READ_PATH);
+  readAhead(paths);
+}
+
 async function runSync(quiet: boolean): Promise<boolean> {
   // Nothing of the last run's index is trusted: the journal may have changed in any way since.
   pageIndex.entries = null;
@@ -362,6 +380,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
     bindJournalToAccount(userId);
     saveVisibleDraftForCloudSync();
     primeCloudDraftSync();
+    readStagesAhead();
     const draftRows = await syncCoreJournalEntries(quiet);
     await collectCloudSyncWarning(warnings, "草稿", () => syncCloudDraftData(draftRows));
     await collectCloudSyncWarning(warnings, "摘要和待办", syncCloudSupportingData);
@@ -404,6 +423,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
     if (!quiet || isNew) recordCloudActivity(first ? message : `同步失败：${message}`, "error");
     if (!quiet) showCloudToast(message.includes("stale update") ? STALE_UPDATE_TOAST : first ? message : `同步失败：${message}`);
   } finally {
+    await dropReadsAhead();
     state.cloud.syncing = false;
     noteJournalRevision();
     scheduleQuietRecord();

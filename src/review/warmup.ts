@@ -1,6 +1,7 @@
 // Segmenting Han text is the dearest step of a review. While the dialog is closed the entries of the year it
 // would show are tokenized a slice at a time, in spare moments, so that opening it does not wait; when it is
 // opened before that is done, the rest is tokenized at once, slice by slice, and the review drawn after.
+import { state } from "../app/state.ts";
 import type { JournalEntry } from "../store/model.ts";
 import { entryTokens, hasCachedTokens } from "./stats.ts";
 
@@ -35,6 +36,11 @@ export function entriesWithoutTokens(entries: Iterable<JournalEntry>, limit: num
 
 function warmSlice(): void {
   timer = 0;
+  // A first download takes the whole page until it is in; unless the dialog waits, the warm-up waits too.
+  if (state.cloud.pullProgress && !whenDone) {
+    timer = setTimeout(warmSlice, IDLE_START_MS);
+    return;
+  }
   const started = performance.now();
   while (pending.length > 0 && performance.now() - started < SLICE_MS) {
     const entry = pending[pending.length - 1];
