@@ -1,4 +1,5 @@
-// How the archive's day groups after a change come from those before it, as edits of the list drawn.
+// Looking up the archive's day groups, which run from the latest date down, and how the groups after a
+// change come from those before it, as edits of the list drawn.
 import type { ListEdit } from "../app/virtual-list.ts";
 import type { ArchiveGroup } from "./calendar-model.ts";
 
@@ -12,6 +13,12 @@ function groupPlace(groups: readonly ArchiveGroup[], date: string): number {
     else high = middle;
   }
   return low;
+}
+
+/** The group of a day, found by halving; none when the day has no entries. */
+export function groupOfDay(groups: readonly ArchiveGroup[], date: string): ArchiveGroup | undefined {
+  const at = groupPlace(groups, date);
+  return at < groups.length && groups[at].date === date ? groups[at] : undefined;
 }
 
 /** How `after` comes from `before` where only the groups of `dates` may differ, in the list's edits. */

@@ -14,7 +14,7 @@ import {
   lastIndexUpdate,
   type JournalIndex
 } from "./journal-index.ts";
-import { archiveEdits } from "./archive-edits.ts";
+import { archiveEdits, groupOfDay } from "./archive-edits.ts";
 import { makeEntry } from "./test-entries.ts";
 
 // Few dates and times, so that days share entries and times tie; some of each that no calendar reads.
@@ -229,6 +229,8 @@ describe("the index kept up to date by the store's changes", () => {
           expect(drawn.length).toBe(index.groups.length);
           drawn.forEach((group, at) => expect(group).toBe(index.groups[at]));
         }
+        for (const group of index.groups) expect(groupOfDay(index.groups, group.date)).toBe(group);
+        expect(groupOfDay(index.groups, "2026-12-17")).toBeUndefined();
         previous = index;
       }
     } finally {
