@@ -307,6 +307,9 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
       order.push(row.element);
     }
     const redraw = () => {
+      // Rows that go are taken out first: a row replaced in the middle then moves none of those after it.
+      const kept = new Set<Element>(order);
+      for (const child of Array.from(host.children)) if (!kept.has(child)) child.remove();
       // Rows that stay in place are not moved, so a focused one keeps its focus.
       let cursor = host.firstElementChild;
       for (const element of order) {
