@@ -413,12 +413,13 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
       for (const key of keys.slice(edit.at, edit.at + edit.remove)) sizes.delete(key);
       keys.splice(edit.at, edit.remove, ...inserted);
       heights.splice(edit.at, edit.remove, inserted.map((key, offset) => sizes.get(key) ?? options.estimate(next[edit.at + offset])));
-      // The drawn range keeps standing for the same items, and grows by what is edited inside it.
+      // The drawn range keeps standing for the same items, and grows by what is edited inside it or
+      // put right at its edges.
       const shift = edit.insert - edit.remove;
-      if (edit.at + edit.remove <= start) {
+      if (edit.remove > 0 ? edit.at + edit.remove <= start : edit.at < start) {
         start += shift;
         end += shift;
-      } else if (edit.at < end) {
+      } else if (edit.at <= end) {
         start = Math.min(start, edit.at);
         end = Math.max(end + shift, edit.at + edit.insert);
       }
