@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { buildPage } from "../scripts/build.ts";
 import { DIST, launchBrowser, seedStorageOnce, signUpUser, startTestServer, storedJournal, type TestServer } from "../e2e/harness.ts";
 import { DEFAULT_LOCAL_PUBLISHABLE_KEY } from "../src/app/settings.ts";
+import { AUTO_BACKUP_DELAY_MS } from "../src/backup/snapshot-model.ts";
 import { CLOUD_CONFIG_KEY } from "../src/cloud/model.ts";
 import { median } from "./fixtures.ts";
 import { PAGE_PROBES, generateJournal, ms, profile, readFirstPaint, timed, type Timing } from "./writing.ts";
@@ -24,7 +25,8 @@ const PICTURE_SIZES = process.env.INKLEAF_BENCH_STORE_PICTURE_SIZES ? process.en
 const PICTURE_BYTES = 32256;
 const PICTURE_EVERY = 20;
 
-// Each read-write transaction of the journal's database, and every long task, with their times.
+// Each read-write transaction of the journal's database, with their times, and a mark at each save's click
+// that places the browser's trace of main-thread tasks on the page's clock.
 const STORE_PROBES = `(() => {
   const probe = { durable: [], tasks: [] };
   window.__store = probe;
@@ -37,18 +39,52 @@ const STORE_PROBES = `(() => {
     }
     return made;
   };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: "longtask", buffered: true });
   addEventListener("click", (event) => {
-    if (event.target instanceof Element && event.target.closest("#save-entry")) probe.clickedAt = event.timeStamp;
+    if (!(event.target instanceof Element && event.target.closest("#save-entry"))) return;
+    probe.clickedAt = event.timeStamp;
+    probe.markedAt = performance.mark("inkleaf-bench-save-click").startTime;
   }, true);
 })();`;
 
 interface StoreProbe {
   durable: Array<{ started: number; completed: number }>;
-  tasks: Array<{ start: number; duration: number }>;
   clickedAt: number;
+  markedAt: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Every task of the page's main thread while `act` runs, on the page's clock, from the browser's own trace
+ * (the long-task entries a page can observe start at 50 ms, and a probe running on the main thread would
+ * take the idle time the page's own deferred work runs in). Found by the save's click mark, which also
+ * gives the clock.
+ */
+async function mainThreadTasks(browser: Browser, page: Page, act: () => Promise<unknown>): Promise<Array<{ start: number; duration: number }>> {
+  await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
+  let trace: Buffer;
+  try {
+    await act();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = events.find((event) => event.name === "inkleaf-bench-save-click");
+  if (!mark) return [];
+  const markedAt = await page.evaluate(() => (window as unknown as { __store: StoreProbe }).__store.markedAt);
+  const main = events.find((event) => event.ph === "M" && event.name === "thread_name" && event.pid === mark.pid && event.args?.name === "CrRendererMain");
+  const tid = main?.tid ?? mark.tid;
+  return events
+    .filter((event) => event.ph === "X" && event.pid === mark.pid && event.tid === tid && event.name === "ThreadControllerImpl::RunTask")
+    .map((event) => ({ start: markedAt + (event.ts - mark.ts) / 1000, duration: (event.dur ?? 0) / 1000 }));
 }
 
 /**
@@ -157,6 +193,8 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   const saves: Timing[] = [];
   const durable: number[] = [];
   const after: number[] = [];
+  const beforeSnapshot: number[] = [];
+  const snapshot: number[] = [];
   const content = page.getByRole("textbox", { name: "日记内容" });
   for (let run = 0; run < RUNS; run += 1) {
     await content.fill(`数据库基准的第 ${run} 条记录：今天也写了一点。`);
@@ -164,12 +202,18 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
       const probe = (window as unknown as { __store: StoreProbe }).__store;
       probe.durable.length = 0;
     });
-    saves.push(await timed(page, "click", "#save-entry", () => page.click("#save-entry")));
-    await page.waitForTimeout(2000);
+    const tasks = await mainThreadTasks(browser, page, async () => {
+      saves.push(await timed(page, "click", "#save-entry", () => page.click("#save-entry")));
+      await page.waitForTimeout(2000);
+    });
     const probe = await page.evaluate(() => (window as unknown as { __store: StoreProbe }).__store);
     const first = probe.durable.find((write) => write.started >= probe.clickedAt);
     durable.push(first ? first.completed - probe.clickedAt : Number.NaN);
-    after.push(Math.max(0, ...probe.tasks.filter((task) => task.start >= probe.clickedAt).map((task) => task.duration)));
+    // The snapshot's timer starts with the save; its tasks are those from then on.
+    const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((task) => task.start + task.duration >= from && task.start < to).map((task) => task.duration));
+    after.push(longest(probe.clickedAt, probe.clickedAt + 2000));
+    beforeSnapshot.push(longest(probe.clickedAt, probe.clickedAt + AUTO_BACKUP_DELAY_MS));
+    snapshot.push(longest(probe.clickedAt + AUTO_BACKUP_DELAY_MS, probe.clickedAt + 2000));
   }
 
   if (PROFILING) {
@@ -212,7 +256,8 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()} (opening the database ${ms(median(reads.map((read) => read[2] - read[0]))).trim()}, the first screen's records ${ms(median(reads.map((read) => read[3] - read[2]))).trim()})`);
   console.log(`  save a new entry, until durable               ${ms(median(durable))}   goal ≤ 10 ms`);
   console.log(`  save a new entry, main thread until painted   ${ms(median(saves.map((timing) => timing.painted)))}   goal ≤ 16 ms (blocking ${ms(median(saves.map((timing) => timing.blocking))).trim()})`);
-  console.log(`  longest task in the 2 s after a save          ${ms(median(after))}   goal ≤ 16 ms (snapshot included)`);
+  console.log(`  longest task in the 2 s after a save          ${ms(median(after))}   goal ≤ 16 ms (every main-thread task, from the browser's trace)`);
+  console.log(`    of which before the snapshot ${ms(median(beforeSnapshot)).trim()}, the snapshot's (from ${AUTO_BACKUP_DELAY_MS} ms on) ${ms(median(snapshot)).trim()}`);
   console.log(`  search keystroke 散→散步, blocking             ${ms(median(searches.map((timing) => timing.blocking)))}   goal ≤ 16 ms`);
   if (stored !== count + RUNS + (PROFILING ? 1 : 0)) console.log(`  warning: ${stored} entries stored, expected ${count + RUNS + (PROFILING ? 1 : 0)}`);
   await context.close();

@@ -24,10 +24,25 @@ export interface VirtualListOptions<T> {
   drawn?: (rows: readonly HTMLElement[]) => void;
 }
 
+/**
+ * How a new list of items comes from the one before: at `at` (a place in the list as the edits before
+ * left it), `remove` items go and the next `insert` items of the new list come. Edits run in order of place.
+ */
+export interface ListEdit {
+  at: number;
+  remove: number;
+  insert: number;
+}
+
 export interface VirtualList<T> {
   readonly host: HTMLElement;
-  /** Replaces the items and redraws the visible range. */
-  setItems(items: readonly T[]): void;
+  /**
+   * Replaces the items and redraws the visible range. With `edits` (the new items being the old ones so
+   * changed, everything else the same item for item), only the edited items are looked at: the rows on
+   * screen are drawn at once where they were, and the range for the scroll position is found on the next
+   * frame, from the layout that frame makes anyway.
+   */
+  setItems(items: readonly T[], edits?: readonly ListEdit[]): void;
   /** Draws the rows around `index` now and gives its row, e.g. to focus it or scroll it into view. */
   reveal(index: number): HTMLElement | null;
   /** Drops every learned height (after a change of width or font) and redraws. */
@@ -56,18 +71,162 @@ export function firstRowEndingBelow(offsets: ArrayLike<number>, count: number, y
   return low;
 }
 
+// Rows per block of heights: a block is spliced and summed alone, and the blocks' sums are few to walk.
+const BLOCK = 64;
+
+/**
+ * The rows' heights in blocks with their sums: a row's top, the row at a height, and an edit of a few rows
+ * cost a walk over the blocks and one block, never over every row, so a lifetime's list changes cheaply.
+ */
+export class RowHeights {
+  #blocks: number[][] = [];
+  #sums: number[] = [];
+  #length = 0;
+  #total = 0;
+
+  get length(): number {
+    return this.#length;
+  }
+
+  /** The height of every row. */
+  get total(): number {
+    return this.#total;
+  }
+
+  /** Starts again with `count` rows, row i of `height(i)`. */
+  reset(count: number, height: (index: number) => number): void {
+    this.#blocks = [];
+    for (let start = 0; start < count; start += BLOCK) {
+      const block: number[] = new Array(Math.min(BLOCK, count - start));
+      for (let offset = 0; offset < block.length; offset += 1) block[offset] = height(start + offset);
+      this.#blocks.push(block);
+    }
+    this.#length = count;
+    this.#sums = this.#blocks.map(sum);
+    this.#summed();
+  }
+
+  /** The top of row `index` (the total for the end of the list). */
+  offset(index: number): number {
+    let top = 0;
+    let base = 0;
+    for (let at = 0; at < this.#blocks.length; at += 1) {
+      const block = this.#blocks[at];
+      if (index < base + block.length) {
+        for (let offset = 0; offset < index - base; offset += 1) top += block[offset];
+        return top;
+      }
+      top += this.#sums[at];
+      base += block.length;
+    }
+    return top;
+  }
+
+  /** The first row ending below `y`, or the length when none does. */
+  indexAt(y: number): number {
+    let top = 0;
+    let base = 0;
+    for (let at = 0; at < this.#blocks.length; at += 1) {
+      const block = this.#blocks[at];
+      if (top + this.#sums[at] > y) {
+        for (let offset = 0; offset < block.length; offset += 1) {
+          top += block[offset];
+          if (top > y) return base + offset;
+        }
+      }
+      top += this.#sums[at];
+      base += block.length;
+    }
+    return this.#length;
+  }
+
+  set(index: number, height: number): void {
+    const [at, offset] = this.#find(index);
+    if (at < 0) return;
+    this.#blocks[at][offset] = height;
+    this.#sums[at] = sum(this.#blocks[at]);
+    this.#summed();
+  }
+
+  /** Takes `remove` rows out at `index` and puts `heights` in their place. */
+  splice(index: number, remove: number, heights: readonly number[]): void {
+    if (this.#blocks.length === 0) {
+      this.#blocks.push([]);
+      this.#sums.push(0);
+    }
+    let [at, offset] = this.#find(index);
+    if (at < 0) {
+      at = this.#blocks.length - 1;
+      offset = this.#blocks[at].length;
+    }
+    // Rows taken out past the end of their block come out of the blocks after it.
+    let left = remove;
+    let block = at;
+    let from = offset;
+    while (left > 0 && block < this.#blocks.length) {
+      const taken = Math.min(left, this.#blocks[block].length - from);
+      this.#blocks[block].splice(from, taken);
+      this.#sums[block] = sum(this.#blocks[block]);
+      left -= taken;
+      block += 1;
+      from = 0;
+    }
+    this.#length -= remove - left;
+    this.#blocks[at].splice(offset, 0, ...heights);
+    this.#length += heights.length;
+    this.#sums[at] = sum(this.#blocks[at]);
+    // A block grown large is split; emptied ones go.
+    if (this.#blocks[at].length > 2 * BLOCK) {
+      const parts: number[][] = [];
+      for (let start = 0; start < this.#blocks[at].length; start += BLOCK) parts.push(this.#blocks[at].slice(start, start + BLOCK));
+      this.#blocks.splice(at, 1, ...parts);
+      this.#sums.splice(at, 1, ...parts.map(sum));
+    }
+    for (let index = this.#blocks.length - 1; index >= 0; index -= 1) {
+      if (this.#blocks[index].length === 0 && this.#blocks.length > 1) {
+        this.#blocks.splice(index, 1);
+        this.#sums.splice(index, 1);
+      }
+    }
+    this.#summed();
+  }
+
+  /** The block holding row `index` and its place there; [-1, -1] past the end. */
+  #find(index: number): [number, number] {
+    let base = 0;
+    for (let at = 0; at < this.#blocks.length; at += 1) {
+      const length = this.#blocks[at].length;
+      if (index < base + length) return [at, index - base];
+      base += length;
+    }
+    return [-1, -1];
+  }
+
+  #summed(): void {
+    this.#total = sum(this.#sums);
+  }
+}
+
+function sum(values: readonly number[]): number {
+  let total = 0;
+  for (let at = 0; at < values.length; at += 1) total += values[at];
+  return total;
+}
+
 export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualList<T> {
   const { host, scroller } = options;
   const overscan = options.overscan ?? 600;
   let items: readonly T[] = [];
   let keys: string[] = [];
   const sizes = new Map<string, number>();
-  let offsets = new Float64Array(1);
+  const heights = new RowHeights();
   let offsetsValid = false;
   let rows = new Map<string, Row>();
   let drawnOrder: HTMLElement[] = [];
   /** Rows built by the last draw, whose heights are not known yet. */
   let fresh = new Set<HTMLElement>();
+  /** The range of items the rows now drawn stand for. */
+  let drawnRange: [number, number] = [0, 0];
   let scheduled = false;
   let placedOnce = false;
   /** Whether a draw has asked where the list is. */
@@ -79,19 +238,13 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
 
   function computeOffsets(): void {
     if (offsetsValid) return;
-    if (offsets.length !== items.length + 1) offsets = new Float64Array(items.length + 1);
-    let top = 0;
-    for (let index = 0; index < items.length; index += 1) {
-      offsets[index] = top;
-      top += sizeOf(index);
-    }
-    offsets[items.length] = top;
+    heights.reset(items.length, sizeOf);
     offsetsValid = true;
   }
 
   /** The first index whose row ends below `y`. */
   function indexAt(y: number): number {
-    return firstRowEndingBelow(offsets, items.length, y);
+    return heights.indexAt(y);
   }
 
   /** The part of the list that is on screen, in px from the list's top. */
@@ -112,7 +265,7 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
   }
 
   function rangeFor(part: { top: number; bottom: number }): [number, number] {
-    const total = offsets[items.length];
+    const total = heights.total;
     const height = Math.max(part.bottom - part.top, 0);
     let top = part.top - overscan;
     let bottom = part.bottom + overscan;
@@ -154,6 +307,9 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
       order.push(row.element);
     }
     const redraw = () => {
+      // Rows that go are taken out first: a row replaced in the middle then moves none of those after it.
+      const kept = new Set<Element>(order);
+      for (const child of Array.from(host.children)) if (!kept.has(child)) child.remove();
       // Rows that stay in place are not moved, so a focused one keeps its focus.
       let cursor = host.firstElementChild;
       for (const element of order) {
@@ -172,8 +328,13 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
     keepFocus(host, options.focusKey, redraw);
     rows = next;
     drawnOrder = order;
-    host.style.paddingTop = `${offsets[start]}px`;
-    host.style.paddingBottom = `${offsets[items.length] - offsets[end]}px`;
+    drawnRange = [start, end];
+    pad(start, end);
+  }
+
+  function pad(start: number, end: number): void {
+    host.style.paddingTop = `${heights.offset(start)}px`;
+    host.style.paddingBottom = `${heights.total - heights.offset(end)}px`;
   }
 
   /** Learns the new rows' heights; true when one differed from what the layout assumed. */
@@ -191,8 +352,8 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
       if (height <= gap) return;
       if (Math.abs(height - sizeOf(index)) > 0.5) changed = true;
       sizes.set(keys[index], height);
+      if (offsetsValid) heights.set(index, height);
     });
-    if (changed) offsetsValid = false;
     return changed;
   }
 
@@ -227,10 +388,49 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
     place(start, end);
     if (measure(start)) {
       computeOffsets();
-      host.style.paddingTop = `${offsets[start]}px`;
-      host.style.paddingBottom = `${offsets[items.length] - offsets[end]}px`;
+      pad(start, end);
     }
     options.drawn?.(drawnOrder);
+  }
+
+  /**
+   * Takes the edited items in: their keys and heights alone change, the rows drawn stay where they stand
+   * for, and the next frame finds the range for the scroll position. False where the edits do not lead to
+   * `next` (nothing is changed then).
+   */
+  function edited(next: readonly T[], edits: readonly ListEdit[]): boolean {
+    let length = items.length;
+    let last = 0;
+    for (const edit of edits) {
+      if (edit.at < last || edit.remove < 0 || edit.insert < 0 || edit.at + edit.remove > length) return false;
+      length += edit.insert - edit.remove;
+      last = edit.at + edit.insert;
+    }
+    if (length !== next.length) return false;
+    let [start, end] = drawnRange;
+    for (const edit of edits) {
+      const inserted = next.slice(edit.at, edit.at + edit.insert).map(options.key);
+      for (const key of keys.slice(edit.at, edit.at + edit.remove)) sizes.delete(key);
+      keys.splice(edit.at, edit.remove, ...inserted);
+      heights.splice(edit.at, edit.remove, inserted.map((key, offset) => sizes.get(key) ?? options.estimate(next[edit.at + offset])));
+      // The drawn range keeps standing for the same items, and grows by what is edited inside it or
+      // put right at its edges.
+      const shift = edit.insert - edit.remove;
+      if (edit.remove > 0 ? edit.at + edit.remove <= start : edit.at < start) {
+        start += shift;
+        end += shift;
+      } else if (edit.at <= end) {
+        start = Math.min(start, edit.at);
+        end = Math.max(end + shift, edit.at + edit.insert);
+      }
+    }
+    items = next;
+    start = Math.max(0, Math.min(start, next.length));
+    end = Math.max(start, Math.min(end, next.length));
+    if (end === start && next.length > 0) end = Math.min(start + 1, next.length);
+    place(start, end);
+    onScroll();
+    return true;
   }
 
   function onScroll(): void {
@@ -251,7 +451,8 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
 
   return {
     host,
-    setItems(next) {
+    setItems(next, edits) {
+      if (next !== items && edits && offsetsValid && placedOnce && edited(next, edits)) return;
       // The same list again (nothing changed in between) keeps its keys and offsets.
       if (next !== items) {
         items = next;

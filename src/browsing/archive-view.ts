@@ -11,6 +11,7 @@ import { lazyPicture } from "../writing/attachment-pictures.ts";
 import { openEntryDetail } from "../writing/entry-detail.ts";
 import { renderEntryMetadata } from "../writing/pickers.ts";
 import { longestStreak, writingRhythmOfDays, type ArchiveGroup } from "./calendar-model.ts";
+import { archiveEdits } from "./archive-edits.ts";
 import { browsingElements } from "./elements.ts";
 import { entryExcerpt } from "./entry-excerpt.ts";
 import { entryFacts, journalIndex } from "./journal-index.ts";
@@ -158,6 +159,12 @@ export function renderCalendarArchive(): void {
   // and those are found on the next frame, from the layout the frame makes anyway rather than a forced one.
   if (list.items() === index.groups && list.rows().length > 0) {
     requestArchiveUpdate(list);
+    return;
+  }
+  // A few days changed since the groups drawn (a save, an edit): only those days' sections are replaced.
+  const change = index.changedDays;
+  if (change && change.groups === list.items() && list.rows().length > 0) {
+    list.setItems(index.groups, archiveEdits(change.groups, index.groups, change.dates));
     return;
   }
   list.setItems(index.groups);

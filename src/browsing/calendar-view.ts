@@ -34,7 +34,8 @@ function calendarCellButton(cell: CalendarCell, tabStop: boolean): HTMLButtonEle
   return button;
 }
 
-const drawnGrids = new WeakMap<HTMLElement, string>();
+// What each grid shows, cell by cell, with its tab stop.
+const drawnGrids = new WeakMap<HTMLElement, { stop: DateKey; cells: string[] }>();
 
 function cellSignature(cell: CalendarCell): string {
   return `${cell.date}:${cell.count}:${Number(cell.otherMonth)}${Number(cell.active)}${Number(cell.today)}`;
@@ -48,16 +49,31 @@ export function renderCalendar(): void {
   const marked = state.archiveJumpDate || state.activeDate;
   const cells = calendarCells(state.visibleMonth, journalIndex().counts, marked, localDateKey());
   const stop = calendarTabStop(cells, el.calendarGrid);
-  // Most renders leave the month as it was: the grid then keeps its buttons, and the page its layout.
-  const signature = `${stop}|${cells.map(cellSignature).join(",")}`;
+  // Most renders leave the month as it was: the grid then keeps its buttons, and the page its layout. A
+  // save changes one day's count: only that day's button is made again.
+  const signatures = cells.map(cellSignature);
   // The arrow keys move the tab stop inside the grid; a render puts it back where it belongs.
   const tabStop = el.calendarGrid.querySelector<HTMLElement>('[tabindex="0"]')?.dataset.date;
-  if (drawnGrids.get(el.calendarGrid) === signature && tabStop === stop && el.calendarGrid.childElementCount === cells.length) return;
-  drawnGrids.set(el.calendarGrid, signature);
+  const drawn = drawnGrids.get(el.calendarGrid);
+  drawnGrids.set(el.calendarGrid, { stop, cells: signatures });
+  const buttons = el.calendarGrid.children;
+  if (drawn && drawn.stop === stop && tabStop === stop && buttons.length === cells.length && drawn.cells.length === cells.length) {
+    const changed: number[] = [];
+    for (let at = 0; at < cells.length; at += 1) if (drawn.cells[at] !== signatures[at]) changed.push(at);
+    if (changed.length === 0) return;
+    // Only the same days again: another month is drawn whole.
+    if (changed.every((at) => drawn.cells[at].startsWith(`${cells[at].date}:`))) {
+      keepFocusWithin(el.calendarGrid, "date", () => {
+        for (const at of changed) buttons[at].replaceWith(calendarCellButton(cells[at], cells[at].date === stop));
+      });
+      return;
+    }
+  }
   const fragment = document.createDocumentFragment();
   for (const cell of cells) fragment.append(calendarCellButton(cell, cell.date === stop));
   keepFocusWithin(el.calendarGrid, "date", () => el.calendarGrid.replaceChildren(fragment));
 }
+
 
 /**
  * The grid is one tab stop: the focused day when it is still shown, else the marked day, today or the

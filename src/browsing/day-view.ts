@@ -6,6 +6,7 @@ import { isDateKey, parseDateKey, startOfMonth } from "../store/dates.ts";
 import type { DateKey } from "../store/model.ts";
 import { flushDraftAutosave } from "../writing/autosave.ts";
 import { writingElements } from "../writing/elements.ts";
+import { groupOfDay } from "./archive-edits.ts";
 import { entryRowButton, type EntryRowKind } from "./archive-view.ts";
 import { browsingElements } from "./elements.ts";
 import { keepFocusWithin } from "./focus.ts";
@@ -28,7 +29,7 @@ const drawn = new WeakMap<HTMLElement, string>();
 export function renderDayView(): void {
   const el = browsingElements();
   const date = dayViewDate();
-  const group = journalIndex().groups.find((item) => item.date === date);
+  const group = groupOfDay(journalIndex().groups, date);
   const entries = group?.entries ?? [];
   const signature = `${date}|${entries.map((entry) => `${entry.id}:${entryFacts(entry).stamp}`).join(",")}`;
   if (drawn.get(el.dayViewEntries) === signature) return;

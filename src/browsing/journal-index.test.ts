@@ -14,6 +14,7 @@ import {
   lastIndexUpdate,
   type JournalIndex
 } from "./journal-index.ts";
+import { archiveEdits, groupOfDay } from "./archive-edits.ts";
 import { makeEntry } from "./test-entries.ts";
 
 // Few dates and times, so that days share entries and times tie; some of each that no calendar reads.
@@ -217,6 +218,19 @@ describe("the index kept up to date by the store's changes", () => {
         expect(["records", "unchanged"]).toContain(lastIndexUpdate());
         if (lastIndexUpdate() === "unchanged") expect(index).toBe(previous);
         expectSame(index, freshJournalIndex(JSON.parse(JSON.stringify(data.entries)) as JournalEntry[]));
+        // The days it names are all that differ from the groups before: the archive's list, edited at
+        // those days alone, holds the new groups, object for object.
+        if (index !== previous) {
+          expect(index.changedDays?.groups).toBe(previous.groups);
+          const drawn = previous.groups.slice();
+          for (const edit of archiveEdits(previous.groups, index.groups, index.changedDays?.dates ?? new Set())) {
+            drawn.splice(edit.at, edit.remove, ...index.groups.slice(edit.at, edit.at + edit.insert));
+          }
+          expect(drawn.length).toBe(index.groups.length);
+          drawn.forEach((group, at) => expect(group).toBe(index.groups[at]));
+        }
+        for (const group of index.groups) expect(groupOfDay(index.groups, group.date)).toBe(group);
+        expect(groupOfDay(index.groups, "2026-12-17")).toBeUndefined();
         previous = index;
       }
     } finally {

@@ -52,6 +52,12 @@ export interface JournalIndex {
   readonly recordedDays: ReadonlySet<DateKey>;
   /** Each exact tag of any entry once, deleted entries included, in Chinese order. */
   readonly tags: readonly string[];
+  /**
+   * Where this index came from a change of a few entries: the day groups of the index before it and the
+   * dates whose groups may differ from those. Everything else is the same, object for object, so a view
+   * drawn from the index before can redraw those days alone.
+   */
+  readonly changedDays?: { readonly groups: readonly ArchiveGroup[]; readonly dates: ReadonlySet<string> };
 }
 
 interface Memo {
@@ -551,34 +557,44 @@ function updatedByRecords(memo: Memo, lookup: Lookup, entries: readonly JournalE
       dates.add(item.date);
     }
   }
-  const order = withChanges(previous.facts, leaving, arriving);
-  const archive: JournalEntry[] = new Array(order.length);
-  for (let at = 0; at < order.length; at += 1) archive[at] = order[at].entry;
+  const { order, archive } = withChanges(previous, leaving, arriving);
   const { groups, counts, recordedDays } = daysUpdated(previous, order, dates);
   const sameTags = lookup.tagCounts.size === previous.tags.length && previous.tags.every((tag) => lookup.tagCounts.has(tag));
   const tags = sameTags ? previous.tags : [...lookup.tagCounts.keys()].sort(TAG_ORDER.compare);
-  return { version: counter.version, archive, facts: order, groups, counts, recordedDays, tags };
+  return { version: counter.version, archive, facts: order, groups, counts, recordedDays, tags, changedDays: { groups: previous.groups, dates } };
 }
 
-/** The order without `leaving` and with `arriving`, each in its place. */
-function withChanges(order: readonly EntryFacts[], leaving: ReadonlySet<EntryFacts>, arriving: Facts[]): EntryFacts[] {
+/** The order (and the archive beside it) without `leaving` and with `arriving`, each in its place. */
+function withChanges(previous: JournalIndex, leaving: ReadonlySet<EntryFacts>, arriving: Facts[]): { order: EntryFacts[]; archive: JournalEntry[] } {
   if (leaving.size + arriving.length <= SPLICE_LIMIT) {
-    const result = order.slice();
-    for (const old of leaving) result.splice(placeFor(result, old) - 1, 1);
-    for (const item of arriving) result.splice(placeFor(result, item), 0, item);
-    return result;
+    // Copied and spliced by the engine itself: a save at a lifetime's journal walks none of it.
+    const order = previous.facts.slice();
+    const archive = previous.archive.slice();
+    for (const old of leaving) {
+      const at = placeFor(order, old) - 1;
+      order.splice(at, 1);
+      archive.splice(at, 1);
+    }
+    for (const item of arriving) {
+      const at = placeFor(order, item);
+      order.splice(at, 0, item);
+      archive.splice(at, 0, item.entry);
+    }
+    return { order, archive };
   }
   arriving.sort(compareArchive);
-  const result: EntryFacts[] = [];
+  const order: EntryFacts[] = [];
   let at = 0;
-  for (let place = 0; place < order.length; place += 1) {
-    const item = order[place];
+  for (let place = 0; place < previous.facts.length; place += 1) {
+    const item = previous.facts[place];
     if (leaving.has(item)) continue;
-    while (at < arriving.length && compareArchive(arriving[at], item) < 0) result.push(arriving[at++]);
-    result.push(item);
+    while (at < arriving.length && compareArchive(arriving[at], item) < 0) order.push(arriving[at++]);
+    order.push(item);
   }
-  while (at < arriving.length) result.push(arriving[at++]);
-  return result;
+  while (at < arriving.length) order.push(arriving[at++]);
+  const archive: JournalEntry[] = new Array(order.length);
+  for (let place = 0; place < order.length; place += 1) archive[place] = order[place].entry;
+  return { order, archive };
 }
 
 /** The first place in `order` dated `date` or earlier (the order runs from the latest date down). */
@@ -597,7 +613,9 @@ function firstDatedBy(order: readonly EntryFacts[], date: string, orEarlier: boo
 /** The day groups, counts and recorded days with each of `dates` taken again from the new order. */
 function daysUpdated(previous: JournalIndex, order: readonly EntryFacts[], dates: ReadonlySet<string>): Days {
   const groups = previous.groups.slice();
-  const counts = new Map(previous.counts);
+  // Kept up to date in place rather than copied: every view reads the counts from the latest index, and a
+  // copy per save of a lifetime's days would cost more than the rest of the update.
+  const counts = previous.counts as Map<DateKey, number>;
   // Kept as it was unless a day comes or goes: views that derive from the recorded days (the writing
   // rhythm's streak) take an unchanged set as unchanged.
   let recordedDays = previous.recordedDays as Set<DateKey>;

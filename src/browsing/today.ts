@@ -14,11 +14,17 @@ import { loadDraft } from "../writing/drafts.ts";
 import { editorUnsavedFor, fillEditorFromDraft, markEditorUnsaved, updateWordCount } from "../writing/editor-view.ts";
 import { writingElements } from "../writing/elements.ts";
 
+// The last heading made: every render asks again for the same day.
+const lastLabel = { activeDate: "", today: "", text: "" };
+
 /** "今天 · 2026年12月19日星期六" on today, the long date alone on any other day. */
 export function todayLabelText(activeDate: DateKey, today: DateKey = localDateKey()): string {
+  if (lastLabel.activeDate === activeDate && lastLabel.today === today) return lastLabel.text;
   const day = parseDateKey(activeDate);
   const long = Number.isNaN(day.getTime()) ? activeDate : dateFormatter.format(day);
-  return activeDate === today ? `今天 · ${long}` : long;
+  const text = activeDate === today ? `今天 · ${long}` : long;
+  Object.assign(lastLabel, { activeDate, today, text });
+  return text;
 }
 
 export function renderToday(): void {

@@ -108,7 +108,7 @@ describe("a render while the dialog is closed", () => {
     ["week", ["周一", "周末"]],
     ["month", ["周日", "周一", "周末"]],
     ["year", ["上月", "周日", "周一", "周末"]]
-  ])("reconciles the tasks of the %s's live entries, edges included, and stores them", (mode, expected) => {
+  ])("reconciles the tasks of the %s's live entries, edges included, and stores them, after the frame", async (mode, expected) => {
     startWith([
       makeEntry({ date: "2026-12-20", content: "待办：周日" }),
       makeEntry({ date: "2026-12-27", content: "待办：周末" }),
@@ -121,7 +121,8 @@ describe("a render while the dialog is closed", () => {
     // A year without entries falls back to the newest one offered.
     state.reviewYear = 2019;
     renderReview();
-    expect(state.reviewYear).toBe(2026);
+    expect(state.data.tasks).toEqual([]);
+    await vi.waitFor(() => expect(state.reviewYear).toBe(2026));
     expect(state.data.tasks.map((task) => task.text).sort()).toEqual([...expected].sort());
     const stored = JSON.parse(kv.getItem(`inkleaf-calendar-journal-account-v2:${USER}`) ?? "{}");
     expect(stored.cloudSync.dirty.tasks).toHaveLength(expected.length);

@@ -4,7 +4,8 @@ import { createElement, setShown } from "../app/dom.ts";
 import { state } from "../app/state.ts";
 import { renderReminderSettings } from "../reminders/form.ts";
 import { localDateKey } from "../store/dates.ts";
-import { archiveSlice, journalIndex, type JournalIndex } from "../browsing/journal-index.ts";
+import { archiveSlice, inRenderPass, journalIndex, type JournalIndex } from "../browsing/journal-index.ts";
+import { device } from "../platform/index.ts";
 import { reviewElements } from "./elements.ts";
 import { reviewRange, reviewYears } from "./range.ts";
 import {
@@ -54,21 +55,13 @@ export function closeReviewDialog(): void {
 
 /**
  * The full render calls this after every change. While the dialog is closed nothing of it is visible,
- * so only the task reconciliation runs (it may write the journal) and the keyword cache is warmed;
- * opening the dialog draws the rest.
+ * so only the task reconciliation runs (it may write the journal) and the keyword cache is warmed, in a
+ * task of their own after the frame the render draws; opening the dialog draws the rest.
  */
 export function renderReview(): void {
   const el = reviewElements();
   if (!el.dialog.open) {
-    // The render pass has the journal's index at hand: its archive is in date order, so the range is a
-    // slice of it and the years come from its recorded days, without walking every entry again.
-    const index = journalIndex();
-    const years = indexedReviewYears(index);
-    if (!years.includes(state.reviewYear)) state.reviewYear = years[0];
-    const bounds = reviewRangeBounds(state.reviewMode, state.reviewYear, localDateKey());
-    const inRange = archiveSlice(index, bounds.start, bounds.end);
-    ensureExtractedJournalTasks(inRange);
-    warmReviewTokens(state.reviewMode === "year" ? inRange : archiveSlice(index, `${state.reviewYear}-01-01`, `${state.reviewYear}-12-31`));
+    scheduleClosedUpkeep();
     return;
   }
   const years = reviewYears();
@@ -119,17 +112,44 @@ export function renderReview(): void {
   if (yearMode) renderYearDetails(year);
 }
 
-const yearsByIndex = new WeakMap<JournalIndex, { currentYear: number; years: number[] }>();
+const upkeep = { scheduled: false };
 
-/** What `reviewYears` gives, from the index's recorded days; kept while the index and the year stay. */
+function scheduleClosedUpkeep(): void {
+  if (upkeep.scheduled) return;
+  upkeep.scheduled = true;
+  device().nextFrame(() =>
+    setTimeout(() => {
+      upkeep.scheduled = false;
+      // Opened meanwhile: the open draw has reconciled the range already.
+      if (!reviewElements().dialog.open) inRenderPass(closedUpkeep);
+    }, 0)
+  );
+}
+
+function closedUpkeep(): void {
+  // The journal's index is at hand: its archive is in date order, so the range is a slice of it and the
+  // years come from its recorded days, without walking every entry again.
+  const index = journalIndex();
+  const years = indexedReviewYears(index);
+  if (!years.includes(state.reviewYear)) state.reviewYear = years[0];
+  const bounds = reviewRangeBounds(state.reviewMode, state.reviewYear, localDateKey());
+  const inRange = archiveSlice(index, bounds.start, bounds.end);
+  ensureExtractedJournalTasks(inRange);
+  warmReviewTokens(state.reviewMode === "year" ? inRange : archiveSlice(index, `${state.reviewYear}-01-01`, `${state.reviewYear}-12-31`));
+}
+
+// By the recorded days, which stay the same set while no day comes or goes (most saves).
+const yearsByDays = new WeakMap<JournalIndex["recordedDays"], { currentYear: number; years: number[] }>();
+
+/** What `reviewYears` gives, from the index's recorded days; kept while those days and the year stay. */
 function indexedReviewYears(index: JournalIndex): number[] {
   const currentYear = new Date().getFullYear();
-  const known = yearsByIndex.get(index);
+  const known = yearsByDays.get(index.recordedDays);
   if (known && known.currentYear === currentYear) return known.years;
   const years = new Set<number>([currentYear]);
   for (const date of index.recordedDays) years.add(Number(date.slice(0, 4)));
   const sorted = [...years].sort((a, b) => b - a);
-  yearsByIndex.set(index, { currentYear, years: sorted });
+  yearsByDays.set(index.recordedDays, { currentYear, years: sorted });
   return sorted;
 }
 
