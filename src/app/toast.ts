@@ -53,22 +53,30 @@ function returnToast(toast: HTMLElement): void {
 // What a toast must not sit over: a control the user may be about to press ("采用建议稿" under "AI 建议已生成").
 const CONTROLS = "button, a[href], input, textarea, select, summary, label, [role='button'], [role='checkbox'], [contenteditable='true']";
 
-/** The controls the toast, where it is now, covers: a few points across it are probed. */
+/**
+ * The controls the toast, where it is now, covers. Only controls whose box meets the toast's are probed,
+ * each at a few points of the overlap, so that a page with nothing under the toast costs no hit tests.
+ */
 function coveredControls(toast: HTMLElement): Element[] {
   if (typeof document.elementsFromPoint !== "function") return [];
   const rect = toast.getBoundingClientRect();
   if (rect.width === 0 || rect.height === 0) return [];
-  // Every 16 px across, so that a small button (a dialog's ×) is not missed.
-  const xs: number[] = [];
-  for (let x = rect.left + 2; x < rect.right - 2; x += 16) xs.push(x);
-  xs.push(rect.right - 2);
-  const ys = [rect.top + 2, rect.top + rect.height / 2, rect.bottom - 2];
   const found = new Set<Element>();
-  for (const x of xs) {
-    for (const y of ys) {
+  for (const control of document.querySelectorAll(CONTROLS)) {
+    if (toast.contains(control)) continue;
+    const box = control.getBoundingClientRect();
+    const left = Math.max(rect.left, box.left) + 1;
+    const right = Math.min(rect.right, box.right) - 1;
+    const top = Math.max(rect.top, box.top) + 1;
+    const bottom = Math.min(rect.bottom, box.bottom) - 1;
+    if (left > right || top > bottom) continue;
+    // The centre and the corners of the overlap: another layer (a dialog, a sticky bar) may hide part of it.
+    const points: Array<[number, number]> = [[(left + right) / 2, (top + bottom) / 2], [left, top], [right, top], [left, bottom], [right, bottom]];
+    for (const [x, y] of points) {
       const under = document.elementsFromPoint(x, y).find((element) => !toast.contains(element));
-      const control = under?.closest(CONTROLS);
-      if (control) found.add(control);
+      const shown = under?.closest(CONTROLS);
+      if (shown) found.add(shown);
+      if (shown === control) break;
     }
   }
   return [...found];
