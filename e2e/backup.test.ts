@@ -175,6 +175,8 @@ describe("backup, export and import", () => {
     // This archive's picture came from the bucket: the journal holds only its storage path now.
     expect(attachment.dataUrl).toBeUndefined();
     expect(attachment.storagePath.startsWith(`${second.userId}/`)).toBe(true);
+    // A burst of writes makes one snapshot, 800 ms after the last: the import's is there before the deletion below.
+    await poll(() => second.page.locator("#backup-snapshot-list .backup-snapshot-count").allTextContents()).toContain("2 条日记");
     await second.page.getByRole("button", { name: "关闭备份与恢复窗口", exact: true }).click();
 
     // Importing the same file again adds nothing.

@@ -33,13 +33,6 @@ export const SNAPSHOT_RESTORED_MESSAGE = "已恢复所选自动备份";
 
 export { automaticBackupRequest } from "./snapshot-db.ts";
 
-/** The attachment keys a restore of the journal would need: the live entries' Blobs and cloud copies. */
-function journalAttachmentRefs(): string[] {
-  const refs = new Set<string>();
-  for (const entry of state.data.entries) if (entry.attachments.length) for (const ref of attachmentRefs(entry)) refs.add(ref);
-  return [...refs];
-}
-
 // A snapshot's text is gathered in tasks of a few milliseconds, each part made a Blob at once, so that
 // neither the text of a large journal nor its copy into the database ever holds the page for a frame.
 const SNAPSHOT_STEP_MS = 5;
@@ -53,27 +46,39 @@ function nextTask(): Promise<void> {
 }
 
 /**
- * The journal's text as it is now: a string when it takes one step, else a Blob of the steps' parts.
- * Null when the journal changed (or another account's opened) between two steps.
+ * The journal's text as it is now (a string when it takes one step, else a Blob of the steps' parts) and the
+ * attachment keys a restore of it would need (the live entries' Blobs and cloud copies), both gathered in
+ * the same steps so that they describe one journal. Null when the journal changed (or another account's
+ * opened) between two steps.
  */
-async function journalSnapshotText(accountId: string): Promise<string | Blob | null> {
+async function journalSnapshotText(accountId: string): Promise<{ text: string | Blob; refs: string[] } | null> {
   const data = state.data;
   const revision = journalRevision();
   const pieces = journalTextPieces(accountId, data, SNAPSHOT_PIECE_RECORDS);
+  const entries = data.entries;
+  const refs = new Set<string>();
+  let entryAt = 0;
   const parts: Blob[] = [];
   for (;;) {
     const started = performance.now();
+    while (entryAt < entries.length && performance.now() - started < SNAPSHOT_STEP_MS) {
+      const end = Math.min(entries.length, entryAt + 1000);
+      for (; entryAt < end; entryAt += 1) {
+        const entry = entries[entryAt];
+        if (entry.attachments.length) for (const ref of attachmentRefs(entry)) refs.add(ref);
+      }
+    }
     let text = "";
     let done = false;
     // The text of one step is bounded too: making it a Blob encodes it, on this thread.
-    while (!done && text.length < SNAPSHOT_PART_CHARS && performance.now() - started < SNAPSHOT_STEP_MS) {
+    while (entryAt >= entries.length && !done && text.length < SNAPSHOT_PART_CHARS && performance.now() - started < SNAPSHOT_STEP_MS) {
       const next = pieces.next();
       if (next.done) done = true;
       else text += next.value;
     }
-    if (done && parts.length === 0) return text;
-    parts.push(new Blob([text]));
-    if (done) return new Blob(parts, { type: "application/json" });
+    if (done && parts.length === 0) return { text, refs: [...refs] };
+    if (text) parts.push(new Blob([text]));
+    if (done) return { text: new Blob(parts, { type: "application/json" }), refs: [...refs] };
     await nextTask();
     if (state.data !== data || journalRevision() !== revision || activeJournalAccountId() !== accountId) return null;
   }
@@ -89,13 +94,14 @@ const examinedOlder = new Set<string>();
 export async function saveAutomaticBackup(): Promise<boolean> {
   const accountId = activeJournalAccountId();
   if (!accountId || !device().objectDb) return false;
-  let text: string | Blob | null = null;
-  for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS && text === null; attempt += 1) {
+  let gathered: { text: string | Blob; refs: string[] } | null = null;
+  for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS && gathered === null; attempt += 1) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, AUTO_BACKUP_DELAY_MS));
     if (activeJournalAccountId() !== accountId) return false;
-    text = await journalSnapshotText(accountId);
+    gathered = await journalSnapshotText(accountId);
   }
-  if (text === null) return false;
+  if (gathered === null) return false;
+  const { text } = gathered;
   const record = storedSnapshot(accountId, text, new Date(), randomUuid());
   // Under an app lock the device store is sealed; a snapshot, a whole copy of the journal, is sealed too.
   const rest = journalAtRest();
@@ -105,7 +111,7 @@ export async function saveAutomaticBackup(): Promise<boolean> {
   }
   // The pictures stay Blobs of the journal's database; the snapshot names them, beside it, so that they are
   // kept while it is.
-  const refs = snapshotRefsRecord(record.id, journalAttachmentRefs());
+  const refs = snapshotRefsRecord(record.id, gathered.refs);
   state.backup.refused = true;
   try {
     await automaticBackupRequest("readwrite", (store) => {
