@@ -362,6 +362,9 @@ function writeRows(database: IDBDatabase, scope: string[], blobs: BlobRow[], rem
     }
     for (const [kind, key] of removes) transaction.objectStore(kind).delete(key);
     for (const [kind, row] of puts) transaction.objectStore(kind).put(row);
+    // Nothing more joins this write: the database commits once the rows are in, without waiting for the
+    // page to hear of each one (which a busy frame would put off).
+    transaction.commit?.();
   } catch (error) {
     // A value the database cannot take (or a closed connection) refuses the whole write.
     try {
