@@ -447,21 +447,37 @@ export async function deleteUnneededBlobs(database: IDBDatabase, keys: readonly 
  * looked at, or null once every row has been.
  */
 export async function indexAttachmentRefs(database: IDBDatabase, after: string | null, limit: number): Promise<string | null> {
-  const transaction = database.transaction(["entries"], "readwrite");
-  const store = transaction.objectStore("entries");
-  const done = transactionDone(transaction);
-  const rows = (await requestResult(store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), limit))) as RowOfRecord[];
+  // Read without holding the entries for writing: a save meanwhile is not kept waiting behind this pass.
+  const reading = database.transaction(["entries"], "readonly");
+  const [rows] = await Promise.all([
+    requestResult(reading.objectStore("entries").getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), limit)) as Promise<RowOfRecord[]>,
+    transactionDone(reading)
+  ]);
+  const fresh = new Map<string, { read: RowOfRecord; row: RowOfRecord }>();
   for (const row of rows) {
     // A sealed row was written by this version, with its list of keys.
     if (row.sealed) continue;
     const record = recordOf(row);
     const refs = attachmentRefs(record.value);
-    const fresh: RowOfRecord = { ...row, json: record.json ?? row.json };
-    if (refs.length) fresh.blobs = refs;
-    else delete fresh.blobs;
-    if (fresh.json !== row.json || (fresh.blobs ?? []).join("\n") !== (row.blobs ?? []).join("\n")) store.put(fresh);
+    const next: RowOfRecord = { ...row, json: record.json ?? row.json };
+    if (refs.length) next.blobs = refs;
+    else delete next.blobs;
+    if (next.json !== row.json || (next.blobs ?? []).join("\n") !== (row.blobs ?? []).join("\n")) fresh.set(row.key, { read: row, row: next });
   }
-  await done;
+  if (fresh.size) {
+    // Only rows still as they were read are rewritten: one a save wrote since carries its own list.
+    const writing = database.transaction(["entries"], "readwrite");
+    const store = writing.objectStore("entries");
+    const done = transactionDone(writing);
+    for (const [key, { read, row }] of fresh) {
+      const now = store.get(key);
+      now.onsuccess = () => {
+        const stored = now.result as RowOfRecord | undefined;
+        if (stored && stored.json === read.json && stored.seq === read.seq && !stored.sealed) store.put(row);
+      };
+    }
+    await done;
+  }
   return rows.length < limit ? null : rows[rows.length - 1].key;
 }
 
