@@ -46,6 +46,16 @@ const STORE_PROBES = `(() => {
   }, true);
 })();`;
 
+// Every text the start-up screen's progress line shows.
+const MOVE_PROBE = `(() => {
+  const seen = [];
+  window.__moveSteps = seen;
+  new MutationObserver(() => {
+    const text = document.getElementById("startup-progress")?.textContent;
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 interface StoreProbe {
   durable: Array<{ started: number; completed: number }>;
   clickedAt: number;
@@ -153,6 +163,7 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
   await context.addInitScript({ content: PAGE_PROBES });
   await context.addInitScript({ content: STORE_PROBES });
+  await context.addInitScript({ content: MOVE_PROBE });
   const page = await context.newPage();
   const moved = count <= KEY_VALUE_WALL && !withPictures;
   await seedStorageOnce(page, server.url, {
@@ -161,11 +172,17 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     ...(moved ? { [`inkleaf-calendar-journal-account-v2:${session.user.id}`]: journal } : {})
   });
   let movePaint = -1;
+  let move = { done: -1, steps: 0 };
   let filled = { pictures: 0, before: 0, after: 0 };
   if (moved) {
-    // The first start moves the journal, then paints it.
+    // The first start moves the journal, then paints it; it is read back and its old copy replaced after.
     await page.goto(server.url);
     movePaint = (await readFirstPaint(page)).journal;
+    await page.waitForFunction(() => performance.getEntriesByName("inkleaf-journal-moved").length > 0, undefined, { timeout: 60000 });
+    move = await page.evaluate(() => ({
+      done: performance.getEntriesByName("inkleaf-journal-moved")[0].startTime,
+      steps: (window as unknown as { __moveSteps: string[] }).__moveSteps.length
+    }));
   } else {
     await page.goto(server.url);
     await page.waitForSelector("#workspace");
@@ -251,7 +268,10 @@ async function benchSize(browser: Browser, server: TestServer, count: number, wi
     const per = (filled.after - filled.before) / Math.max(1, filled.pictures);
     console.log(`  storage used per picture (estimate)           ${(per / 1024).toFixed(1)} KB   (${(per / PICTURE_BYTES).toFixed(2)}× its size; as a data URL in the key-value store: 84 KB, 2.67×)`);
   }
-  if (moved) console.log(`  first start: move from the key-value store, then first paint   ${ms(movePaint)}   goal ≤ 2000 ms (13k)`);
+  if (moved) {
+    console.log(`  first start: move from the key-value store, then first paint   ${ms(movePaint)}   goal ≤ 2000 ms (13k)`);
+    console.log(`    read back and the old copy replaced at ${ms(move.done).trim()}; ${move.steps} progress lines shown`);
+  }
   console.log(`  first paint with the journal, reloading       ${ms(median(paints))}   goal ≤ ${count > 10000 ? 300 : 200} ms (each reload: ${paints.map((paint) => Math.round(paint)).join(", ")} ms)`);
   console.log(`    of which the start-up script began at ${ms(median(reads.map((read) => read[0]))).trim()} and read the journal in ${ms(median(reads.map((read) => read[1] - read[0]))).trim()} (opening the database ${ms(median(reads.map((read) => read[2] - read[0]))).trim()}, the first screen's records ${ms(median(reads.map((read) => read[3] - read[2]))).trim()})`);
   console.log(`  save a new entry, until durable               ${ms(median(durable))}   goal ≤ 10 ms`);

@@ -301,7 +301,11 @@ export async function refuseJournalWrites(page: Page): Promise<void> {
     const transaction = IDBDatabase.prototype.transaction;
     IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
       const made = transaction.apply(this, args);
-      if (args[1] === "readwrite" && this.name.startsWith("inkleaf-journal-v1:")) queueMicrotask(() => made.abort());
+      if (args[1] === "readwrite" && this.name.startsWith("inkleaf-journal-v1:")) {
+        // A write that asks to commit at once is refused all the same, as a full device refuses it.
+        made.commit = () => undefined;
+        queueMicrotask(() => made.abort());
+      }
       return made;
     } as IDBDatabase["transaction"];
   });

@@ -87,7 +87,9 @@ describe("a large import", () => {
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
         const made = transaction.apply(this, args);
         if (args[1] === "readwrite" && this.name.startsWith("inkleaf-journal-v1:")) {
-          // The write's records are all put before the code that opened it gives way.
+          // The write's records are all put before the code that opened it gives way; it commits on its
+          // own once they are in, so the refusal below lands however soon it asks to commit.
+          made.commit = () => undefined;
           queueMicrotask(() => {
             if ((puts.get(made) ?? 0) < 100) return;
             large.count += 1;

@@ -2,13 +2,14 @@
 // could hold, and the move from a journal written by the version before it, with that version's page
 // opened again afterwards.
 import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { ROOT } from "../scripts/html.ts";
-import { TINY_PNG_BASE64, seedStorage, signUpUser, storedJournal, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { TINY_PNG_BASE64, seedStorage, seedStorageOnce, signUpUser, storedJournal, useServerAndBrowser, watchPageErrors } from "./harness.ts";
 
 const env = useServerAndBrowser();
 const poll = expect.poll;
@@ -211,6 +212,8 @@ describe("the journal in the device database", () => {
     expect(await newer.page.locator("#entry-content").inputValue()).toBe("还没保存的草稿");
     const moved = (await storedJournal(newer.page, userId)) as { entries: unknown[] };
     expect(moved.entries).toEqual(written.entries);
+    // The old copy is replaced once the moved journal has been read back, just after the first screen.
+    await poll(() => newer.page.evaluate((key) => localStorage.getItem(key)?.includes('"movedToDeviceDatabase"') ?? false, journalKey)).toBe(true);
     const marker = JSON.parse((await newer.page.evaluate((key) => localStorage.getItem(key), journalKey)) ?? "null") as { entries: unknown[]; movedToDeviceDatabase: string };
     expect(marker.entries).toEqual([]);
     expect(marker.movedToDeviceDatabase).toEqual(expect.any(String));
@@ -234,6 +237,31 @@ describe("the journal in the device database", () => {
     expect([...older.errors, ...newer.errors, ...again.errors, ...last.errors]).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it("counts a large older journal out in steps on the start-up screen, and moves all of it", async () => {
+    const { context, userId } = await signedInContext();
+    const journalKey = `inkleaf-calendar-journal-account-v2:${userId}`;
+    const ENTRIES = 4500;
+    const entries = Array.from({ length: ENTRIES }, (_, index) => {
+      const at = new Date(Date.UTC(2020, 0, 1) + index * 3_600_000).toISOString();
+      return { id: randomUUID(), date: at.slice(0, 10), title: `第 ${index} 条`, content: "早先的一天。", originalContent: "", mood: "", tags: [], attachments: [], workContent: "", createdAt: at, updatedAt: at };
+    });
+    const document = { entries, summaries: {}, periodSummaries: [], tasks: [], cloudSync: { accountId: userId, dirty: { entries: [], dailySummaries: [], periodSummaries: [], tasks: [] } } };
+    const seeding = await context.newPage();
+    await seedStorageOnce(seeding, env.server.url, { [journalKey]: JSON.stringify(document) });
+    await seeding.close();
+
+    const { page, errors } = await openApp(context, true);
+    await poll(() => page.locator(".archive-entry").count()).toBeGreaterThan(0);
+    const total = (ENTRIES + 1).toLocaleString("en-US");
+    const lines = await page.evaluate(() => (window as unknown as { startupLines: string[] }).startupLines);
+    expect(lines).toEqual(["0", "2,000", "4,000", total].map((done) => `正在整理本机日记：已移动 ${done} / ${total} 条`));
+    await poll(() => page.evaluate((key) => localStorage.getItem(key)?.includes('"movedToDeviceDatabase"') ?? false, journalKey)).toBe(true);
+    const stored = (await storedJournal(page, userId)) as { entries: Array<{ id: string }> };
+    expect(stored.entries.map((entry) => entry.id).sort()).toEqual(entries.map((entry) => entry.id).sort());
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 
   it("keeps text the device refuses as a draft in the fields, says so, and asks before the page is left", async () => {
     const { context } = await signedInContext();

@@ -20,6 +20,8 @@ function patchOnce(): void {
     const made = original.apply(this, args);
     const owner = owners.get(this);
     if (owner?.refuseWrites && args[1] === "readwrite") {
+      // A write that asks to commit at once is refused all the same, as a full device refuses it.
+      made.commit = () => undefined;
       queueMicrotask(() => {
         try {
           made.abort();

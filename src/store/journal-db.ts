@@ -291,6 +291,43 @@ export function readSomeRecords(database: IDBDatabase, keys: Array<[RecordKind, 
 }
 
 /**
+ * Every record of the journal, read in one transaction, taking the value of a record of `known` whose
+ * stored text is the very text it has (so it is not parsed again), and whether every record of `known`
+ * was found stored so.
+ */
+export function readJournalRecordsBack(database: IDBDatabase, known: JournalRecords): Promise<{ records: JournalRecords; same: boolean }> {
+  return inTurn(database, async () => {
+    const transaction = database.transaction([...RECORD_KINDS], "readonly");
+    const rows = {} as Record<RecordKind, RowOfRecord[]>;
+    const reads = RECORD_KINDS.map(async (kind) => {
+      rows[kind] = (await requestResult(transaction.objectStore(kind).getAll())) as RowOfRecord[];
+    });
+    await Promise.all([...reads, transactionDone(transaction)]);
+    const records = emptyRecords();
+    let same = true;
+    for (const kind of RECORD_KINDS) {
+      const mine = new Map<string, StoredRecord>();
+      for (const record of known[kind]) mine.set(record.key, record);
+      const opened = await openedRows(database, kind, rows[kind]);
+      const list: StoredRecord[] = new Array<StoredRecord>(opened.length);
+      let matched = 0;
+      for (let index = 0; index < opened.length; index += 1) {
+        const row = opened[index];
+        const record = mine.get(row.key);
+        const equal = record !== undefined && rowText(record) === row.json;
+        if (equal) matched += 1;
+        // A row of an older layout is read the long way, which brings it up to date.
+        const plain = !(row.blobs?.length && row.json.includes('"dataUrl":""'));
+        list[index] = equal && plain ? { key: row.key, seq: row.seq, value: record.value, json: row.json, ...indexOf(row) } : recordOf(row);
+      }
+      if (matched !== mine.size) same = false;
+      records[kind] = list;
+    }
+    return { records, same };
+  });
+}
+
+/**
  * A Blob as the attachment store keeps it: sealed, its bytes and its type are ciphertext under the key
  * and `sealed` marks it; the id, the kind of copy and the cloud object it came from stay clear.
  */
@@ -336,7 +373,8 @@ export function writeJournalChanges(
   database: IDBDatabase,
   changes: JournalChanges,
   extra: StoredRecord[] = [],
-  blobs: AttachmentBlob[] = takeAttachmentBytes(changes)
+  blobs: AttachmentBlob[] = takeAttachmentBytes(changes),
+  durability?: IDBTransactionDurability
 ): Promise<void> {
   // Only the stores written are held, so reads of the others (the rest of a start, a quiet clean-up) go on.
   const kinds = RECORD_KINDS.filter((kind) => changes.put[kind].length > 0 || changes.remove[kind].length > 0 || (kind === "meta" && extra.length > 0));
@@ -353,19 +391,26 @@ export function writeJournalChanges(
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(JOURNAL_DB_ERROR));
   }
-  if (!sealings.has(database)) return writeRows(database, scope, blobs, removes, puts);
+  if (!sealings.has(database)) return writeRows(database, scope, blobs, removes, puts, durability);
   return inTurn(database, async () => {
     const sealedBlobs = await Promise.all(blobs.map((blob) => sealedBlob(database, blob)));
     const sealedPuts = await Promise.all(puts.map(async ([kind, row]) => [kind, await sealedRow(database, kind, row)] as [RecordKind, RowOfRecord]));
-    return writeRows(database, scope, sealedBlobs, removes, sealedPuts);
+    return writeRows(database, scope, sealedBlobs, removes, sealedPuts, durability);
   });
 }
 
 /** The rows as they go to the database, in one transaction started before this returns. */
-function writeRows(database: IDBDatabase, scope: string[], blobs: BlobRow[], removes: Array<[RecordKind, string]>, puts: Array<[RecordKind, RowOfRecord]>): Promise<void> {
+function writeRows(
+  database: IDBDatabase,
+  scope: string[],
+  blobs: BlobRow[],
+  removes: Array<[RecordKind, string]>,
+  puts: Array<[RecordKind, RowOfRecord]>,
+  durability?: IDBTransactionDurability
+): Promise<void> {
   let transaction: IDBTransaction;
   try {
-    transaction = database.transaction(scope.length ? scope : ["meta"], "readwrite");
+    transaction = database.transaction(scope.length ? scope : ["meta"], "readwrite", durability ? { durability } : undefined);
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(JOURNAL_DB_ERROR));
   }
@@ -378,6 +423,9 @@ function writeRows(database: IDBDatabase, scope: string[], blobs: BlobRow[], rem
     }
     for (const [kind, key] of removes) transaction.objectStore(kind).delete(key);
     for (const [kind, row] of puts) transaction.objectStore(kind).put(row);
+    // Nothing more joins this write: the database commits once the rows are in, without waiting for the
+    // page to hear of each one (which a busy frame would put off).
+    transaction.commit?.();
   } catch (error) {
     // A value the database cannot take (or a closed connection) refuses the whole write.
     try {
@@ -460,21 +508,37 @@ export async function deleteUnneededBlobs(database: IDBDatabase, keys: readonly 
  * looked at, or null once every row has been.
  */
 export async function indexAttachmentRefs(database: IDBDatabase, after: string | null, limit: number): Promise<string | null> {
-  const transaction = database.transaction(["entries"], "readwrite");
-  const store = transaction.objectStore("entries");
-  const done = transactionDone(transaction);
-  const rows = (await requestResult(store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), limit))) as RowOfRecord[];
+  // Read without holding the entries for writing: a save meanwhile is not kept waiting behind this pass.
+  const reading = database.transaction(["entries"], "readonly");
+  const [rows] = await Promise.all([
+    requestResult(reading.objectStore("entries").getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), limit)) as Promise<RowOfRecord[]>,
+    transactionDone(reading)
+  ]);
+  const fresh = new Map<string, { read: RowOfRecord; row: RowOfRecord }>();
   for (const row of rows) {
     // A sealed row was written by this version, with its list of keys.
     if (row.sealed) continue;
     const record = recordOf(row);
     const refs = attachmentRefs(record.value);
-    const fresh: RowOfRecord = { ...row, json: record.json ?? row.json };
-    if (refs.length) fresh.blobs = refs;
-    else delete fresh.blobs;
-    if (fresh.json !== row.json || (fresh.blobs ?? []).join("\n") !== (row.blobs ?? []).join("\n")) store.put(fresh);
+    const next: RowOfRecord = { ...row, json: record.json ?? row.json };
+    if (refs.length) next.blobs = refs;
+    else delete next.blobs;
+    if (next.json !== row.json || (next.blobs ?? []).join("\n") !== (row.blobs ?? []).join("\n")) fresh.set(row.key, { read: row, row: next });
   }
-  await done;
+  if (fresh.size) {
+    // Only rows still as they were read are rewritten: one a save wrote since carries its own list.
+    const writing = database.transaction(["entries"], "readwrite");
+    const store = writing.objectStore("entries");
+    const done = transactionDone(writing);
+    for (const [key, { read, row }] of fresh) {
+      const now = store.get(key);
+      now.onsuccess = () => {
+        const stored = now.result as RowOfRecord | undefined;
+        if (stored && stored.json === read.json && stored.seq === read.seq && !stored.sealed) store.put(row);
+      };
+    }
+    await done;
+  }
   return rows.length < limit ? null : rows[rows.length - 1].key;
 }
 

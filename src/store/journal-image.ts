@@ -232,8 +232,11 @@ export class JournalImage {
     }
     for (const [id, index, record] of found) this.compare(changes, kind, id, list[index], record, next);
     for (const [index, id] of added) this.compare(changes, kind, id, list[index], undefined, next);
-    at.refs = list.slice();
-    for (const index of added.keys()) at.held[index] = undefined;
+    // The list still starts with what `refs` holds: only what was added joins it (no copy of a long list).
+    for (let index = refs.length; index < list.length; index += 1) {
+      refs.push(list[index]);
+      at.held.push(undefined);
+    }
     at.pending = added;
     return true;
   }

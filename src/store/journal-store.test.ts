@@ -166,6 +166,66 @@ describe("the journal in the device database", () => {
     expectSameJournal(state.data, original);
   });
 
+  it.each([
+    ["after its first step", (done: number) => done > 0],
+    ["after its last step, before it is read back", (done: number, total: number) => done === total]
+  ])("loses nothing when the move is cut %s, and finishes it at the next start", async (_when, cut) => {
+    const original = journalOf(4500);
+    const raw = JSON.stringify(original);
+    kv.setItem(ACCOUNT_DATA_PREFIX + USER, raw);
+    const first: Array<[number, number]> = [];
+    const opened = await openDeviceJournal(USER, (done, total) => {
+      first.push([done, total]);
+      if (cut(done, total)) memory.refuseWrites = true;
+    });
+    expect(opened).toBe(false);
+    expect(kv.getItem(ACCOUNT_DATA_PREFIX + USER)).toBe(raw);
+    // A page of an older version opened meanwhile still finds the journal where it was, and adds to it.
+    memory.refuseWrites = false;
+    useDevice(memoryDevice({ kv }));
+    resetAppState({ session: session(), data: loadData(USER) });
+    expect(state.data.entries).toHaveLength(original.entries.length);
+    expect(persistDataChange(() => state.data.entries.push(newEntry("from-old-page")))).toBe(true);
+
+    useDevice(memoryDevice({ kv, objectDb: memory.factory }));
+    const next: Array<[number, number]> = [];
+    expect(await openDeviceJournal(USER, (done, total) => next.push([done, total]))).toBe(true);
+    resetAppState({ session: session(), data: loadData(USER) });
+    const expected = journalOf(4500);
+    expected.entries.push(newEntry("from-old-page"));
+    expectSameJournal(state.data, expected);
+    expectSameJournal((await readDeviceJournal()) as JournalData, expected);
+    expect(JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "null").movedToDeviceDatabase).toEqual(expect.any(String));
+    // Each start counted its steps out; the second wrote only what the first had not stored.
+    expect(first[0]).toEqual([0, 4506]);
+    expect(first.length).toBeGreaterThan(1);
+    expect(next.at(-1)?.[1]).toBeLessThan(4506);
+  });
+
+  it("counts a large move out in steps, and at start-up reads it back while the first screen shows, saves waiting", async () => {
+    const original = journalOf(4500);
+    kv.setItem(ACCOUNT_DATA_PREFIX + USER, JSON.stringify(original));
+    const progress: Array<[number, number]> = [];
+    expect(await openDeviceJournal(USER, (done, total) => progress.push([done, total]), true)).toBe(true);
+    expect(progress).toEqual([
+      [0, 4506],
+      [2000, 4506],
+      [4000, 4506],
+      [4506, 4506]
+    ]);
+    resetAppState({ session: session(), data: loadData(USER) });
+    expectSameJournal(state.data, original);
+    expect(persistDataChange(() => state.data.entries.push(newEntry("too-early")))).toBe(false);
+    expect(refused.at(-1)?.message).toBe(JOURNAL_LOADING_MESSAGE);
+    expect(await restOfDeviceJournal()).toBe(false);
+    expect(JSON.parse(kv.getItem(ACCOUNT_DATA_PREFIX + USER) ?? "null").movedToDeviceDatabase).toEqual(expect.any(String));
+    expect(persistDataChange(() => state.data.entries.push(newEntry("later")))).toBe(true);
+    await deviceJournalSettled();
+    closeDeviceJournal();
+    await startPage();
+    expect(state.data.entries.map((entry) => entry.id)).toEqual([...original.entries.map((entry) => entry.id), "later"]);
+  });
+
   it("reads the last two months first, and the older entries after, while saves wait", async () => {
     const data = emptyJournalData();
     data.cloudSync.accountId = USER;

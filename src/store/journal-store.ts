@@ -22,6 +22,7 @@ import {
   readFirstScreenRecords,
   readEntriesAfter,
   readJournalRecords,
+  readJournalRecordsBack,
   readSomeRecords,
   takeAttachmentBytes,
   useDeviceKey,
@@ -33,9 +34,9 @@ import {
   JournalImage,
   RECORD_KINDS,
   changeCount,
+  emptyChanges,
   journalFromRecords,
   journalRecords,
-  recordJson,
   type JournalChanges,
   type RecordKind,
   type StoredRecord
@@ -170,17 +171,6 @@ function readDocument(raw: string | null): JournalData | null | "marker" {
   }
 }
 
-function sameRecords(written: JournalRecords, read: JournalRecords): boolean {
-  const readBack = recordsByKey(read);
-  for (const kind of RECORD_KINDS) {
-    for (const record of written[kind]) {
-      const other = readBack.get(`${kind}\u0001${record.key}`);
-      if (!other || (other.json ?? recordJson(other.value)) !== (record.json ?? recordJson(record.value))) return false;
-    }
-  }
-  return true;
-}
-
 export interface MoveProgress {
   (done: number, total: number): void;
 }
@@ -194,46 +184,106 @@ function tell(progress: MoveProgress | undefined, done: number, total: number): 
   }
 }
 
+// A move is written in steps of this many records, each its own transaction, so its progress shows.
+const MOVE_STEP_RECORDS = 2000;
+
+/** The changes in steps of up to `size` records, removals first. */
+function changeSteps(changes: JournalChanges, size: number): JournalChanges[] {
+  const steps: JournalChanges[] = [];
+  let step = emptyChanges();
+  let count = 0;
+  const full = () => {
+    if (count < size) return;
+    steps.push(step);
+    step = emptyChanges();
+    count = 0;
+  };
+  for (const kind of RECORD_KINDS) for (const key of changes.remove[kind]) {
+    step.remove[kind].push(key);
+    count += 1;
+    full();
+  }
+  for (const kind of RECORD_KINDS) for (const record of changes.put[kind]) {
+    step.put[kind].push(record);
+    count += 1;
+    full();
+  }
+  if (count > 0) steps.push(step);
+  return steps;
+}
+
+/** The stored records once `changes` are written over them. */
+function recordsAfter(stored: JournalRecords, changes: JournalChanges): JournalRecords {
+  const records = emptyRecords();
+  for (const kind of RECORD_KINDS) {
+    const byKey = new Map<string, StoredRecord>();
+    for (const record of stored[kind]) byKey.set(record.key, record);
+    for (const key of changes.remove[kind]) byKey.delete(key);
+    for (const record of changes.put[kind]) byKey.set(record.key, record);
+    records[kind] = [...byKey.values()];
+  }
+  return records;
+}
+
+interface Move {
+  /** The journal as stored once the move's writes are in. */
+  records: JournalRecords;
+  /** Reads it all back, marks it moved and replaces the old copy; refuses where it did not read back the same. */
+  finish: (() => Promise<void>) | null;
+}
+
 /**
- * Moves the account's journal of the key-value store into the database, in one transaction that marks it
- * moved. The old copy is replaced by the marker only after everything has been read back the same; until
- * then a failure leaves it where it was and the next start tries again.
+ * Moves the account's journal of the key-value store into the database, in steps of a few thousand
+ * records, each written for good (strict durability: the old copy goes on the strength of them). The
+ * journal counts as moved only once all of it has been read back the same (`finish`): then the moved
+ * mark is written, and only after it the old copy is replaced by the marker. A cut before that (a refused
+ * step, a closed page) leaves the old copy where it was; the next start compares it with what got stored
+ * and writes the rest.
  */
-async function moveFromKeyValueStore(database: IDBDatabase, accountId: string, progress?: MoveProgress): Promise<JournalRecords> {
+async function moveFromKeyValueStore(database: IDBDatabase, accountId: string, progress?: MoveProgress): Promise<Move> {
   const key = journalDataStorageKey(accountId);
   const kv = device().kv;
-  let stored = await readJournalRecords(database);
+  const stored = await readJournalRecords(database);
   const moved = stored.meta.some((record) => record.key === MOVED_KEY);
   const document = readDocument(kv.getItem(key));
   const now = new Date().toISOString();
   const movedRecord: StoredRecord = { key: MOVED_KEY, seq: 0, value: { at: now } };
   if (document === "marker" || document === null) {
     if (!moved) await writeJournalChanges(database, changesOfRecords(emptyRecords()), [movedRecord]);
-    return stored;
+    return { records: stored, finish: null };
   }
   // A document bound to another account is not this account's journal: it stays where it is, unread.
   if (document.cloudSync.accountId && document.cloudSync.accountId !== accountId) {
     if (!moved) await writeJournalChanges(database, changesOfRecords(emptyRecords()), [movedRecord]);
-    return stored;
+    return { records: stored, finish: null };
   }
   document.cloudSync.accountId = accountId;
   const changes = changesFromDocument(document, stored, moved);
   const total = changeCount(changes);
+  let done = 0;
   tell(progress, 0, total);
-  await writeJournalChanges(database, changes, moved ? [] : [movedRecord]);
-  tell(progress, total, total);
-  const read = await readJournalRecords(database);
+  for (const step of changeSteps(changes, MOVE_STEP_RECORDS)) {
+    await writeJournalChanges(database, step, [], undefined, "strict");
+    done += changeCount(step);
+    tell(progress, done, total);
+  }
   const written = emptyRecords();
   for (const kind of RECORD_KINDS) written[kind] = changes.put[kind];
-  if (!sameRecords(written, read)) throw new Error(JOURNAL_DB_ERROR);
-  stored = read;
-  try {
-    kv.setItem(key, movedMarker(accountId, now));
-  } catch {
-    // A full key-value store cannot take even the marker; the old copy goes, the database holds it all.
-    kv.removeItem(key);
-  }
-  return stored;
+  const records = recordsAfter(stored, changes);
+  if (!moved) records.meta.push(movedRecord);
+  const finish = async () => {
+    const { same } = await readJournalRecordsBack(database, written);
+    if (!same) throw new Error(JOURNAL_DB_ERROR);
+    if (!moved) await writeJournalChanges(database, changesOfRecords(emptyRecords()), [movedRecord], [], "strict");
+    try {
+      kv.setItem(key, movedMarker(accountId, now));
+    } catch {
+      // A full key-value store cannot take even the marker; the old copy goes, the database holds it all.
+      kv.removeItem(key);
+    }
+    performance.mark("inkleaf-journal-moved");
+  };
+  return { records, finish };
 }
 
 /**
@@ -268,12 +318,14 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
   if (open.journal?.accountId === accountId) return true;
   open.loading = accountId;
   let partial = false;
+  let finishing = false;
   try {
     const database = await openJournalDatabase(factory, accountId);
     if (atRest.codec) useDeviceKey(database, atRest.codec, atRest.seal);
     // Marks for the benchmarks: where a start's time goes.
     performance.mark("inkleaf-journal-db-open");
     let records: JournalRecords | null = null;
+    let finishMove: (() => Promise<void>) | null = null;
     await moveAttachmentsOnce(database);
     try {
       if (firstScreen && !documentToMove(accountId)) {
@@ -281,7 +333,13 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
         performance.mark("inkleaf-journal-first-screen-read");
         partial = records.meta.some((record) => record.key === MOVED_KEY);
       }
-      if (!records || !partial) records = await moveFromKeyValueStore(database, accountId, progress);
+      if (!records || !partial) {
+        const move = await moveFromKeyValueStore(database, accountId, progress);
+        records = move.records;
+        finishMove = move.finish;
+        // Reading a moved journal back takes a while: at start-up the first screen is drawn meanwhile.
+        if (finishMove && !firstScreen) await finishMove();
+      }
     } catch (error) {
       database.close();
       throw error;
@@ -296,13 +354,38 @@ export async function openDeviceJournal(accountId: string, progress?: MoveProgre
     open.loaded.set(accountId, data);
     if (!partial) image.place(data);
     if (partial) rest.pending = readRest(journal, data, records.entries);
+    else if (finishMove && firstScreen) {
+      finishing = true;
+      rest.pending = finishMoveLater(journal, finishMove);
+    }
     return true;
   } catch (error) {
     device().log.error("The journal database could not be opened", error);
     return false;
   } finally {
-    if (!partial && open.loading === accountId) open.loading = "";
+    if (!partial && !finishing && open.loading === accountId) open.loading = "";
   }
+}
+
+/**
+ * Reads a journal moved at this start back, while its first screen is shown; saves wait for it. Where it
+ * does not read back the same, the key-value store (which still holds it, unchanged) holds it again.
+ * Resolves false: no entries are added to the journal in memory.
+ */
+async function finishMoveLater(journal: OpenJournal, finish: () => Promise<void>): Promise<boolean> {
+  try {
+    await finish();
+  } catch (error) {
+    device().log.error("The moved journal did not read back whole; the key-value store keeps it", error);
+    if (open.journal === journal) {
+      journal.database.close();
+      open.journal = null;
+    }
+  } finally {
+    if (open.loading === journal.accountId) open.loading = "";
+    rest.pending = null;
+  }
+  return false;
 }
 
 // Set once no entry record carries a data URL any more: later starts skip the look.
