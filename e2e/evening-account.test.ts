@@ -118,6 +118,8 @@ describe("the keyboard", () => {
     const moodToggle = page.locator("#entry-mood-toggle");
     await moodToggle.click();
     await poll(() => page.locator("#entry-mood-panel").isVisible()).toBe(true);
+    // The panel takes the focus in the frame after it opens; Escape is the panel's key from then on.
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe("entry-mood-clear");
     await page.keyboard.press("Escape");
     await poll(() => page.locator("#entry-mood-panel").isVisible()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("entry-mood-toggle");
