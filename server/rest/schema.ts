@@ -30,7 +30,7 @@ export const REDUCED_SCHEMA: HiddenSchema = {
     period_summaries: ["change_seq"],
     ai_settings: ["change_seq"]
   },
-  functions: ["save_daily_backup"]
+  functions: ["save_daily_backup", "sync_heads"]
 };
 
 export interface SchemaCache {

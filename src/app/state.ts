@@ -1,6 +1,7 @@
 // The one application state. Created once when the main script starts; its members are replaced, never it.
 import { emptyAdminState, type AdminState } from "../admin/model.ts";
 import type { Capability, CloudActivityItem, CloudSession } from "../cloud/model.ts";
+import type { HeadsMemory } from "../cloud/heads.ts";
 import type { InstallerUpdateState, LiveUpdateState } from "../delivery/model.ts";
 import type { ReminderSettings } from "../reminders/model.ts";
 import { localDateKey, startOfMonth } from "../store/dates.ts";
@@ -23,6 +24,8 @@ export interface CloudState {
   attachmentsSupported: Capability;
   /** Whether the backend numbers its changes (`change_seq`), so that a pull asks only for what is new. */
   changeOrderSupported: Capability;
+  /** What this page last learnt of the backend's figures and the reads they let a run leave out. */
+  heads: HeadsMemory | null;
   /** A first download of the journal under way: rows received of all the backend holds. */
   pullProgress: { received: number; total: number } | null;
   tasksSupported: Capability;
@@ -85,6 +88,7 @@ export function createAppState(parts: InitialStateParts = {}): AppState {
       autoSyncTimer: 0,
       attachmentsSupported: null,
       changeOrderSupported: null,
+      heads: null,
       pullProgress: null,
       tasksSupported: null,
       draftsSupported: null,

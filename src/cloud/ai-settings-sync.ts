@@ -10,6 +10,7 @@ import { isCloudConfigured } from "./config.ts";
 import { errorMessage } from "./errors.ts";
 import type { CloudRow } from "./model.ts";
 import { cloudRequest, replyRows, upsertOptions } from "./requests.ts";
+import { rememberWholeRead } from "./heads.ts";
 import { cloudUpdatedAt } from "./rules.ts";
 
 export const AI_SETTINGS_READ_PATH = "/rest/v1/ai_settings?select=config,updated_at&limit=1";
@@ -52,7 +53,9 @@ function recordSuccess(): void {
 
 export async function pullCloudAiSettings(): Promise<CloudRow | null> {
   try {
-    const rows = replyRows(await cloudRequest(AI_SETTINGS_READ_PATH));
+    const reply = await cloudRequest(AI_SETTINGS_READ_PATH);
+    rememberWholeRead(AI_SETTINGS_READ_PATH, "ai_settings", reply);
+    const rows = replyRows(reply);
     recordSuccess();
     return rows[0] ?? null;
   } catch (error) {

@@ -90,12 +90,17 @@ describe("pulls of the changes alone", () => {
     expect(state.data.cloudSync.firstPull).toBeUndefined();
     expect(syncStatusText()).toBe("云端已同步");
 
-    // A quiet run afterwards asks only for what came after the last row seen.
+    // A quiet run afterwards finds its place at the table's last change: it reads nothing.
+    reader.requests.length = 0;
+    expect(await syncCloud({ quiet: true })).toBe(true);
+    expect(reader.requests).toEqual(["POST /rest/v1/rpc/sync_heads"]);
+    // A page that has not asked for the figures yet asks only for what came after the last row seen.
+    state.cloud.heads = null;
     reader.requests.length = 0;
     expect(await syncCloud({ quiet: true })).toBe(true);
     expect(entryReads(reader)).toHaveLength(1);
     expect(entryReads(reader)[0]).toMatch(/change_seq=gt\.\d+.*order=change_seq\.asc,id\.asc&limit=1000/);
-    expect(reader.requests.filter((request) => !request.startsWith("GET"))).toEqual([]);
+    expect(reader.requests.filter((request) => !request.startsWith("GET") && !request.includes("/rpc/sync_heads"))).toEqual([]);
   });
 
   it("a backend that answers fewer rows than asked for still gives a new device every row, once", async () => {

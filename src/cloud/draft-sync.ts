@@ -25,6 +25,7 @@ import { cloudError, errorMessage } from "./errors.ts";
 import type { CloudDraftOperation, CloudDraftSyncMeta, CloudRow } from "./model.ts";
 import { pullCloudEntries } from "./pull.ts";
 import { cloudRequest, replyRows, upsertOptions } from "./requests.ts";
+import { rememberWholeRead } from "./heads.ts";
 import { cloudUpdatedAt, compareCloudTimes, incomingWins, isCloudDeleted } from "./rules.ts";
 
 export { primeCloudDraftSync } from "./draft-marks.ts";
@@ -196,7 +197,9 @@ export async function pullCloudDrafts(hiddenRows: CloudRow[] = []): Promise<Clou
   if (fallbackMode()) return applyFallbackRows(hiddenRows);
   let rows: CloudRow[];
   try {
-    rows = replyRows(await cloudRequest(DRAFTS_READ_PATH));
+    const reply = await cloudRequest(DRAFTS_READ_PATH);
+    rememberWholeRead(DRAFTS_READ_PATH, "journal_drafts", reply);
+    rows = replyRows(reply);
   } catch (error) {
     if (!isMissingCloudDraftsTable(error)) throw error;
     enterFallbackMode();

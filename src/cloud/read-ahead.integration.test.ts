@@ -64,7 +64,8 @@ describe("the first reads of a run's stages", () => {
     let entriesHeld = false;
     const sentWhileEntriesHeld: string[] = [];
     phone.onRequest = async (request) => {
-      if (keyRowHeld && !request.includes("/journal_keys")) sentWhileKeyRowHeld.push(request);
+      // The backend's figures come first: they decide whether the key row is read at all.
+      if (keyRowHeld && !request.includes("/journal_keys") && !request.includes("/rpc/sync_heads")) sentWhileKeyRowHeld.push(request);
       if (entriesHeld) sentWhileEntriesHeld.push(request);
       if (request.startsWith("GET /rest/v1/journal_keys")) {
         // Held a moment: anything sent meanwhile would have left before the account's answer.
@@ -84,7 +85,8 @@ describe("the first reads of a run's stages", () => {
     }
     expect(sentWhileKeyRowHeld).toEqual([]);
     // The first read of each stage, then the pages after the rows they brought; no read is made twice.
-    expect(reads(phone, from).slice(0, 7)).toEqual([
+    expect(reads(phone, from).slice(0, 8)).toEqual([
+      "POST /rest/v1/rpc/sync_heads",
       "GET /rest/v1/journal_keys",
       "GET /rest/v1/journal_entries",
       "GET /rest/v1/journal_drafts",

@@ -156,6 +156,13 @@ export function readAhead(paths: readonly string[]): void {
   }
 }
 
+/** A read whose reply is already known: handed out once like a read started ahead, and never sent. */
+export function answerAhead(path: string, reply: unknown): void {
+  const accountId = state.cloud.session?.user.id ?? "";
+  if (!accountId || readsAhead.has(path)) return;
+  readsAhead.set(path, { accountId, read: Promise.resolve(reply) });
+}
+
 /** The read started ahead for the path, taken once; never one of another account than the signed-in one. */
 function takeReadAhead(path: string): Promise<unknown> | undefined {
   const ahead = readsAhead.get(path);

@@ -23,6 +23,8 @@ interface SealingState {
   accountId: string;
   /** The backend's answer for this run is in. */
   checked: boolean;
+  /** The key row has been read for the account since this page signed into it. */
+  known: boolean;
   ring: KeyRing | null;
   /** The key row says devices seal what they send (false once encryption was turned off again). */
   enabled: boolean;
@@ -31,7 +33,7 @@ interface SealingState {
   checking: Promise<void> | null;
 }
 
-const sealing: SealingState = { accountId: "", checked: false, ring: null, enabled: false, ringUpdatedAt: "", key: null, checking: null };
+const sealing: SealingState = { accountId: "", checked: false, known: false, ring: null, enabled: false, ringUpdatedAt: "", key: null, checking: null };
 
 function currentAccount(): string {
   return state.cloud.session?.user.id ?? "";
@@ -52,6 +54,7 @@ function switchAccount(accountId: string): void {
   if (sealing.accountId === accountId) return;
   sealing.accountId = accountId;
   sealing.checked = false;
+  sealing.known = false;
   sealing.ring = null;
   sealing.enabled = false;
   sealing.ringUpdatedAt = "";
@@ -86,6 +89,24 @@ async function check(accountId: string): Promise<void> {
     if (kept && kept.keyId === sealing.ring.keyId) sealing.key = kept.key;
   }
   sealing.checked = true;
+  sealing.known = true;
+}
+
+/**
+ * Takes the key row as this page last read it, for a run that has just learnt from the backend that
+ * the row is unchanged since; false when this page has not read it for the account. A key kept on
+ * the device meanwhile (unlocked in another tab) is still picked up.
+ */
+export async function reuseKeyRow(): Promise<boolean> {
+  const accountId = currentAccount();
+  if (!accountId || sealing.accountId !== accountId || !sealing.known || sealing.checking) return false;
+  if (sealing.ring && !sealing.key) {
+    const kept = await readKeptKey(accountId);
+    if (currentAccount() !== accountId || sealing.accountId !== accountId) return false;
+    if (kept && kept.keyId === sealing.ring.keyId) sealing.key = kept.key;
+  }
+  sealing.checked = true;
+  return true;
 }
 
 /** Whether the signed-in account is encrypted, asking the backend once per run; with its key when unlocked here. */

@@ -187,14 +187,11 @@ describe("sync against the full schema", () => {
     expect(state.data.entries.every((entry) => entry.createdAt && entry.updatedAt)).toBe(true);
     expect(activityMessages().filter((line) => !line.startsWith("云端每日备份"))).toEqual([]);
 
-    // A second run has nothing to send: no upsert, one read of what changed per table, and with
-    // nothing sent no stage reads its table a second time.
+    // A second run has nothing to send, and the backend's figures show nothing changed, the key
+    // row included: it makes that one request.
     phone.requests.length = 0;
     expect(await syncCloud({ quiet: true })).toBe(true);
-    expect(phone.requests.filter((request) => !request.startsWith("GET"))).toEqual([]);
-    const reads = phone.requests.map((request) => request.slice("GET /rest/v1/".length).split("?")[0]);
-    // The run first asks whether the account is encrypted (another device may have turned it on).
-    expect(reads).toEqual(["journal_keys", "journal_entries", "journal_drafts", "daily_summaries", "period_summaries", "journal_tasks", "ai_settings"]);
+    expect(phone.requests).toEqual(["POST /rest/v1/rpc/sync_heads"]);
   });
 
   it("a journal that names another account is never sent", async () => {
@@ -633,6 +630,8 @@ describe("sync against the full schema", () => {
     await syncCloud();
     const session = state.cloud.session;
     let raced = false;
+    // As on a page's first run, every stage reads: the drafts read is the moment of the race.
+    state.cloud.heads = null;
     phone.onRequest = async (request) => {
       // Behind the entries stage: another device's edit lands, then this device edits too, later.
       if (raced || !request.startsWith("GET /rest/v1/journal_drafts") || !session) return;

@@ -20,7 +20,8 @@ import { ENTRY_COLUMNS, PERIOD_COLUMNS, SUMMARY_COLUMNS, TASK_COLUMNS } from "./
 import { changesAfterPath, eachChangePage, firstDownload, firstPull, isMissingChangeColumn, keepPlace, readRowsById, seenPlace } from "./changes.ts";
 import { isCloudDraftFallbackEntry } from "./draft-rows.ts";
 import { renderSyncStatus } from "./status.ts";
-import { beginSealingRun } from "./sealing.ts";
+import { accountSealing, beginSealingRun, reuseKeyRow, sealingChecked } from "./sealing.ts";
+import { answerKnownReads, askSyncHeads, keyRowAsLastRead, noteKeyRow, type StageRead } from "./heads.ts";
 import {
   MISSING_ATTACHMENTS_COLUMN,
   forgetEntryRows,
@@ -351,13 +352,31 @@ function readStagesAhead(): void {
   if (state.cloud.changeOrderSupported === false || state.cloud.attachmentsSupported === false) return;
   const entries = seenPlace("journal_entries");
   if (!entries || firstPull()) return;
-  const paths = [changesAfterPath("journal_entries", ENTRY_COLUMNS, entries)];
-  if (state.cloud.draftsStorageMode !== "entries-fallback") paths.push(DRAFTS_READ_PATH);
+  const reads: Array<StageRead | string> = [{ path: changesAfterPath("journal_entries", ENTRY_COLUMNS, entries), table: "journal_entries", after: entries }];
+  // A table read whole stands for its last reply only once it has been read as one.
+  if (state.cloud.draftsStorageMode === "table") reads.push({ path: DRAFTS_READ_PATH, table: "journal_drafts", whole: true });
+  else if (state.cloud.draftsStorageMode !== "entries-fallback") reads.push(DRAFTS_READ_PATH);
   for (const { table, kind, columns } of SUPPORTING_TABLES) {
-    if (kind !== "tasks" || state.cloud.tasksSupported !== false) paths.push(changesAfterPath(table, columns, seenPlace(table)));
+    if (kind !== "tasks" || state.cloud.tasksSupported !== false) reads.push({ path: changesAfterPath(table, columns, seenPlace(table)), table, after: seenPlace(table) });
   }
-  paths.push(AI_SETTINGS_READ_PATH);
-  readAhead(paths);
+  reads.push(state.cloud.aiConfigSupported === true ? { path: AI_SETTINGS_READ_PATH, table: "ai_settings", whole: true } : AI_SETTINGS_READ_PATH);
+  // Reads whose replies this run's figures show are answered here and never sent.
+  readAhead(answerKnownReads(reads));
+}
+
+/**
+ * Asks the backend's figures first; with them, the key row is read again only when it changed since
+ * this page last read it. Without them (an older backend, a failed call) nothing differs from before:
+ * the row is read by the run's first request.
+ */
+async function checkKeyRowWithHeads(): Promise<void> {
+  if (!(await askSyncHeads())) return;
+  if (keyRowAsLastRead() && (await reuseKeyRow())) {
+    noteKeyRow(true);
+    return;
+  }
+  await accountSealing();
+  if (sealingChecked()) noteKeyRow(false);
 }
 
 async function runSync(quiet: boolean): Promise<boolean> {
@@ -380,6 +399,7 @@ async function runSync(quiet: boolean): Promise<boolean> {
     bindJournalToAccount(userId);
     saveVisibleDraftForCloudSync();
     primeCloudDraftSync();
+    await checkKeyRowWithHeads();
     readStagesAhead();
     const draftRows = await syncCoreJournalEntries(quiet);
     await collectCloudSyncWarning(warnings, "草稿", () => syncCloudDraftData(draftRows));

@@ -230,7 +230,7 @@ describe("triggers", () => {
     await vi.advanceTimersByTimeAsync(549);
     expect(requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(requests).toEqual(["GET /rest/v1/journal_keys"]));
+    await vi.waitFor(() => expect(requests).toEqual(["POST /rest/v1/rpc/sync_heads", "GET /rest/v1/journal_keys"]));
     // A quiet run shows no toast.
     expect($("#toast").hidden).toBe(true);
   });
@@ -252,7 +252,7 @@ describe("triggers", () => {
     kv.setItem(`${ACCOUNT_DRAFT_PREFIX}${USER}:2026-12-19`, JSON.stringify({ title: "草稿", updatedAt: "2026-12-19T08:00:00.000Z" }));
     markCloudDraftDirty("2026-12-19");
     await vi.advanceTimersByTimeAsync(650);
-    await vi.waitFor(() => expect(requests).toEqual(["GET /rest/v1/journal_keys"]));
+    await vi.waitFor(() => expect(requests).toEqual(["POST /rest/v1/rpc/sync_heads", "GET /rest/v1/journal_keys"]));
   });
 
   it("the 同步 button needs an account, and two quick presses share one run", async () => {
@@ -264,7 +264,7 @@ describe("triggers", () => {
     signedIn();
     const [first, second] = await Promise.all([handleCloudSyncButton(), handleCloudSyncButton()]);
     expect([first, second]).toEqual([false, false]);
-    expect(requests).toEqual(["GET /rest/v1/journal_keys"]);
+    expect(requests).toEqual(["POST /rest/v1/rpc/sync_heads", "GET /rest/v1/journal_keys"]);
     expect($("#toast").textContent).toBe("同步失败：网络连接失败，请检查网络后重试（Failed to fetch）");
     expect(state.cloud.activity.map((item) => item.message)).toEqual(["同步失败：网络连接失败，请检查网络后重试（Failed to fetch）"]);
     expect($("#cloud-sync-button").textContent).toBe("同步");
