@@ -18,6 +18,8 @@ function resetAccountScopedState(): void {
   cloud.aiConfigSupported = null;
   cloud.draftsStorageMode = "";
   cloud.aiConfigError = "";
+  // The last replies kept to stand for reads hold the account's rows and its AI key.
+  cloud.heads = null;
   cloud.passwordRecovery = false;
   state.admin = emptyAdminState();
   state.pastedDraft = null;
