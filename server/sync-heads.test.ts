@@ -8,7 +8,7 @@ const at = (iso: string) => new Date(iso).toISOString();
 
 interface Heads {
   key: { exists: boolean; enabled?: boolean; updated_at?: string };
-  tables: Record<string, { seq: string | null; count: number }>;
+  tables: Record<string, { seq: string | null; count?: number }>;
 }
 
 describe.each(BACKENDS)("the sync figures on %s", (backend) => {
@@ -27,12 +27,14 @@ describe.each(BACKENDS)("the sync figures on %s", (backend) => {
     return (await response.json()) as Heads;
   }
 
-  it("says the caller's key row state and, per table, the highest change number and the row count; another user neither sees nor moves them", async () => {
+  it("says the caller's key row state and, per table, the highest change number (and the rows of those read whole); another user neither sees nor moves them", async () => {
     const owner = await signedInClient(server, "heads-owner");
     const other = await signedInClient(server, "heads-other");
     const empty = await heads(owner.accessToken);
     expect(empty.key).toEqual({ exists: false });
-    for (const table of ["journal_entries", "daily_summaries", "period_summaries", "journal_tasks", "journal_drafts", "ai_settings"]) expect(empty.tables[table]).toEqual({ seq: null, count: 0 });
+    // The tables read by their changes are not counted; those read whole are.
+    for (const table of ["journal_entries", "daily_summaries", "period_summaries", "journal_tasks"]) expect(empty.tables[table]).toEqual({ seq: null });
+    for (const table of ["journal_drafts", "ai_settings"]) expect(empty.tables[table]).toEqual({ seq: null, count: 0 });
 
     const entry = { id: crypto.randomUUID(), user_id: owner.userId, entry_date: "2026-03-14", title: "我的", content: "", updated_at: at("2026-03-14T08:00:00Z") };
     expect((await owner.sb.from("journal_entries").upsert([entry, { ...entry, id: crypto.randomUUID() }], { onConflict: "id" })).error).toBeNull();
@@ -47,10 +49,9 @@ describe.each(BACKENDS)("the sync figures on %s", (backend) => {
     const filled = JSON.parse(text) as Heads;
     expect(filled.key).toMatchObject({ exists: true, enabled: true });
     expect(Date.parse(filled.key.updated_at!)).toBe(Date.parse("2026-03-14T09:00:00Z"));
-    expect(filled.tables.journal_entries.count).toBe(2);
     expect(filled.tables.journal_drafts.count).toBe(1);
     expect(filled.tables.ai_settings.count).toBe(1);
-    expect(filled.tables.daily_summaries).toEqual({ seq: null, count: 0 });
+    expect(filled.tables.daily_summaries).toEqual({ seq: null });
     const rows = (await owner.sb.from("journal_entries").select("change_seq")).data as { change_seq: number }[];
     expect(filled.tables.journal_entries.seq).toBe(String(Math.max(...rows.map((row) => Number(row.change_seq)))));
 
@@ -99,6 +100,6 @@ describe.each(BACKENDS)("the sync figures on %s", (backend) => {
       await db.end();
     }
     const after = await heads(accessToken);
-    expect(after.tables.journal_drafts.count).toBe(before.tables.journal_drafts.count - 1);
+    expect(after.tables.journal_drafts.count).toBe(before.tables.journal_drafts.count! - 1);
   });
 });

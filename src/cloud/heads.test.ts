@@ -21,9 +21,9 @@ describe("the backend's figures as the page reads them", () => {
   it("keeps only the tables whose figures make sense", () => {
     const heads = normalizeHeads({
       key: { exists: false },
-      tables: { journal_entries: head("0012", 3), journal_drafts: head(null, 0), daily_summaries: head("-1", 1), journal_tasks: head("5", 0), ai_settings: head(null, 2), period_summaries: "x" }
+      tables: { journal_entries: { seq: "0012" }, journal_drafts: head(null, 0), daily_summaries: head("-1", 1), journal_tasks: head("5", 0), ai_settings: head(null, 2), period_summaries: "x" }
     });
-    expect(heads?.tables).toEqual({ journal_entries: { seq: "12", count: 3 }, journal_drafts: { seq: "", count: 0 } });
+    expect(heads?.tables).toEqual({ journal_entries: { seq: "12", count: null }, journal_drafts: { seq: "", count: 0 } });
   });
 });
 
@@ -50,7 +50,7 @@ describe("the reads a run leaves out", () => {
   const entries = (after: string): StageRead => ({ path: `/entries?after=${after}`, table: "journal_entries", after });
 
   it("answers a read only while the figures show its reply, the key row unchanged", async () => {
-    const figures = { journal_entries: head("40", 10), journal_drafts: head("9", 2) };
+    const figures = { journal_entries: { seq: "40" }, journal_drafts: head("9", 2) };
     await run(figures);
     // The first run read the key row: nothing is known yet.
     expect(answerKnownReads([drafts, entries("40")])).toEqual(["/drafts", "/entries?after=40"]);
@@ -61,9 +61,11 @@ describe("the reads a run leaves out", () => {
     // A row removed outside the page shows only in the count.
     await run({ ...figures, journal_drafts: head("9", 1) });
     expect(answerKnownReads([drafts])).toEqual(["/drafts"]);
-    // A table the figures leave out is read.
+    // A table the figures leave out is read, and so is one read whole they do not count.
     await run({ journal_drafts: head("9", 2) });
     expect(answerKnownReads([drafts, entries("40")])).toEqual(["/entries?after=40"]);
+    await run({ ...figures, journal_drafts: { seq: "9" } });
+    expect(answerKnownReads([drafts, entries("40")])).toEqual(["/drafts"]);
     // The key row changed: every read goes out, and the next run may trust it again.
     await run(figures, { ...KEY, enabled: false });
     expect(answerKnownReads([drafts, entries("40")])).toEqual(["/drafts", "/entries?after=40"]);

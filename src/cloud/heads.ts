@@ -1,9 +1,10 @@
 // The first request of a sync run: one small call that says, for the signed-in user, the state of
-// the key row and, per synced table, the highest change number and the number of rows. Where they
-// are as this page last saw them, the run takes the answer it already knows instead of asking
-// again: the key row as last read, nothing after the page's place for a table read by its changes,
-// and the last reply of a table read whole. Anything unknown or in doubt leaves the run as it
-// always was. What is kept lives with the page's state, so a page load starts from nothing.
+// the key row and, per synced table, the highest change number (and, for the tables read whole, the
+// number of rows). Where they are as this page last saw them, the run takes the answer it already
+// knows instead of asking again: the key row as last read, nothing after the page's place for a
+// table read by its changes, and the last reply of a table read whole. Anything unknown or in doubt
+// leaves the run as it always was. What is kept lives with the page's state, so a page load starts
+// from nothing.
 import { state } from "../app/state.ts";
 import { isRecord } from "../store/normalize.ts";
 import { readCloudConfig } from "./config.ts";
@@ -18,7 +19,8 @@ export type HeadsTable = (typeof HEADS_TABLES)[number];
 interface TableHead {
   /** The highest change number as digits, "" for a table without rows. */
   seq: string;
-  count: number;
+  /** The rows, for a table read whole; null where the backend does not count them. */
+  count: number | null;
 }
 
 export interface SyncHeads {
@@ -72,10 +74,10 @@ export function normalizeHeads(reply: unknown): SyncHeads | null {
     const head = reply.tables[table];
     if (!isRecord(head)) continue;
     const seq = digits(head.seq);
-    const count = head.count;
-    if (seq === null || typeof count !== "number" || !Number.isSafeInteger(count) || count < 0) continue;
+    const count = head.count ?? null;
+    if (seq === null || (count !== null && (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0))) continue;
     // A number without rows, or rows without a number, is no state a table can be in.
-    if ((seq === "") !== (count === 0)) continue;
+    if (count !== null && (seq === "") !== (count === 0)) continue;
     tables[table] = { seq, count };
   }
   return { key, tables };
@@ -121,8 +123,9 @@ export function noteKeyRow(reuse: boolean): void {
   kept.keyRead = kept.current?.key ?? "";
 }
 
+/** A whole table's number and count; "" when uncounted, which then stands for no reply. */
 function figure(head: TableHead | undefined): string {
-  return head ? `${head.seq}/${head.count}` : "";
+  return head && head.count !== null ? `${head.seq}/${head.count}` : "";
 }
 
 function later(a: string, b: string): boolean {
@@ -132,9 +135,9 @@ function later(a: string, b: string): boolean {
 /** A read of a whole table has answered: the reply stands for that table while its figure stays. */
 export function rememberWholeRead(path: string, table: HeadsTable, reply: unknown): void {
   const kept = memory();
-  const head = kept?.current?.tables[table];
-  if (!kept || !head) return;
-  kept.replies.set(path, { table, figure: figure(head), reply: structuredClone(reply) });
+  const known = figure(kept?.current?.tables[table]);
+  if (!kept || !known) return;
+  kept.replies.set(path, { table, figure: known, reply: structuredClone(reply) });
 }
 
 export type StageRead = { path: string; table: HeadsTable } & ({ after: string } | { whole: true });
@@ -154,7 +157,7 @@ function knownReply(read: StageRead): { reply: unknown } | null {
     return { reply: [] };
   }
   const last = kept.replies.get(read.path);
-  if (!last || last.table !== read.table || last.figure !== figure(head)) return null;
+  if (!last || last.table !== read.table || !last.figure || last.figure !== figure(head)) return null;
   return { reply: structuredClone(last.reply) };
 }
 
