@@ -107,9 +107,9 @@ describe("messages of the account and sync", () => {
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     await dialog.getByRole("button", { name: "关闭账号窗口", exact: true }).click();
 
-    // The next read of the entries never gets an answer before the page goes away.
+    // The run's first request (the backend's figures) never gets an answer before the page goes away.
     let held = 0;
-    await page.route("**/rest/v1/journal_entries?**", async (route) => {
+    await page.route("**/rest/v1/rpc/sync_heads", async (route) => {
       held += 1;
       await new Promise((resolve) => setTimeout(resolve, 4000));
       await route.continue().catch(() => undefined);
@@ -117,7 +117,7 @@ describe("messages of the account and sync", () => {
     await page.getByRole("button", { name: "同步日记", exact: true }).click();
     await poll(() => held).toBeGreaterThan(0);
     await page.reload();
-    await page.unroute("**/rest/v1/journal_entries?**");
+    await page.unroute("**/rest/v1/rpc/sync_heads");
     await poll(() => page.locator("#sync-status").textContent()).toBe("云端已同步");
     await page.locator("#sync-status-button").click();
     await poll(() => page.locator("#sync-dialog").evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
