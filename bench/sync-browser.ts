@@ -216,7 +216,8 @@ async function benchBrowserSize(server: TestServer, count: number, helpers: Help
     }) : [];
     const quietTimeline = PROFILING ? await requestTimeline(page) : [];
     const quietBytes = quiet.reduce((sum, item) => sum + item.sent + item.received, 0);
-    const quietWrites = quiet.filter((item) => item.request.method() !== "GET").length;
+    // The figures a run asks first travel as a POST but write nothing.
+    const quietWrites = quiet.filter((item) => item.request.method() !== "GET" && !item.request.url().includes("/rest/v1/rpc/sync_heads")).length;
     const all = probe.allShown - firstReadAt;
     console.log(`${count} entries in Chromium (seeded in ${(seedMs / 1000).toFixed(1)} s; ${stored} stored on the device${stored === count ? "" : ", EXPECTED " + count})`);
     console.log(`  new device: first screen shown           ${helpers.ms(probe.firstShown)}   (from the navigation; goal ≤ 1000 ms at 40k)`);
