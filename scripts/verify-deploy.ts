@@ -236,6 +236,27 @@ export async function verifyDeployment(options: VerifyOptions): Promise<CheckRes
       if (rows(reply).some((row) => row.user_id === a.userId)) fail(`B read A's rows of ${spec.table}`);
     }
   });
+  // The first call of every sync run: each caller's own figures, which a quiet run trusts to skip its reads.
+  await check("sync_heads: each user gets the figures of their own rows, never another's", async () => {
+    const latest = async (session: Session) => {
+      const [row] = rows(await call("/rest/v1/journal_entries?select=change_seq&order=change_seq.desc&limit=1", { token: session.accessToken }));
+      return row ? String(row.change_seq) : "";
+    };
+    const heads = async (session: Session | null) => call("/rest/v1/rpc/sync_heads", { method: "POST", token: session ? session.accessToken : undefined, body: {} });
+    for (const [label, session] of [["A", a], ["B", b]] as const) {
+      const reply = await heads(session);
+      if (reply.status === 404) fail(`${describe(reply)}: the function is missing; apply the migrations (supabase db push)`);
+      if (reply.status !== 200) fail(describe(reply));
+      const figures = record(record(record(reply.body).tables).journal_entries);
+      const seq = figures.seq === null || figures.seq === undefined ? "" : String(figures.seq);
+      const own = await latest(session);
+      if (seq !== own) fail(`${label}'s figure for journal_entries is ${JSON.stringify(seq)}, its newest row ${JSON.stringify(own)}`);
+      const text = JSON.stringify(reply.body);
+      if (text.includes("passphrase_key") || text.includes("recovery_key")) fail(`${label}'s figures carry key material`);
+    }
+    const anon = await heads(null);
+    if (anon.status === 200 && record(anon.body).tables) fail("a caller without a session got figures");
+  });
   if (entry) {
     await check("isolation: B cannot overwrite A's entry", async () => {
       const taken = await call("/rest/v1/journal_entries?on_conflict=id", { method: "POST", token: b.accessToken, headers: { Prefer: "resolution=merge-duplicates,return=representation" }, body: [{ ...entry, user_id: b.userId, title: "taken", updated_at: new Date(Date.now() + 60_000).toISOString() }] });
