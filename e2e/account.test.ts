@@ -65,7 +65,7 @@ describe("account dialog", () => {
     const dialog = page.locator("#account-dialog");
     expect(await dialog.locator("#account-status-badge").textContent()).toBe("未登录");
     expect(await dialog.locator("#account-dialog-copy").textContent()).toBe("注册一个账号后，即可把日记同步到其他设备。");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("account-email");
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe("account-email");
     await dialog.getByLabel("邮箱").fill(email);
     await dialog.locator("#account-password").fill(PASSWORD);
     await dialog.getByRole("button", { name: "注册新账号" }).click();
@@ -124,7 +124,7 @@ describe("account dialog", () => {
     expect(await page.locator("#toast").textContent()).toBe("请设置新密码，然后在手机和电脑使用同一账号登录");
     expect(await dialog.locator("#account-new-password-form").isVisible()).toBe(true);
     expect(await dialog.locator("#account-current-email").textContent()).toBe(email);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("account-sign-out");
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe("account-sign-out");
     // A recovery link runs no sync of its own.
     expect(await page.locator("#sync-status").textContent()).not.toBe("正在同步");
 

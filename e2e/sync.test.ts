@@ -208,7 +208,7 @@ describe("one account on two devices", () => {
     await device.page.locator("#sync-status-button").click();
     const dialog = device.page.locator("#sync-dialog");
     await poll(() => dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
-    expect(await device.page.evaluate(() => document.activeElement?.id)).toBe("sync-now");
+    await poll(() => device.page.evaluate(() => document.activeElement?.id)).toBe("sync-now");
     expect(await dialog.locator("#sync-dialog-copy").textContent()).toBe("这里仅处理跨设备同步，不修改你的日记内容。");
     expect(await dialog.locator("#sync-account-message").textContent()).toBe("登录、返回前台和每 10 分钟都会自动同步。");
     const lines = await dialog.locator("#sync-activity-list .cloud-activity-message").allTextContents();

@@ -203,7 +203,7 @@ describe("draft library", () => {
     expect(await page.locator("#draft-status").textContent()).toBe("草稿已粘贴到输入框，原草稿已删除");
     const content = page.getByRole("textbox", { name: "日记内容" });
     expect(await content.inputValue()).toBe("想去海边走走。");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("entry-content");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("entry-content");
     expect(await stored(page, draftKey(earlier))).toBeNull();
     expect((await storedJson(page, draftKey(today))).title).toBe("三天前的想法");
     // The quiet sync the paste queues may end in a render; "回到今天" certainly runs one. The text stays.
