@@ -4,9 +4,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { formatDateKey } from "../src/store/dates.ts";
-import { seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors, openAccountDialog, turnOnEncryption } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
@@ -23,13 +22,6 @@ function poll<T>(read: () => T | Promise<T>, timeout = 20000) {
 function entry(id: number, date: string, title: string, content: string) {
   const stamp = `${date}T08:00:00.000Z`;
   return { id: `00000000-0000-4000-8000-${String(id).padStart(12, "0")}`, date, title, content, originalContent: "", mood: "", tags: [], attachments: [], workContent: "", createdAt: stamp, updatedAt: stamp };
-}
-
-async function openAccountDialog(page: Page) {
-  await page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
-  const dialog = page.getByRole("dialog", { name: "登录或注册", exact: true });
-  await poll(() => dialog.isVisible()).toBe(true);
-  return dialog;
 }
 
 describe("a period summary of an encrypted account", () => {
@@ -57,16 +49,7 @@ describe("a period summary of an encrypted account", () => {
       await poll(() => page.locator("#main").textContent()).toContain("跑步三公里");
 
       const account = await openAccountDialog(page);
-      await account.getByRole("button", { name: "开启端到端加密…", exact: true }).click();
-      const turnOn = page.getByRole("dialog", { name: "开启端到端加密", exact: true });
-      await poll(() => turnOn.isVisible()).toBe(true);
-      await turnOn.getByLabel("加密密码", { exact: true }).fill(PASSPHRASE);
-      await turnOn.getByLabel("再次输入加密密码", { exact: true }).fill(PASSPHRASE);
-      await turnOn.getByRole("button", { name: "下一步", exact: true }).click();
-      await poll(() => turnOn.getByLabel("恢复码", { exact: true }).textContent()).toMatch(/^[0-9A-Z]{5}(-[0-9A-Z]{5}){5}$/);
-      await turnOn.getByRole("button", { name: "我已保存恢复码", exact: true }).click();
-      await poll(() => turnOn.getByRole("button", { name: "完成", exact: true }).isVisible(), 60000).toBe(true);
-      await turnOn.getByRole("button", { name: "完成", exact: true }).click();
+      await turnOnEncryption(page, account, PASSPHRASE);
       await account.getByRole("button", { name: "关闭账号窗口", exact: true }).click();
 
       await page.getByRole("button", { name: "模型", exact: true }).click();

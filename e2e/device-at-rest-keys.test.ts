@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { formatDateKey } from "../src/store/dates.ts";
-import { seedStorageOnce, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { seedStorageOnce, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors, openAccountDialog, turnOnEncryption } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const DRAFT_PREFIX = "inkleaf-draft-account-v2:";
@@ -77,13 +77,6 @@ async function keysOnDevice(page: Page): Promise<{ cryptoKeys: number; rawKeys: 
   });
 }
 
-async function openAccountDialog(page: Page) {
-  await page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
-  const dialog = page.getByRole("dialog", { name: "登录或注册", exact: true });
-  await poll(() => dialog.isVisible()).toBe(true);
-  return dialog;
-}
-
 async function closeAccountDialog(page: Page) {
   await page.getByRole("button", { name: "关闭账号窗口", exact: true }).click();
 }
@@ -120,16 +113,7 @@ describe("drafts and the data key under the app lock", () => {
 
       // End-to-end encryption first, so the device keeps the account's data key (usable, not readable).
       let account = await openAccountDialog(page);
-      await account.getByRole("button", { name: "开启端到端加密…", exact: true }).click();
-      const turnOn = page.getByRole("dialog", { name: "开启端到端加密", exact: true });
-      await poll(() => turnOn.isVisible()).toBe(true);
-      await turnOn.getByLabel("加密密码", { exact: true }).fill(PASSPHRASE);
-      await turnOn.getByLabel("再次输入加密密码", { exact: true }).fill(PASSPHRASE);
-      await turnOn.getByRole("button", { name: "下一步", exact: true }).click();
-      await poll(() => turnOn.getByLabel("恢复码", { exact: true }).textContent()).toMatch(/^[0-9A-Z]{5}(-[0-9A-Z]{5}){5}$/);
-      await turnOn.getByRole("button", { name: "我已保存恢复码", exact: true }).click();
-      await poll(() => turnOn.getByRole("button", { name: "完成", exact: true }).isVisible(), 60000).toBe(true);
-      await turnOn.getByRole("button", { name: "完成", exact: true }).click();
+      await turnOnEncryption(page, account, PASSPHRASE);
       await closeAccountDialog(page);
       expect((await keysOnDevice(page)).cryptoKeys).toBe(1);
 

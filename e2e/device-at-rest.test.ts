@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { formatDateKey } from "../src/store/dates.ts";
-import { TINY_PNG_BASE64, seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { TINY_PNG_BASE64, seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors, openAccountDialog } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
@@ -99,13 +99,6 @@ async function writeEntry(page: Page, content: string): Promise<void> {
 
 const markHex = MARK.map((byte) => byte.toString(16).padStart(2, "0")).join("");
 const markBase64 = Buffer.from(MARK.slice(0, 48)).toString("base64");
-
-async function openAccountDialog(page: Page) {
-  await page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
-  const dialog = page.getByRole("dialog", { name: "登录或注册", exact: true });
-  await poll(() => dialog.isVisible()).toBe(true);
-  return dialog;
-}
 
 const lockScreen = (page: Page) => page.getByRole("region", { name: "墨叶已锁定", exact: true });
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY } from "../server/app.ts";
-import { TINY_PNG_BASE64, seedStorageOnce, signedInJournal, signUpUser, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { TINY_PNG_BASE64, seedStorageOnce, signedInJournal, signUpUser, useServerAndBrowser, watchPageErrors, openAccountDialog } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const ENTRIES = 1000;
@@ -59,13 +59,6 @@ async function seedJournal(url: string, token: string, userId: string): Promise<
 async function entryCount(page: Page): Promise<number> {
   const journal = (await signedInJournal(page)) as { entries?: unknown[] } | null;
   return journal?.entries?.length ?? 0;
-}
-
-async function openAccountDialog(page: Page) {
-  await page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
-  const dialog = page.getByRole("dialog", { name: "登录或注册", exact: true });
-  await poll(() => dialog.isVisible()).toBe(true);
-  return dialog;
 }
 
 async function look(page: Page, name: string, part = ""): Promise<void> {

@@ -3,8 +3,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from "playwright-core";
 import { DEFAULT_PUBLISHABLE_KEY, startServer } from "../server/app.ts";
 import { TEST_AUTH_RATE_LIMIT } from "../server/test-support.ts";
 
@@ -326,4 +326,26 @@ export async function shiftClock(context: BrowserContext, offsetMs: number): Pro
     }
     (window as unknown as { Date: DateConstructor }).Date = ShiftedDate as DateConstructor;
   }, offsetMs);
+}
+
+/** Opens the account window of a signed-in page and gives it back. */
+export async function openAccountDialog(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: "登录或注册", exact: true });
+  await expect.poll(() => dialog.isVisible(), { timeout: 20000 }).toBe(true);
+  return dialog;
+}
+
+/** Turns end-to-end encryption on from the open account window: the passphrase twice, the recovery code, done. */
+export async function turnOnEncryption(page: Page, account: Locator, passphrase: string): Promise<void> {
+  await account.getByRole("button", { name: "开启端到端加密…", exact: true }).click();
+  const turnOn = page.getByRole("dialog", { name: "开启端到端加密", exact: true });
+  await expect.poll(() => turnOn.isVisible(), { timeout: 20000 }).toBe(true);
+  await turnOn.getByLabel("加密密码", { exact: true }).fill(passphrase);
+  await turnOn.getByLabel("再次输入加密密码", { exact: true }).fill(passphrase);
+  await turnOn.getByRole("button", { name: "下一步", exact: true }).click();
+  await expect.poll(() => turnOn.getByLabel("恢复码", { exact: true }).textContent(), { timeout: 20000 }).toMatch(/^[0-9A-Z]{5}(-[0-9A-Z]{5}){5}$/);
+  await turnOn.getByRole("button", { name: "我已保存恢复码", exact: true }).click();
+  await expect.poll(() => turnOn.getByRole("button", { name: "完成", exact: true }).isVisible(), { timeout: 60000 }).toBe(true);
+  await turnOn.getByRole("button", { name: "完成", exact: true }).click();
 }

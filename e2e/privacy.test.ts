@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { formatDateKey } from "../src/store/dates.ts";
-import { seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors } from "./harness.ts";
+import { seedStorage, signUpUser, uniqueEmail, useServerAndBrowser, watchPageErrors, openAccountDialog } from "./harness.ts";
 
 const SESSION_KEY = "inkleaf-supabase-session-v1";
 const JOURNAL_PREFIX = "inkleaf-calendar-journal-account-v2:";
@@ -76,13 +76,6 @@ async function open(options: { width?: number; dark?: boolean; clock?: boolean; 
   await poll(() => page.locator("#workspace").isVisible()).toBe(true);
   await poll(() => page.locator("#main").textContent()).toContain(SECRET_SENTENCE);
   return { context, page, errors, aiCalls, userId };
-}
-
-async function openAccountDialog(page: Page) {
-  await page.getByRole("button", { name: "账号，打开账号窗口", exact: true }).click();
-  const dialog = page.getByRole("dialog", { name: "登录或注册", exact: true });
-  await poll(() => dialog.isVisible()).toBe(true);
-  return dialog;
 }
 
 async function setPin(page: Page, idle: string): Promise<void> {
