@@ -59,6 +59,19 @@ interface Row {
   signature: string;
 }
 
+/** A scroll or resize handler that draws at most once a frame, and only while the list is on the page. */
+export function drawOnceAFrame(host: HTMLElement, draw: () => void): () => void {
+  let scheduled = false;
+  return () => {
+    if (scheduled) return;
+    scheduled = true;
+    requestAnimationFrame(() => {
+      scheduled = false;
+      if (host.isConnected) draw();
+    });
+  };
+}
+
 /** Among the first `count` rows whose tops are `offsets` (row i spans offsets[i]..offsets[i + 1]), the first ending below `y`. */
 export function firstRowEndingBelow(offsets: ArrayLike<number>, count: number, y: number): number {
   let low = 0;
@@ -227,7 +240,6 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
   let fresh = new Set<HTMLElement>();
   /** The range of items the rows now drawn stand for. */
   let drawnRange: [number, number] = [0, 0];
-  let scheduled = false;
   let placedOnce = false;
   /** Whether a draw has asked where the list is. */
   let asked = false;
@@ -433,14 +445,7 @@ export function createVirtualList<T>(options: VirtualListOptions<T>): VirtualLis
     return true;
   }
 
-  function onScroll(): void {
-    if (scheduled) return;
-    scheduled = true;
-    requestAnimationFrame(() => {
-      scheduled = false;
-      if (host.isConnected) draw();
-    });
-  }
+  const onScroll = drawOnceAFrame(host, () => draw());
 
   scroller.addEventListener("scroll", onScroll, { passive: true });
   window.addEventListener("resize", () => {

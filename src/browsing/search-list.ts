@@ -3,7 +3,7 @@
 // the lowest row asked for; below that the list's height is the rows' mean so far times the rows left,
 // and becomes exact as scrolling reaches them. Rows are keyed by the item object, keep their element while
 // their signature stays, and a focused row is never taken out of the page by a redraw.
-import { firstRowEndingBelow } from "../app/virtual-list.ts";
+import { drawOnceAFrame, firstRowEndingBelow } from "../app/virtual-list.ts";
 
 export interface ResultListOptions<T extends object> {
   /** The element the rows go into, with no padding or border of its own; it holds nothing else. */
@@ -53,7 +53,6 @@ export function createResultList<T extends object>(options: ResultListOptions<T>
   let rows = new Map<T, Row>();
   let drawn: Array<{ item: T; index: number; element: HTMLElement }> = [];
   let fresh = new Set<HTMLElement>();
-  let scheduled = false;
 
   function sizeOf(index: number): number {
     const item = items[index];
@@ -210,14 +209,7 @@ export function createResultList<T extends object>(options: ResultListOptions<T>
     if (measure()) pad(start, end);
   }
 
-  function onScroll(): void {
-    if (scheduled) return;
-    scheduled = true;
-    requestAnimationFrame(() => {
-      scheduled = false;
-      if (host.isConnected) draw();
-    });
-  }
+  const onScroll = drawOnceAFrame(host, () => draw());
 
   scroller.addEventListener("scroll", onScroll, { passive: true });
   window.addEventListener("resize", () => {
